@@ -1,0 +1,22 @@
+import { createApp } from "vue";
+import { WebPlatform } from "./platform/web/web";
+import { bindHistory } from "./platform/web/history";
+import { createAppContext } from "./shell/app";
+import { settingsFor } from "./shell/settings";
+import ShellView from "./shell/ShellView.vue";
+import "./shell/base.css";
+
+const platform = new WebPlatform({ name: __APP_VERSION__, code: __APP_VERSION_CODE__ });
+const env = import.meta.env;
+const app = createAppContext(
+  platform,
+  settingsFor(location.origin, {
+    baseUrl: env.VITE_BASE_URL,
+    listingBaseUrl: env.VITE_LISTING_BASE_URL,
+    articleServer: env.VITE_ARTICLE_SERVER,
+    helpArticleServer: env.VITE_HELP_ARTICLE_SERVER,
+  }),
+);
+
+createApp(ShellView, { app }).mount("#app");
+void bindHistory(app.navigator);

@@ -1,0 +1,157 @@
+import { toRaw } from "vue";
+import { Controller } from "../../../shell/controller";
+import type { App } from "../../../shell/app";
+import { listOf } from "../../../shell/types";
+
+/** A category as the carousel shows it; `status` 2 marks the chosen one. */
+export interface Category {
+  id?: number | string;
+  title?: string;
+  pic_url_show?: string;
+  status?: number;
+  [key: string]: unknown;
+}
+
+/** A grid position: a category, or "" where the page has room left. */
+export type Cell = Category | "";
+
+export interface SlipperProps {
+  imgHeight: number;
+  rowNum: number;
+  isSlidedAuto: boolean;
+  indicatorDots: boolean;
+  indicatorColor: string;
+  indicatorActiveColor: string;
+  interval: number;
+  mianHeight: string | number;
+  linkUrl: string;
+  postData: Record<string, unknown>;
+}
+
+export const SLIPPER_DEFAULTS: SlipperProps = {
+  imgHeight: 38,
+  rowNum: 1,
+  isSlidedAuto: false,
+  indicatorDots: true,
+  indicatorColor: "rgba(213,215,221, 1)",
+  indicatorActiveColor: "#ff6600",
+  interval: 5000,
+  mianHeight: "",
+  linkUrl: "",
+  postData: {},
+};
+
+const COLUMNS = 5;
+const whole = (v: unknown) => Math.trunc(Number(v)) || 0;
+
+/**
+ * The category carousel: categories from the backend as swipeable pages of a five-column grid;
+ * a tap marks the category and reports a copy of it.
+ */
+export class Slipper extends Controller<{ onClick: Category }> {
+  imgHeight: number;
+  rowNum: number;
+  isSlidedAuto: boolean;
+  indicatorDots: boolean;
+  indicatorColor: string;
+  indicatorActiveColor: string;
+  interval: number;
+  mianHeight: string | number;
+  linkUrl: string;
+  postData: Record<string, unknown>;
+
+  indicator: boolean;
+  oldList: Cell[][] = [];
+  newMenuList: Cell[][] = [];
+  swiperHeight: string | number;
+  current = 0;
+  loading = true;
+  /** Counts builds, so the view can start its carousel afresh on each. */
+  builds = 0;
+  private stopListening?: () => void;
+
+  constructor(
+    private app: App,
+    props: Partial<SlipperProps> = {},
+  ) {
+    super();
+    const p = { ...SLIPPER_DEFAULTS, ...props };
+    this.imgHeight = p.imgHeight;
+    this.rowNum = p.rowNum;
+    this.isSlidedAuto = p.isSlidedAuto;
+    this.indicatorDots = p.indicatorDots;
+    this.indicatorColor = p.indicatorColor;
+    this.indicatorActiveColor = p.indicatorActiveColor;
+    this.interval = p.interval;
+    this.mianHeight = p.mianHeight;
+    this.linkUrl = p.linkUrl;
+    this.postData = { ...p.postData };
+    this.indicator = p.indicatorDots;
+    // Fixed at creation: not computed again when the dots go away later.
+    this.swiperHeight = this.indicator ? (whole(this.imgHeight) + 30) * whole(this.rowNum) + 35 : this.mianHeight;
+  }
+
+  /** Loads the categories, then reloads them on every network change while the app runs. */
+  mount(): Promise<void> {
+    const first = this.getServiceType();
+    this.stopListening ??= this.app.platform.onNetworkChange(() => void this.getServiceType());
+    return first;
+  }
+
+  unmount(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  /** The host changed the endpoint. */
+  setLinkUrl(url: string): Promise<void> | undefined {
+    if (url === this.linkUrl) return;
+    this.linkUrl = url;
+    return this.getServiceType();
+  }
+
+  /** The host changed the query; any changed field reloads. */
+  setPostData(data: Record<string, unknown>): Promise<void> | undefined {
+    const keys = new Set([...Object.keys(data), ...Object.keys(this.postData)]);
+    if ([...keys].every((k) => Object.is(data[k], this.postData[k]))) return;
+    this.postData = { ...data };
+    return this.getServiceType();
+  }
+
+  async getServiceType(): Promise<void> {
+    this.newMenuList = [];
+    this.oldList = [];
+    this.loading = true;
+    let res;
+    try {
+      res = await this.app.request._get(this.linkUrl, this.postData);
+    } catch {
+      return; // no answer: the placeholder stays until the next reload
+    }
+    if (res.code !== 200) return;
+    this.loading = false;
+    const records = listOf<Category>(res.data);
+    const rows = whole(this.rowNum);
+    if ((rows === 2 && records.length <= 10) || (rows === 1 && records.length <= 5)) this.indicator = false;
+    this.getNowData(records);
+  }
+
+  getNowData(records: Category[]): void {
+    const size = COLUMNS * whole(this.rowNum);
+    if (size <= 0) return;
+    const pages: Cell[][] = Array.from({ length: Math.ceil(records.length / size) }, () => Array<Cell>(size).fill(""));
+    records.forEach((r, k) => (pages[Math.floor(k / size)][k % size] = r));
+    this.oldList = pages;
+    this.newMenuList = structuredClone(pages);
+    this.builds++;
+  }
+
+  handleOnClick(i: number, j: number): void {
+    const copy: Cell[][] = structuredClone(toRaw(this.oldList));
+    const item = copy[i]?.[j];
+    if (!item) return;
+    item.status = 2;
+    this.newMenuList = copy;
+    this.emit("onClick", { ...item });
+  }
+}

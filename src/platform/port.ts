@@ -1,0 +1,135 @@
+// The one interface between the app and the device it runs on. Controllers never touch the DOM,
+// the network or the device directly; they go through an implementation of this port:
+// `web` for browsers and phone web views, `sim` for tests.
+
+/** Why an operation produced no value: the user or system said no, the user backed out, or it broke. */
+export type NoValue = { ok: false; reason: "refused" | "cancelled" | "failed"; message?: string };
+export type Result<T> = { ok: true; value: T } | NoValue;
+
+export const refused = (message?: string): NoValue => ({ ok: false, reason: "refused", message });
+export const cancelled = (): NoValue => ({ ok: false, reason: "cancelled" });
+export const failed = (message?: string): NoValue => ({ ok: false, reason: "failed", message });
+export const done = <T>(value: T): Result<T> => ({ ok: true, value });
+
+export type Permission = "location" | "camera" | "album" | "phone";
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  /** Full address without the query. */
+  url: string;
+  /** Query parameters, in order; values already texts. */
+  query?: [string, string][];
+  /** JSON body of a POST. */
+  json?: unknown;
+  headers?: Record<string, string>;
+  /** Milliseconds before the call is given up; 60 000 unless said otherwise. */
+  timeoutMs?: number;
+}
+
+/** An answer that reached the app: the HTTP status and the body as text. */
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+/** An image the user picked: something the upload can send and an address a view can show. */
+export interface PickedImage {
+  /** Address to show before upload (object URL on the web). */
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+  /** The platform's own handle (a File on the web). */
+  handle?: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: PickedImage;
+  /** Name of the file field. */
+  fieldName: string;
+  formData: Record<string, string>;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface ModalOptions {
+  title: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface Position {
+  /** GCJ-02 longitude. */
+  lng: number;
+  /** GCJ-02 latitude. */
+  lat: number;
+}
+
+export interface StoreProduct {
+  productid: string;
+  title: string;
+  price: string;
+}
+
+export interface PaymentRequest {
+  provider: string;
+  orderInfo: unknown;
+}
+
+export type Cancel = () => void;
+
+export interface Platform {
+  /** Short text message without icon. */
+  toast(text: string): void;
+  /** Blocking loading indicator with a text. */
+  showLoading(text: string): void;
+  /** Hides the loading indicator. */
+  hideLoading(): void;
+  /** Modal with title, text and buttons; true when confirmed, false when cancelled. */
+  modal(options: ModalOptions): Promise<boolean>;
+  /** Bottom sheet of choices; the chosen index, or cancelled. */
+  actionSheet(items: string[]): Promise<Result<number>>;
+  /** HTTP call; resolves with any answer that arrived, rejects when none did (network, time-out). */
+  request(req: HttpRequest): Promise<HttpAnswer>;
+  /** Multipart file upload; same answer rules as request. */
+  upload(req: UploadRequest): Promise<HttpAnswer>;
+  /** Asks for access to a device service. */
+  requestPermission(kind: Permission): Promise<Result<void>>;
+  /** Current device position, always in GCJ-02. */
+  getPosition(): Promise<Result<Position>>;
+  /** Images from the camera or the album, at most `count`. */
+  chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>>;
+  /** Starts a telephone call to the number. */
+  call(number: string): void;
+  /** Payment providers available on this device (wxpay, alipay, appleiap). */
+  paymentProviders(): Promise<string[]>;
+  /** App Store products by identifier. */
+  storeProducts(ids: string[]): Promise<Result<StoreProduct[]>>;
+  /** Hands an order to the platform's payment service. */
+  requestPayment(req: PaymentRequest): Promise<Result<unknown>>;
+  /** Whether the network is reachable now. */
+  isOnline(): boolean;
+  /** Subscribes to network-status changes; returns the unsubscribe. */
+  onNetworkChange(listener: (online: boolean) => void): Cancel;
+  /** Window width and height in px. */
+  windowSize(): { width: number; height: number };
+  /** "android" or "ios". */
+  platformName(): "android" | "ios";
+  /** Version name and code of the running app. */
+  appVersion(): { name: string; code: number };
+  /** Runs fn once after ms; returns the cancel. */
+  after(ms: number, fn: () => void): Cancel;
+  /** Runs fn every ms; returns the cancel. */
+  every(ms: number, fn: () => void): Cancel;
+  /** Persistent key-value storage: the stored text or null. */
+  getItem(key: string): string | null;
+  /** Stores a text under a key. */
+  setItem(key: string, value: string): void;
+  /** Full-screen preview of images, starting at one of them. */
+  previewImages(urls: string[], current: number): void;
+  /** Debug console; carries no meaning for the app. */
+  log(...args: unknown[]): void;
+}

@@ -1,0 +1,70 @@
+import { createAppContext, type App } from "../../shell/app";
+import type { PageController } from "../../shell/page";
+import { REGISTRY, type RouteEntry } from "../../shell/registry";
+import { settingsFor, type Settings } from "../../shell/settings";
+import { SimPlatform } from "./sim";
+
+export const SIM_ORIGIN = "http://sim.test";
+
+/** Lets every pending promise callback and answer run, without moving the manual clock. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+/**
+ * A small driver so tests read like a user's steps: a fresh app on a simulated device, pages
+ * opened through the real page stack, the clock moved by hand.
+ */
+export class SimDriver {
+  readonly sim: SimPlatform;
+  readonly app: App;
+  readonly settings: Settings;
+
+  constructor(options: { sim?: SimPlatform; settings?: Partial<Settings>; registry?: readonly RouteEntry[]; storage?: Record<string, string> } = {}) {
+    this.sim = options.sim ?? new SimPlatform();
+    for (const [k, v] of Object.entries(options.storage ?? {})) this.sim.storage.set(k, v);
+    this.settings = settingsFor(SIM_ORIGIN, options.settings);
+    this.sim.bases = [this.settings.listingBaseUrl, this.settings.baseUrl];
+    this.app = createAppContext(this.sim, this.settings, options.registry ?? REGISTRY);
+  }
+
+  get backend() {
+    return this.sim.backend;
+  }
+
+  /** Logs a user in as the login page would leave the store. */
+  login(token = "tok-1", userInfo: Record<string, unknown> = { mobile: "13800000001" }): this {
+    this.app.store.changeToken(token);
+    this.app.store.changeUserData("sfsd11center");
+    this.app.store.changeUserInfo(userInfo);
+    return this;
+  }
+
+  /** Opens a page through the stack and waits for its load and show steps. */
+  async open<C extends PageController = PageController>(url: string): Promise<C> {
+    const opened = await this.app.navigator.open(url);
+    if (!opened) throw new Error(`cannot open ${url}`);
+    await flush();
+    return this.app.navigator.top!.controller as C;
+  }
+
+  /** The route of the page on top. */
+  get route(): string | undefined {
+    return this.app.navigator.top?.route;
+  }
+
+  /** Routes on the stack, bottom first. */
+  get routes(): string[] {
+    return this.app.navigator.stack.map((p) => p.route);
+  }
+
+  /** Moves the manual clock and lets the answers that fall due run. */
+  async advance(ms: number): Promise<void> {
+    this.sim.clock.advance(ms);
+    await flush();
+  }
+
+  flush(): Promise<void> {
+    return flush();
+  }
+}

@@ -1,0 +1,206 @@
+import {
+  cancelled,
+  done,
+  failed,
+  refused,
+  type HttpAnswer,
+  type HttpRequest,
+  type ModalOptions,
+  type Permission,
+  type PaymentRequest,
+  type PickedImage,
+  type Platform,
+  type Position,
+  type Result,
+  type StoreProduct,
+  type UploadRequest,
+} from "../port";
+import { SimBackend } from "./backend";
+import { ManualClock } from "./clock";
+
+export type PermissionAnswer = "granted" | "refused" | "cancelled";
+
+export interface ShownModal extends ModalOptions {
+  /** Answers the modal as the user would: true confirms, false cancels. */
+  answer(confirm: boolean): void;
+  answered: boolean;
+}
+
+export interface ShownSheet {
+  items: string[];
+  /** Picks an item by index, or cancels with -1. */
+  pick(index: number): void;
+}
+
+/**
+ * The simulated device every controller test runs on. Everything the app shows or asks of the
+ * device is recorded; everything the device would answer is set by the test.
+ */
+export class SimPlatform implements Platform {
+  readonly clock = new ManualClock();
+  readonly backend: SimBackend;
+  readonly toasts: string[] = [];
+  /** Loading indicator events in order: "show:<text>" and "hide". */
+  readonly loadings: string[] = [];
+  readonly modals: ShownModal[] = [];
+  readonly sheets: ShownSheet[] = [];
+  readonly calls: string[] = [];
+  readonly previews: { urls: string[]; current: number }[] = [];
+  readonly uploads: UploadRequest[] = [];
+  readonly payments: PaymentRequest[] = [];
+  readonly logs: unknown[][] = [];
+  readonly permissionAsks: Permission[] = [];
+  readonly storage = new Map<string, string>();
+
+  permissions: Record<Permission, PermissionAnswer> = { location: "granted", camera: "granted", album: "granted", phone: "granted" };
+  /** The device position (GCJ-02), or null when it cannot be read. */
+  position: Position | null = { lng: 118.74853744121269, lat: 30.932462913953536 };
+  /** What the image picker hands back next; null = the user cancels. */
+  pickedImages: PickedImage[] | null = [];
+  /** Answers queued for the next action sheets (index or -1); when empty the sheet waits. */
+  sheetAnswers: number[] = [];
+  /** Answers queued for the next modals; when empty the modal waits for answer(). */
+  modalAnswers: boolean[] = [];
+  providers: string[] = ["wxpay", "alipay"];
+  products: StoreProduct[] = [];
+  paymentResult: Result<unknown> = done({});
+  platform: "android" | "ios" = "android";
+  version = { name: "1.0.4", code: 1004 };
+  size = { width: 375, height: 812 };
+  online = true;
+  /** Bases stripped from recorded request paths. */
+  bases: string[] = [];
+  private netListeners: ((online: boolean) => void)[] = [];
+
+  constructor() {
+    this.backend = new SimBackend(this.clock, () => this.bases);
+  }
+
+  toast(text: string): void {
+    this.toasts.push(text);
+  }
+  showLoading(text: string): void {
+    this.loadings.push("show:" + text);
+  }
+  hideLoading(): void {
+    this.loadings.push("hide");
+  }
+
+  modal(options: ModalOptions): Promise<boolean> {
+    return new Promise((resolve) => {
+      const shown: ShownModal = {
+        ...options,
+        answered: false,
+        answer: (confirm) => {
+          if (shown.answered) return;
+          shown.answered = true;
+          resolve(confirm);
+        },
+      };
+      this.modals.push(shown);
+      const queued = this.modalAnswers.shift();
+      if (queued !== undefined) shown.answer(queued);
+    });
+  }
+
+  actionSheet(items: string[]): Promise<Result<number>> {
+    return new Promise((resolve) => {
+      const sheet: ShownSheet = { items, pick: (i) => resolve(i < 0 ? cancelled() : done(i)) };
+      this.sheets.push(sheet);
+      const queued = this.sheetAnswers.shift();
+      if (queued !== undefined) sheet.pick(queued);
+    });
+  }
+
+  request(req: HttpRequest): Promise<HttpAnswer> {
+    if (!this.online) {
+      this.backend.sent.push({ method: req.method, url: req.url, path: this.pathOf(req.url), params: [...(req.query ?? [])], headers: { ...(req.headers ?? {}) } });
+      return Promise.reject(new Error("network: offline"));
+    }
+    return this.backend.handle(req);
+  }
+
+  upload(req: UploadRequest): Promise<HttpAnswer> {
+    this.uploads.push(req);
+    return this.backend.handle({ method: "POST", url: req.url, json: req.formData, headers: req.headers });
+  }
+
+  async requestPermission(kind: Permission): Promise<Result<void>> {
+    this.permissionAsks.push(kind);
+    const answer = this.permissions[kind];
+    if (answer === "granted") return done(undefined);
+    return answer === "refused" ? refused() : cancelled();
+  }
+
+  async getPosition(): Promise<Result<Position>> {
+    return this.position ? done({ ...this.position }) : failed("position unavailable");
+  }
+
+  async chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>> {
+    if (this.pickedImages === null) return cancelled();
+    return done(this.pickedImages.slice(0, options.count));
+  }
+
+  call(number: string): void {
+    this.calls.push(number);
+  }
+
+  async paymentProviders(): Promise<string[]> {
+    return [...this.providers];
+  }
+  async storeProducts(ids: string[]): Promise<Result<StoreProduct[]>> {
+    return done(this.products.filter((p) => ids.includes(p.productid)));
+  }
+  async requestPayment(req: PaymentRequest): Promise<Result<unknown>> {
+    this.payments.push(req);
+    return this.paymentResult;
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+  onNetworkChange(listener: (online: boolean) => void): () => void {
+    this.netListeners.push(listener);
+    return () => {
+      this.netListeners = this.netListeners.filter((l) => l !== listener);
+    };
+  }
+  /** The network goes away or comes back. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.netListeners]) l(online);
+  }
+
+  windowSize() {
+    return { ...this.size };
+  }
+  platformName() {
+    return this.platform;
+  }
+  appVersion() {
+    return { ...this.version };
+  }
+  after(ms: number, fn: () => void) {
+    return this.clock.after(ms, fn);
+  }
+  every(ms: number, fn: () => void) {
+    return this.clock.every(ms, fn);
+  }
+  getItem(key: string): string | null {
+    return this.storage.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.storage.set(key, value);
+  }
+  previewImages(urls: string[], current: number): void {
+    this.previews.push({ urls, current });
+  }
+  log(...args: unknown[]): void {
+    this.logs.push(args);
+  }
+
+  private pathOf(url: string): string {
+    for (const b of this.bases) if (b && url.startsWith(b)) return url.slice(b.length);
+    return url;
+  }
+}

@@ -1,0 +1,28 @@
+import { Controller } from "../controller";
+import type { App } from "../app";
+
+/**
+ * The page header's own state: whether the network is reachable. When it comes back the header
+ * raises `netconnect`, so a page can reload what it could not fetch.
+ */
+export class NavbarModel extends Controller<{ netconnect: void }> {
+  online = true;
+  private stop?: () => void;
+
+  constructor(private app: App) {
+    super();
+  }
+
+  mount(): void {
+    this.online = this.app.platform.isOnline();
+    this.stop = this.app.platform.onNetworkChange((online) => {
+      const back = online && !this.online;
+      this.online = online;
+      if (back) this.emit("netconnect", undefined);
+    });
+  }
+
+  unmount(): void {
+    this.stop?.();
+  }
+}

@@ -1,0 +1,36 @@
+import { Controller } from "../controller";
+import type { App } from "../app";
+
+export interface TabItem {
+  caption: string;
+  /** Picture of the normal and of the highlighted state. */
+  icon: string;
+  iconActive: string;
+  /** Stands higher, with a larger picture and an orange caption. */
+  special?: boolean;
+  badge?: number;
+  /** What a tap does: show a tab page, or open a page over the current one. */
+  target: { tab: string } | { open: string };
+}
+
+export const TAB_ITEMS: readonly TabItem[] = [
+  { caption: "首页", icon: "/static/image/index.svg", iconActive: "/static/image/index_a.svg", target: { tab: "pages/index" } },
+  { caption: "发布", icon: "/static/image/public.svg", iconActive: "/static/image/public.svg", special: true, target: { open: "pages_public/public_order" } },
+  { caption: "我的", icon: "/static/image/home.svg", iconActive: "/static/image/home_a.svg", target: { tab: "pages/home" } },
+];
+
+/** The tab bar: a tap is handled here and goes no further. */
+export class TabBar extends Controller {
+  items = TAB_ITEMS;
+
+  constructor(private app: App) {
+    super();
+  }
+
+  tap(index: number, active: number): void {
+    const item = this.items[index];
+    if (!item || index === active) return;
+    if ("tab" in item.target) void this.app.nav.switchTab(item.target.tab);
+    else void this.app.nav.open(item.target.open);
+  }
+}
