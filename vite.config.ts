@@ -11,5 +11,5 @@ export default defineConfig({
     __APP_VERSION_CODE__: JSON.stringify(1004),
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/uploads": "http://127.0.0.1:8080" } },
-  build: { target: "es2020", outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 400 },
+  build: { target: "es2020", outDir: "dist", emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 400 },
 });

@@ -1,4 +1,3 @@
-import gcoord from "gcoord";
 import {
   cancelled,
   done,
@@ -110,11 +109,14 @@ export class WebPlatform implements Platform {
     return done(undefined);
   }
 
-  getPosition(): Promise<Result<Position>> {
+  async getPosition(): Promise<Result<Position>> {
+    // The conversion library loads with the first position read, not with the first screen.
+    const { default: gcoord } = await import("gcoord");
     return new Promise((resolve) => {
       if (!("geolocation" in navigator)) return resolve(refused("no geolocation"));
       navigator.geolocation.getCurrentPosition(
         (p) => {
+          // Browsers report WGS-84; everything in the app and on the maps is GCJ-02.
           const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
           resolve(done({ lng, lat }));
         },

@@ -1,0 +1,152 @@
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { execFileSync } from "node:child_process";
+import Database from "better-sqlite3";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { FastifyInstance } from "fastify";
+import { afterEach } from "vitest";
+import { build, REPO_DIR } from "../server/app";
+
+export const ARTIFACTS = path.join(REPO_DIR, "e2e", "artifacts");
+/** A phone-sized touch screen. */
+export const PHONE = { width: 390, height: 844 };
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The real server with the demo seed on a fresh temporary data folder, serving the built app. */
+export async function startServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "varnelo-e2e-"));
+  const app = await build({ dataDir, seed: "demo", distDir: path.join(REPO_DIR, "dist") });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    app,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The system's Chromium: CHROMIUM_PATH, or the first chromium on PATH. Never downloaded. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+export interface PhoneOptions {
+  /** WGS-84 position the browser reports. */
+  geolocation?: { latitude: number; longitude: number };
+  permissions?: string[];
+  /** Written to localStorage before the app starts (e.g. a logged-in store). */
+  storage?: Record<string, string>;
+}
+
+/** A new phone-sized touch context and page; `tel:` calls are recorded in window.__calls. */
+export async function phonePage(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    geolocation: options.geolocation,
+    permissions: options.permissions ?? [],
+  });
+  await context.addInitScript((storage: Record<string, string>) => {
+    const w = window as unknown as { __calls: string[] };
+    w.__calls = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith("tel:")) {
+        w.__calls.push(this.href);
+        return;
+      }
+      click.call(this);
+    };
+    if (!sessionStorage.getItem("__seeded")) {
+      for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+      sessionStorage.setItem("__seeded", "1");
+    }
+  }, options.storage ?? {});
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
+/** The telephone numbers the page has dialled so far. */
+export async function dialled(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __calls: string[] }).__calls.map((c) => c.replace(/^tel:/, "")));
+}
+
+/** The newest verification code texted to a number, read from the server's outbox. */
+export function readSmsCode(dataDir: string, mobile: string): string | undefined {
+  const db = new Database(path.join(dataDir, "varnelo.db"), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT text FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1").get(mobile) as { text: string } | undefined;
+    return row?.text.match(/\d{6}/)?.[0];
+  } finally {
+    db.close();
+  }
+}
+
+/** Logs in through the real API and gives the store record a logged-in app starts with. */
+export async function loggedInStorage(server: TestServer, mobile: string, password = "varnelo123"): Promise<Record<string, string>> {
+  const res = await fetch(server.url + "/api/member/login", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ login_type: "mima", mobile, password }),
+  });
+  const body = (await res.json()) as { code: number; data: { user_token: string; user_info: unknown } };
+  if (body.code !== 200) throw new Error("demo login failed: " + JSON.stringify(body));
+  return {
+    "varnelo.store": JSON.stringify({ token: body.data.user_token, userdata: "sfsd1center", userInfo: body.data.user_info }),
+  };
+}
+
+/** Runs a journey step; when it fails, leaves a screenshot named after it. */
+export async function step<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, name.replace(/[^\w-]+/g, "_") + ".png") }).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Leaves a screenshot of the page named after every test that fails in this file. */
+export function screenshotOnFailure(current: () => Page | undefined): void {
+  afterEach(async (ctx) => {
+    const page = current();
+    if (!page || ctx.task.result?.state !== "fail") return;
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, ctx.task.name.replace(/[^\w-]+/g, "_") + ".png") }).catch(() => undefined);
+  });
+}
