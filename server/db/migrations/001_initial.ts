@@ -1,0 +1,221 @@
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from "kysely";
+
+// Identity column that both SQLite and PostgreSQL accept.
+function idColumn(db: Kysely<unknown>) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  return (c: ColumnDefinitionBuilder) =>
+    postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+}
+
+const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo("");
+const int0 = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  const id = idColumn(db);
+  const s = db.schema;
+
+  await s
+    .createTable("users")
+    .addColumn("id", "integer", id)
+    .addColumn("mobile", "varchar(20)", (c) => c.notNull().unique())
+    .addColumn("password_hash", "text", text)
+    .addColumn("username", "varchar(64)", text)
+    .addColumn("avatar", "text", text)
+    .addColumn("member_until", "bigint", int0)
+    .addColumn("created_at", "bigint", int0)
+    .addColumn("updated_at", "bigint", int0)
+    .execute();
+
+  await s
+    .createTable("tokens")
+    .addColumn("id", "integer", id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("token_hash", "varchar(64)", (c) => c.notNull().unique())
+    .addColumn("created_at", "bigint", int0)
+    .addColumn("expires_at", "bigint", int0)
+    .execute();
+  await s.createIndex("idx_tokens_user").on("tokens").column("user_id").execute();
+
+  await s
+    .createTable("login_failures")
+    .addColumn("id", "integer", id)
+    .addColumn("throttle_key", "varchar(80)", (c) => c.notNull())
+    .addColumn("created_at", "bigint", int0)
+    .execute();
+  await s.createIndex("idx_login_failures_key").on("login_failures").columns(["throttle_key", "created_at"]).execute();
+
+  await s
+    .createTable("sms_codes")
+    .addColumn("id", "integer", id)
+    .addColumn("mobile", "varchar(20)", (c) => c.notNull())
+    .addColumn("purpose", "varchar(20)", (c) => c.notNull())
+    .addColumn("salt", "varchar(64)", (c) => c.notNull())
+    .addColumn("code_hash", "varchar(64)", (c) => c.notNull())
+    .addColumn("client_ip", "varchar(64)", text)
+    .addColumn("attempts", "integer", int0)
+    .addColumn("created_at", "bigint", int0)
+    .addColumn("expires_at", "bigint", int0)
+    .addColumn("used_at", "bigint", int0)
+    .execute();
+  await s.createIndex("idx_sms_codes_mobile").on("sms_codes").columns(["mobile", "created_at"]).execute();
+  await s.createIndex("idx_sms_codes_ip").on("sms_codes").columns(["client_ip", "created_at"]).execute();
+
+  await s
+    .createTable("sms_outbox")
+    .addColumn("id", "integer", id)
+    .addColumn("mobile", "varchar(20)", (c) => c.notNull())
+    .addColumn("text", "text", text)
+    .addColumn("created_at", "bigint", int0)
+    .execute();
+
+  await s
+    .createTable("classify")
+    .addColumn("id", "integer", id)
+    .addColumn("parent_id", "integer", int0)
+    .addColumn("title", "varchar(100)", text)
+    .addColumn("pic_url", "text", text)
+    .addColumn("content", "text", text)
+    .addColumn("extra", "text", (c) => c.notNull().defaultTo("{}"))
+    .addColumn("sort", "integer", int0)
+    .addColumn("status", "integer", (c) => c.notNull().defaultTo(1))
+    .addColumn("created_at", "bigint", int0)
+    .execute();
+  await s.createIndex("idx_classify_parent").on("classify").columns(["parent_id", "sort"]).execute();
+
+  await s
+    .createTable("demands")
+    .addColumn("id", "integer", id)
+    .addColumn("out_trade_no", "varchar(32)", (c) => c.notNull().unique())
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+    .addColumn("classify_id", "integer", int0)
+    .addColumn("pic_arr", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("content", "text", text)
+    .addColumn("cnname", "varchar(64)", text)
+    .addColumn("mobile", "varchar(20)", text)
+    .addColumn("county", "varchar(12)", text)
+    .addColumn("longitude", "double precision", int0)
+    .addColumn("latitude", "double precision", int0)
+    .addColumn("area_name", "varchar(100)", text)
+    .addColumn("address", "text", text)
+    .addColumn("status", "integer", (c) => c.notNull().defaultTo(1))
+    .addColumn("post_time", "bigint", int0)
+    .addColumn("created_at", "bigint", int0)
+    .addColumn("updated_at", "bigint", int0)
+    .execute();
+  await s.createIndex("idx_demands_lat_lng").on("demands").columns(["latitude", "longitude"]).execute();
+  await s.createIndex("idx_demands_user").on("demands").columns(["user_id", "status"]).execute();
+
+  await s
+    .createTable("workers")
+    .addColumn("id", "integer", id)
+    .addColumn("out_trade_no", "varchar(32)", (c) => c.notNull().unique())
+    .addColumn("user_id", "integer", (c) => c.notNull().unique().references("users.id"))
+    .addColumn("cnname", "varchar(64)", text)
+    .addColumn("mobile", "varchar(20)", text)
+    .addColumn("description", "text", text)
+    .addColumn("pic_url", "text", text)
+    .addColumn("service_area", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("service_area_show", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("service_area_name", "text", text)
+    .addColumn("county", "varchar(12)", text)
+    .addColumn("longitude", "double precision", int0)
+    .addColumn("latitude", "double precision", int0)
+    .addColumn("area_name", "varchar(100)", text)
+    .addColumn("address", "text", text)
+    .addColumn("service_classify_id", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("service_classify_show", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("service_classify_title", "text", text)
+    .addColumn("view", "integer", int0)
+    .addColumn("status", "integer", (c) => c.notNull().defaultTo(1))
+    .addColumn("created_at", "bigint", int0)
+    .addColumn("updated_at", "bigint", int0)
+    .execute();
+  await s.createIndex("idx_workers_lat_lng").on("workers").columns(["latitude", "longitude"]).execute();
+
+  await s
+    .createTable("browse_log")
+    .addColumn("id", "integer", id)
+    .addColumn("table_name", "varchar(32)", (c) => c.notNull())
+    .addColumn("table_id", "integer", (c) => c.notNull())
+    .addColumn("user_id", "integer")
+    .addColumn("client_ip", "varchar(64)", text)
+    .addColumn("created_at", "bigint", int0)
+    .execute();
+  await s.createIndex("idx_browse_log_target").on("browse_log").columns(["table_name", "table_id"]).execute();
+
+  await s
+    .createTable("membership_grants")
+    .addColumn("id", "integer", id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+    .addColumn("days", "integer", int0)
+    .addColumn("previous_until", "bigint", int0)
+    .addColumn("new_until", "bigint", int0)
+    .addColumn("source", "varchar(32)", text)
+    .addColumn("created_at", "bigint", int0)
+    .execute();
+
+  await s
+    .createTable("listing_orders")
+    .addColumn("id", "integer", id)
+    .addColumn("class_info", "varchar(100)", text)
+    .addColumn("picurl", "text", text)
+    .addColumn("remark", "text", text)
+    .addColumn("buyer_name", "varchar(64)", text)
+    .addColumn("buyer_mobile", "varchar(20)", text)
+    .addColumn("contact_mobile", "varchar(20)", text)
+    .addColumn("address", "text", text)
+    .addColumn("adcode", "varchar(12)", text)
+    .addColumn("longitude", "double precision", int0)
+    .addColumn("latitude", "double precision", int0)
+    .addColumn("posttime", "bigint", int0)
+    .addColumn("created_at", "bigint", int0)
+    .execute();
+  await s.createIndex("idx_listing_orders_lat_lng").on("listing_orders").columns(["latitude", "longitude"]).execute();
+
+  await s
+    .createTable("listing_masters")
+    .addColumn("id", "integer", id)
+    .addColumn("picurl", "text", text)
+    .addColumn("cnname", "varchar(64)", text)
+    .addColumn("class_content", "text", text)
+    .addColumn("service_content", "text", text)
+    .addColumn("class_content_str", "text", text)
+    .addColumn("mobile", "varchar(20)", text)
+    .addColumn("address", "text", text)
+    .addColumn("adcode", "varchar(12)", text)
+    .addColumn("longitude", "double precision", int0)
+    .addColumn("latitude", "double precision", int0)
+    .addColumn("view_num", "integer", int0)
+    .addColumn("created_at", "bigint", int0)
+    .execute();
+  await s.createIndex("idx_listing_masters_lat_lng").on("listing_masters").columns(["latitude", "longitude"]).execute();
+
+  await s
+    .createTable("articles")
+    .addColumn("id", "integer", id)
+    .addColumn("out_trade_no", "varchar(32)", (c) => c.notNull().unique())
+    .addColumn("title", "varchar(100)", text)
+    .addColumn("body", "text", text)
+    .addColumn("created_at", "bigint", int0)
+    .execute();
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const t of [
+    "articles",
+    "listing_masters",
+    "listing_orders",
+    "membership_grants",
+    "browse_log",
+    "workers",
+    "demands",
+    "classify",
+    "sms_outbox",
+    "sms_codes",
+    "login_failures",
+    "tokens",
+    "users",
+  ]) {
+    await db.schema.dropTable(t).ifExists().execute();
+  }
+}

@@ -1,0 +1,203 @@
+import type { ColumnType, Generated, Insertable, Selectable } from "kysely";
+
+// Times are unix seconds (integers) everywhere; 0 means "never / not set".
+// Lists that a record carries (picture paths, chosen regions and categories) are JSON text.
+
+export interface UserTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  username: string;
+  avatar: string;
+  /** Membership end (unix seconds); 0 or a past time means no active membership. */
+  member_until: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TokenTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 of the token; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  /** "m:<mobile>" or "ip:<address>". */
+  throttle_key: string;
+  created_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  salt: string;
+  code_hash: string;
+  client_ip: string;
+  attempts: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  expires_at: number;
+  /** When the code was used up (success, too many tries or replaced by a newer one); 0 while open. */
+  used_at: ColumnType<number, number | undefined, number>;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  created_at: number;
+}
+
+export interface ClassifyTable {
+  id: Generated<number>;
+  parent_id: number;
+  title: string;
+  pic_url: string;
+  /** Body text of notices, help articles and packages. */
+  content: string;
+  /** Extra fields of a category kind (package price, days …) as JSON text. */
+  extra: string;
+  sort: number;
+  status: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface DemandTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  user_id: number;
+  classify_id: number;
+  /** JSON list of stored picture paths. */
+  pic_arr: string;
+  content: string;
+  cnname: string;
+  mobile: string;
+  county: string;
+  longitude: number;
+  latitude: number;
+  area_name: string;
+  address: string;
+  /** 0 closed, 1 awaiting review, 2 approved, 3 rejected. */
+  status: number;
+  post_time: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface WorkerTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  user_id: number;
+  cnname: string;
+  mobile: string;
+  description: string;
+  pic_url: string;
+  /** JSON list of region codes and of region entries. */
+  service_area: string;
+  service_area_show: string;
+  service_area_name: string;
+  county: string;
+  longitude: number;
+  latitude: number;
+  area_name: string;
+  address: string;
+  /** JSON list of category ids and of category entries. */
+  service_classify_id: string;
+  service_classify_show: string;
+  service_classify_title: string;
+  view: ColumnType<number, number | undefined, number>;
+  /** 1 shown, 0 hidden. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BrowseLogTable {
+  id: Generated<number>;
+  table_name: string;
+  table_id: number;
+  user_id: number | null;
+  client_ip: string;
+  created_at: number;
+}
+
+export interface MembershipGrantTable {
+  id: Generated<number>;
+  user_id: number;
+  days: number;
+  previous_until: number;
+  new_until: number;
+  source: string;
+  created_at: number;
+}
+
+/** Orders of the listing source. */
+export interface ListingOrderTable {
+  id: Generated<number>;
+  class_info: string;
+  picurl: string;
+  remark: string;
+  buyer_name: string;
+  buyer_mobile: string;
+  /** The number that the app dials for this order. */
+  contact_mobile: string;
+  address: string;
+  adcode: string;
+  longitude: number;
+  latitude: number;
+  posttime: number;
+  created_at: number;
+}
+
+/** Masters of the listing source. */
+export interface ListingMasterTable {
+  id: Generated<number>;
+  picurl: string;
+  cnname: string;
+  class_content: string;
+  service_content: string;
+  class_content_str: string;
+  mobile: string;
+  address: string;
+  adcode: string;
+  longitude: number;
+  latitude: number;
+  view_num: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface ArticleTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  title: string;
+  body: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UserTable;
+  tokens: TokenTable;
+  login_failures: LoginFailureTable;
+  sms_codes: SmsCodeTable;
+  sms_outbox: SmsOutboxTable;
+  classify: ClassifyTable;
+  demands: DemandTable;
+  workers: WorkerTable;
+  browse_log: BrowseLogTable;
+  membership_grants: MembershipGrantTable;
+  listing_orders: ListingOrderTable;
+  listing_masters: ListingMasterTable;
+  articles: ArticleTable;
+}
+
+export type User = Selectable<UserTable>;
+export type Demand = Selectable<DemandTable>;
+export type NewDemand = Insertable<DemandTable>;
+export type Worker = Selectable<WorkerTable>;
+export type NewWorker = Insertable<WorkerTable>;
+export type ListingOrder = Selectable<ListingOrderTable>;
+export type ListingMaster = Selectable<ListingMasterTable>;

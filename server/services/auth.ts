@@ -1,0 +1,165 @@
+import { hash, verify, type Algorithm } from "@node-rs/argon2";
+import type { Db } from "../db/index.js";
+import type { User } from "../db/schema.js";
+import { ApiError } from "../http/envelope.js";
+import { type Clock, nowSec } from "./clock.js";
+import { showUrl } from "./files.js";
+import { MOBILE_RE, type SmsService } from "./sms.js";
+import type { TokenService } from "./tokens.js";
+
+// argon2id at the OWASP minimum (19 MiB, 2 passes, 1 lane).
+const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export const hashPassword = (password: string) => hash(password, ARGON2);
+
+export const LOGIN_RULES = {
+  windowS: 15 * 60,
+  perMobile: 5,
+  /** How long a number stays refused after its last failure once it reached the limit. */
+  mobileLockS: 5 * 60,
+  perAddress: 30,
+};
+
+const WRONG_LOGIN = "手机号或密码错误";
+
+export interface UserInfo {
+  id: number;
+  mobile: string;
+  username: string;
+  avatar: string;
+  avatar_show: string;
+}
+
+export interface LoginAnswer {
+  user_token: string;
+  user_info: UserInfo;
+}
+
+export function userInfo(user: User, base: string): UserInfo {
+  return {
+    id: user.id,
+    mobile: user.mobile,
+    username: user.username,
+    avatar: user.avatar,
+    avatar_show: showUrl(base, user.avatar),
+  };
+}
+
+export function defaultUsername(mobile: string): string {
+  return `用户${mobile.slice(-4)}`;
+}
+
+export class AuthService {
+  // A hash to check against for unknown numbers, so both cases take the same time.
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private db: Db,
+    private clock: Clock,
+    private tokens: TokenService,
+    private sms: SmsService,
+  ) {}
+
+  async login(mobile: string, password: string, clientIp: string, base: string): Promise<LoginAnswer> {
+    const now = nowSec(this.clock);
+    await this.refuseWhenThrottled(mobile, clientIp, now);
+
+    const user = await this.db.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
+    let good = false;
+    if (user && user.password_hash) {
+      good = await verify(user.password_hash, password).catch(() => false);
+    } else {
+      this.dummyHash ??= hashPassword("varnelo-no-such-user");
+      await verify(await this.dummyHash, password).catch(() => false);
+    }
+    if (!user || !good) {
+      await this.db
+        .insertInto("login_failures")
+        .values([
+          { throttle_key: `m:${mobile}`, created_at: now },
+          { throttle_key: `ip:${clientIp}`, created_at: now },
+        ])
+        .execute();
+      throw new ApiError(400, WRONG_LOGIN);
+    }
+    await this.clearFailures(mobile);
+    return { user_token: await this.tokens.issue(user.id), user_info: userInfo(user, base) };
+  }
+
+  private async refuseWhenThrottled(mobile: string, clientIp: string, now: number): Promise<void> {
+    const since = now - LOGIN_RULES.windowS;
+    const stats = async (key: string) =>
+      this.db
+        .selectFrom("login_failures")
+        .select((eb) => [eb.fn.countAll().as("n"), eb.fn.max("created_at").as("last")])
+        .where("throttle_key", "=", key)
+        .where("created_at", ">", since)
+        .executeTakeFirstOrThrow();
+    const byAddress = await stats(`ip:${clientIp}`);
+    if (Number(byAddress.n) >= LOGIN_RULES.perAddress) {
+      throw new ApiError(429, "登录尝试过于频繁，请稍后再试");
+    }
+    const byMobile = await stats(`m:${mobile}`);
+    // A short lock after the last failure: enough to stop guessing, too short to keep the owner out for long
+    // (and the owner can always reset the password by SMS, which lifts it).
+    if (Number(byMobile.n) >= LOGIN_RULES.perMobile && now - Number(byMobile.last) < LOGIN_RULES.mobileLockS) {
+      const minutes = Math.ceil((LOGIN_RULES.mobileLockS - (now - Number(byMobile.last))) / 60);
+      throw new ApiError(429, `密码错误次数过多，请${minutes}分钟后再试`);
+    }
+  }
+
+  private async clearFailures(mobile: string): Promise<void> {
+    await this.db.deleteFrom("login_failures").where("throttle_key", "=", `m:${mobile}`).execute();
+  }
+
+  /**
+   * Registration with an SMS code. A new number gets an account; a known number gets the new password
+   * (the forgotten-password path). Either way the caller is logged in.
+   */
+  async register(
+    fields: { mobile: string; sms: string; password: string; repassword: string },
+    base: string,
+  ): Promise<{ answer: LoginAnswer; created: boolean }> {
+    const { mobile, sms, password, repassword } = fields;
+    if (!MOBILE_RE.test(mobile)) throw new ApiError(400, "手机号输入不正确");
+    if (password.length < 6 || password.length > 20) throw new ApiError(400, "密码长度应为6-20位");
+    if (password !== repassword) throw new ApiError(400, "两次密码不一致");
+
+    const check = await this.sms.check(mobile, "reg", sms);
+    if (!check.ok) throw new ApiError(400, check.message);
+    const passwordHash = await hashPassword(password);
+    const now = nowSec(this.clock);
+
+    const result = await this.db.transaction().execute(async (trx) => {
+      if (!(await this.sms.consume(check.codeId, trx))) return null;
+      const existing = await trx.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
+      if (existing) {
+        await trx
+          .updateTable("users")
+          .set({ password_hash: passwordHash, updated_at: now })
+          .where("id", "=", existing.id)
+          .execute();
+        // A new password ends every session that the old one opened.
+        await trx.deleteFrom("tokens").where("user_id", "=", existing.id).execute();
+        return { user: { ...existing, password_hash: passwordHash }, created: false };
+      }
+      const user = await trx
+        .insertInto("users")
+        .values({
+          mobile,
+          password_hash: passwordHash,
+          username: defaultUsername(mobile),
+          avatar: "",
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { user, created: true };
+    });
+    if (!result) throw new ApiError(400, "验证码已失效，请重新获取");
+    await this.clearFailures(mobile);
+    const token = await this.tokens.issue(result.user.id);
+    return { answer: { user_token: token, user_info: userInfo(result.user, base) }, created: result.created };
+  }
+}

@@ -1,0 +1,137 @@
+import type { Db } from "../db/index.js";
+import type { User } from "../db/schema.js";
+import { ApiError } from "../http/envelope.js";
+import { type Clock, formatDateTime, nowSec } from "./clock.js";
+import { parseList, showUrl } from "./files.js";
+import { type Box, distanceShow, nearestPage } from "./geo.js";
+import { maskMobile } from "./mask.js";
+import { isMember } from "./membership.js";
+
+export const DEMAND_STATUS = { closed: 0, pending: 1, approved: 2, rejected: 3 } as const;
+
+const STATUS_SHOW: Record<number, string> = { 0: "已关闭", 1: "待审核", 2: "已通过", 3: "已驳回" };
+export const statusShow = (s: number) => STATUS_SHOW[s] ?? "未知状态";
+
+/** Approved demands inside a box; the (latitude, longitude) index serves the range. */
+export function approvedInBox(db: Db, box: Box) {
+  return db
+    .selectFrom("demands")
+    .leftJoin("classify", "classify.id", "demands.classify_id")
+    .select([
+      "demands.id",
+      "demands.out_trade_no",
+      "demands.classify_id",
+      "classify.title as classify_title",
+      "demands.pic_arr",
+      "demands.content",
+      "demands.area_name",
+      "demands.address",
+      "demands.latitude",
+      "demands.longitude",
+      "demands.status",
+      "demands.post_time",
+    ])
+    .where("demands.latitude", ">=", box.minLat)
+    .where("demands.latitude", "<=", box.maxLat)
+    .where("demands.longitude", ">=", box.minLng)
+    .where("demands.longitude", "<=", box.maxLng)
+    .where("demands.status", "=", DEMAND_STATUS.approved);
+}
+
+export interface DemandListItem {
+  id: number;
+  out_trade_no: string;
+  classify_id: number;
+  classify_title: string;
+  classify_name: string;
+  pic_url: string;
+  pic_url_show: string;
+  content: string;
+  area_name: string;
+  address: string;
+  status: number;
+  status_show: string;
+  post_time_show: string;
+  distance: number;
+  distance_show: string;
+}
+
+export class DemandService {
+  constructor(
+    private db: Db,
+    private clock: Clock,
+  ) {}
+
+  /** The feed: approved demands nearest first. No telephone number ever goes into a list. */
+  async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string): Promise<DemandListItem[]> {
+    const { rows } = await nearestPage(center, page, limit, (box) => approvedInBox(this.db, box).execute());
+    return rows.map((r) => {
+      const pics = parseList(r.pic_arr);
+      const title = r.classify_title ?? "";
+      return {
+        id: r.id,
+        out_trade_no: r.out_trade_no,
+        classify_id: r.classify_id,
+        classify_title: title,
+        classify_name: title,
+        pic_url: pics[0] ?? "",
+        pic_url_show: showUrl(base, pics[0] ?? ""),
+        content: r.content,
+        area_name: r.area_name,
+        address: r.address,
+        status: r.status,
+        status_show: statusShow(r.status),
+        post_time_show: formatDateTime(r.post_time),
+        distance: Math.round(r.distance),
+        distance_show: distanceShow(r.distance),
+      };
+    });
+  }
+
+  /**
+   * One demand by its `out_trade_no` or its numeric `id`. The customer's number is shown in full only to a
+   * member or to the poster; a demand that is not approved exists only for its poster.
+   */
+  async detail(key: string, viewer: User | null, base: string) {
+    let q = this.db
+      .selectFrom("demands")
+      .leftJoin("classify", "classify.id", "demands.classify_id")
+      .selectAll("demands")
+      .select("classify.title as classify_title");
+    q = /^\d{1,15}$/.test(key)
+      ? q.where((eb) => eb.or([eb("demands.id", "=", Number(key)), eb("demands.out_trade_no", "=", key)]))
+      : q.where("demands.out_trade_no", "=", key);
+    const d = await q.executeTakeFirst();
+    const isPoster = !!viewer && !!d && d.user_id === viewer.id;
+    if (!d || (d.status !== DEMAND_STATUS.approved && !isPoster)) throw new ApiError(404, "该需求不存在或已下架");
+
+    const mayCall = isPoster || isMember(viewer, nowSec(this.clock));
+    const pics = parseList(d.pic_arr);
+    const title = d.classify_title ?? "";
+    return {
+      id: d.id,
+      out_trade_no: d.out_trade_no,
+      classify_id: d.classify_id,
+      classify_title: title,
+      classify_name: title,
+      content: d.content,
+      cnname: d.cnname,
+      mobile: mayCall ? d.mobile : maskMobile(d.mobile),
+      mobile_visible: mayCall,
+      county: d.county,
+      longitude: d.longitude,
+      latitude: d.latitude,
+      area_name: d.area_name,
+      address: d.address,
+      status: d.status,
+      status_show: statusShow(d.status),
+      pic_url: pics[0] ?? "",
+      pic_url_show: showUrl(base, pics[0] ?? ""),
+      pic_arr: pics,
+      pic_list_show: pics.map((p) => showUrl(base, p)),
+      post_time: d.post_time,
+      post_time_show: formatDateTime(d.post_time),
+      is_mine: isPoster,
+    };
+  }
+}

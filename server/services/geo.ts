@@ -1,0 +1,77 @@
+// Distances and bounding boxes for nearest-first lists.
+
+const EARTH_RADIUS_M = 6371008.8;
+const M_PER_DEG_LAT = 111320;
+
+const rad = (d: number) => (d * Math.PI) / 180;
+
+/** Great-circle distance in metres. */
+export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** A box that holds every point within `radiusM` of the centre. */
+export function boundingBox(lat: number, lng: number, radiusM: number): Box {
+  const dLat = radiusM / M_PER_DEG_LAT;
+  // Near the poles a degree of longitude shrinks to nothing; cap the cosine so the box stays finite.
+  const cos = Math.max(Math.cos(rad(lat)), 0.01);
+  const dLng = radiusM / (M_PER_DEG_LAT * cos);
+  return {
+    minLat: Math.max(-90, lat - dLat),
+    maxLat: Math.min(90, lat + dLat),
+    minLng: Math.max(-180, lng - dLng),
+    maxLng: Math.min(180, lng + dLng),
+  };
+}
+
+/** "850m", "1.2km", "12km". */
+export function distanceShow(m: number): string {
+  if (!Number.isFinite(m) || m < 0) return "";
+  if (m < 1000) return `${Math.round(m)}m`;
+  if (m < 10000) {
+    const km = Math.round(m / 100) / 10;
+    return km >= 10 ? "10km" : `${km}km`;
+  }
+  return `${Math.round(m / 1000)}km`;
+}
+
+/** Search radii, widened in turn until enough rows are found. */
+export const SEARCH_RADII_M = [5000, 20000, 50000, 100000];
+
+export interface Located {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Nearest-first page of rows around a point. `fetchBox` must select the rows inside the box through an
+ * index on (latitude, longitude); the box grows until the page can be filled or the largest radius is reached.
+ */
+export async function nearestPage<T extends Located>(
+  center: { lat: number; lng: number },
+  page: number,
+  limit: number,
+  fetchBox: (box: Box) => Promise<T[]>,
+): Promise<{ rows: (T & { distance: number })[]; total: number }> {
+  const needed = page * limit;
+  let within: (T & { distance: number })[] = [];
+  for (const radius of SEARCH_RADII_M) {
+    const rows = await fetchBox(boundingBox(center.lat, center.lng, radius));
+    within = rows
+      .map((r) => ({ ...r, distance: haversine(center.lat, center.lng, r.latitude, r.longitude) }))
+      .filter((r) => r.distance <= radius);
+    if (within.length >= needed) break;
+  }
+  within.sort((a, b) => a.distance - b.distance);
+  return { rows: within.slice((page - 1) * limit, page * limit), total: within.length };
+}

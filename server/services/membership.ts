@@ -1,0 +1,43 @@
+import type { Db } from "../db/index.js";
+import type { User } from "../db/schema.js";
+import { type Clock, formatDate, nowSec } from "./clock.js";
+
+const DAY_S = 24 * 3600;
+
+export function isMember(user: Pick<User, "member_until"> | null | undefined, now: number): boolean {
+  return !!user && user.member_until > now;
+}
+
+/** The membership fields of the account answers: `end_time` "0" without an active membership. */
+export function membershipFields(user: Pick<User, "member_until">, now: number): { end_time: string; end_time_show: string } {
+  if (!isMember(user, now)) return { end_time: "0", end_time_show: "" };
+  return { end_time: String(user.member_until), end_time_show: formatDate(user.member_until) };
+}
+
+export class MembershipError extends Error {}
+
+/**
+ * Grants or extends a membership by `days`: it runs on from the later of now and the current end,
+ * so a grant to an active member is added on top of what is left.
+ */
+export async function grantMembership(
+  db: Db,
+  clock: Clock,
+  mobile: string,
+  days: number,
+  source = "admin",
+): Promise<{ userId: number; previousUntil: number; until: number }> {
+  if (!Number.isInteger(days) || days < 1 || days > 3660) throw new MembershipError("天数应为 1 到 3660 的整数");
+  const now = nowSec(clock);
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom("users").select(["id", "member_until"]).where("mobile", "=", mobile).executeTakeFirst();
+    if (!user) throw new MembershipError(`没有手机号为 ${mobile} 的用户`);
+    const until = Math.max(now, user.member_until) + days * DAY_S;
+    await trx.updateTable("users").set({ member_until: until, updated_at: now }).where("id", "=", user.id).execute();
+    await trx
+      .insertInto("membership_grants")
+      .values({ user_id: user.id, days, previous_until: user.member_until, new_until: until, source, created_at: now })
+      .execute();
+    return { userId: user.id, previousUntil: user.member_until, until };
+  });
+}

@@ -1,0 +1,152 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { Db } from "../db/index.js";
+import { ApiError } from "../http/envelope.js";
+import { type Clock, nowSec } from "./clock.js";
+
+/** Where text messages go. The default keeps them in a local outbox table that the admin command prints. */
+export interface SmsProvider {
+  send(mobile: string, text: string): Promise<void>;
+}
+
+export class OutboxSmsProvider implements SmsProvider {
+  constructor(
+    private db: Db,
+    private clock: Clock,
+  ) {}
+  async send(mobile: string, text: string): Promise<void> {
+    await this.db.insertInto("sms_outbox").values({ mobile, text, created_at: nowSec(this.clock) }).execute();
+  }
+}
+
+export const MOBILE_RE = /^1[3-9]\d{9}$/;
+
+export const SMS_RULES = {
+  codeLifetimeS: 5 * 60,
+  resendAfterS: 60,
+  perMobilePerDay: 10,
+  perAddressPerDay: 50,
+  maxAttempts: 5,
+};
+
+const DAY_S = 24 * 3600;
+
+function hashCode(salt: string, code: string): string {
+  return createHash("sha256").update(`${salt}:${code}`).digest("hex");
+}
+
+export type CodeCheck = { ok: true; codeId: number } | { ok: false; message: string };
+
+export class SmsService {
+  constructor(
+    private db: Db,
+    private clock: Clock,
+    private provider: SmsProvider,
+  ) {}
+
+  /** Sends a fresh 6-digit code; an earlier open code of the number stops working. */
+  async sendCode(mobile: string, purpose: string, clientIp: string): Promise<void> {
+    if (!MOBILE_RE.test(mobile)) throw new ApiError(400, "手机号输入不正确");
+    const now = nowSec(this.clock);
+
+    const last = await this.db
+      .selectFrom("sms_codes")
+      .select("created_at")
+      .where("mobile", "=", mobile)
+      .orderBy("created_at", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - last.created_at < SMS_RULES.resendAfterS) {
+      throw new ApiError(429, `发送过于频繁，请${SMS_RULES.resendAfterS - (now - last.created_at)}秒后再试`);
+    }
+    const countSince = async (col: "mobile" | "client_ip", value: string) =>
+      Number(
+        (
+          await this.db
+            .selectFrom("sms_codes")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where(col, "=", value)
+            .where("created_at", ">", now - DAY_S)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if ((await countSince("mobile", mobile)) >= SMS_RULES.perMobilePerDay) {
+      throw new ApiError(429, "该手机号今日获取验证码次数已达上限");
+    }
+    if ((await countSince("client_ip", clientIp)) >= SMS_RULES.perAddressPerDay) {
+      throw new ApiError(429, "获取验证码次数过多，请明天再试");
+    }
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const salt = randomBytes(16).toString("hex");
+    const id = await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("sms_codes")
+        .set({ used_at: now })
+        .where("mobile", "=", mobile)
+        .where("purpose", "=", purpose)
+        .where("used_at", "=", 0)
+        .execute();
+      const row = await trx
+        .insertInto("sms_codes")
+        .values({
+          mobile,
+          purpose,
+          salt,
+          code_hash: hashCode(salt, code),
+          client_ip: clientIp,
+          created_at: now,
+          expires_at: now + SMS_RULES.codeLifetimeS,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    try {
+      await this.provider.send(mobile, `【Varnelo】您的验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`);
+    } catch {
+      // A code that never reached the phone must neither work nor count against the limits.
+      await this.db.deleteFrom("sms_codes").where("id", "=", id).execute();
+      throw new ApiError(502, "短信发送失败，请稍后再试");
+    }
+  }
+
+  /** Checks a code without using it up; a wrong code counts as a try. */
+  async check(mobile: string, purpose: string, code: string): Promise<CodeCheck> {
+    const now = nowSec(this.clock);
+    const row = await this.db
+      .selectFrom("sms_codes")
+      .selectAll()
+      .where("mobile", "=", mobile)
+      .where("purpose", "=", purpose)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (!row || row.used_at !== 0) return { ok: false, message: row ? "验证码已失效，请重新获取" : "请先获取验证码" };
+    if (row.expires_at <= now) return { ok: false, message: "验证码已过期" };
+    const given = Buffer.from(hashCode(row.salt, code));
+    const stored = Buffer.from(row.code_hash);
+    if (/^\d{6}$/.test(code) && given.length === stored.length && timingSafeEqual(given, stored)) {
+      return { ok: true, codeId: row.id };
+    }
+    const attempts = row.attempts + 1;
+    const dead = attempts >= SMS_RULES.maxAttempts;
+    await this.db
+      .updateTable("sms_codes")
+      .set({ attempts, used_at: dead ? now : 0 })
+      .where("id", "=", row.id)
+      .execute();
+    return { ok: false, message: dead ? "验证码错误次数过多，请重新获取" : "验证码错误" };
+  }
+
+  /** Uses a checked code up; false when another request used it first. */
+  async consume(codeId: number, trx: Db = this.db): Promise<boolean> {
+    const r = await trx
+      .updateTable("sms_codes")
+      .set({ used_at: nowSec(this.clock) })
+      .where("id", "=", codeId)
+      .where("used_at", "=", 0)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+}

@@ -1,0 +1,125 @@
+import type { Db } from "../db/index.js";
+import type { User, Worker } from "../db/schema.js";
+import { ApiError } from "../http/envelope.js";
+import { type Clock, nowSec } from "./clock.js";
+import { parseJson, showUrl } from "./files.js";
+import { type Box, distanceShow, nearestPage } from "./geo.js";
+import { membershipFields } from "./membership.js";
+
+/** Shown masters inside a box; the (latitude, longitude) index serves the range. */
+export function workersInBox(db: Db, box: Box) {
+  return db
+    .selectFrom("workers")
+    .select([
+      "id",
+      "out_trade_no",
+      "cnname",
+      "description",
+      "pic_url",
+      "service_area_name",
+      "service_classify_title",
+      "area_name",
+      "latitude",
+      "longitude",
+    ])
+    .where("latitude", ">=", box.minLat)
+    .where("latitude", "<=", box.maxLat)
+    .where("longitude", ">=", box.minLng)
+    .where("longitude", "<=", box.maxLng)
+    .where("status", "=", 1);
+}
+
+const list = (json: string) => {
+  const v = parseJson(json);
+  return Array.isArray(v) ? v : [];
+};
+
+/** The whole worker record as the account, enrolment and detail pages read it. */
+export function workerRecord(w: Worker, base: string) {
+  return {
+    id: w.id,
+    out_trade_no: w.out_trade_no,
+    cnname: w.cnname,
+    mobile: w.mobile,
+    description: w.description,
+    pic_url: w.pic_url,
+    pic_url_show: showUrl(base, w.pic_url),
+    service_area: list(w.service_area),
+    service_area_show: list(w.service_area_show),
+    service_area_name: w.service_area_name,
+    county: w.county,
+    longitude: w.longitude,
+    latitude: w.latitude,
+    area_name: w.area_name,
+    address: w.address,
+    service_classify_id: list(w.service_classify_id),
+    service_classify_show: list(w.service_classify_show),
+    service_classify_title: w.service_classify_title,
+    view: w.view,
+  };
+}
+
+export const VISIT_TABLES = ["worker"] as const;
+
+export class WorkerService {
+  constructor(
+    private db: Db,
+    private clock: Clock,
+  ) {}
+
+  async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string) {
+    const { rows } = await nearestPage(center, page, limit, (box) => workersInBox(this.db, box).execute());
+    return rows.map((r) => ({
+      id: r.id,
+      out_trade_no: r.out_trade_no,
+      cnname: r.cnname,
+      description: r.description,
+      pic_url: r.pic_url,
+      pic_url_show: showUrl(base, r.pic_url),
+      service_area_name: r.service_area_name,
+      service_classify_title: r.service_classify_title,
+      area_name: r.area_name,
+      distance: Math.round(r.distance),
+      distance_show: distanceShow(r.distance),
+    }));
+  }
+
+  /** The caller's own worker record with the membership fields; without a record only the membership fields. */
+  async byUser(user: User, base: string) {
+    const w = await this.db.selectFrom("workers").selectAll().where("user_id", "=", user.id).executeTakeFirst();
+    const membership = membershipFields(user, nowSec(this.clock));
+    if (!w) return { mobile: user.mobile, ...membership };
+    return { ...workerRecord(w, base), ...membership };
+  }
+
+  /** A master's public profile; the master's own number is public on purpose (the page exists to call it). */
+  async byNo(outTradeNo: string, base: string) {
+    const w = await this.db
+      .selectFrom("workers")
+      .selectAll()
+      .where("out_trade_no", "=", outTradeNo)
+      .where("status", "=", 1)
+      .executeTakeFirst();
+    if (!w) throw new ApiError(404, "该师傅不存在");
+    const { service_area: _a, service_classify_id: _c, ...pub } = workerRecord(w, base);
+    void _a;
+    void _c;
+    return pub;
+  }
+
+  /** Records one visit of a record and raises its visit figure; unknown tables and records change nothing. */
+  async recordVisit(tableName: string, tableId: number, viewer: User | null, clientIp: string): Promise<{ view: number }> {
+    if (!(VISIT_TABLES as readonly string[]).includes(tableName)) throw new ApiError(400, "不支持的浏览记录类型");
+    const now = nowSec(this.clock);
+    return this.db.transaction().execute(async (trx) => {
+      const w = await trx.selectFrom("workers").select(["id", "view"]).where("id", "=", tableId).where("status", "=", 1).executeTakeFirst();
+      if (!w) throw new ApiError(404, "浏览的内容不存在");
+      await trx
+        .insertInto("browse_log")
+        .values({ table_name: tableName, table_id: tableId, user_id: viewer?.id ?? null, client_ip: clientIp, created_at: now })
+        .execute();
+      await trx.updateTable("workers").set((eb) => ({ view: eb("view", "+", 1) })).where("id", "=", tableId).execute();
+      return { view: w.view + 1 };
+    });
+  }
+}
