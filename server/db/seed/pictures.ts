@@ -56,7 +56,7 @@ export async function portraitPicture(seed: number): Promise<Buffer> {
   const helmet = r() < 0.45;
   const head = helmet
     ? `<path d="M98 128a52 50 0 0 1 104 0z" fill="#ffc107"/><rect x="90" y="124" width="120" height="10" rx="5" fill="#f0a500"/>`
-    : `<path d="M100 130c0-40 100-40 100 0c-8-16-30-22-50-22s-42 6-50 22z" fill="${hair}"/>`;
+    : `<path d="M100 140c-6-50 28-64 50-64s56 14 50 64c-6-20-26-32-50-32s-44 12-50 32z" fill="${hair}"/>`;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
 <rect width="300" height="300" fill="${bg}"/>
 <path d="M50 300c0-60 45-90 100-90s100 30 100 90z" fill="${shirt}"/>
