@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import { SimDriver } from "../../../platform/sim/driver";
+import { Slipper, type SlipperProps } from "./slipper";
+
+const cats = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `类目${i + 1}`, pic_url_show: `http://img/${i + 1}.svg` }));
+
+async function carousel(records: unknown[] | null, props: Partial<SlipperProps> = {}) {
+  const d = new SimDriver();
+  if (records) d.backend.ok("/classify/getList", { data: records });
+  const s = new Slipper(d.app, { linkUrl: "/classify/getList", postData: { parent_id: 9367, limit: 300 }, ...props });
+  await s.mount();
+  return { d, s };
+}
+
+describe("category carousel", () => {
+  it("asks its host's endpoint with its host's query, and the feed's carousel is 245 px high", async () => {
+    const { d, s } = await carousel(cats(3), { imgHeight: 40, rowNum: 3 });
+    expect(d.backend.calls("/classify/getList")[0].params).toEqual([["parent_id", "9367"], ["limit", "300"]]);
+    expect(s.swiperHeight).toBe(245);
+  });
+
+  it.each([
+    // records, rowNum → pages (entries each), dots
+    [12, 3, [15], true],
+    [10, 2, [10], false],
+    [11, 2, [10, 10], true],
+    [6, 1, [5, 5], true],
+    [5, 1, [5], false],
+    [0, 3, [], true],
+    [0, 2, [], false],
+  ])("%i records with rowNum %i make pages of %j entries, dots %s", async (n, rowNum, sizes, dots) => {
+    const { s } = await carousel(cats(n), { rowNum });
+    expect(s.loading).toBe(false);
+    expect(s.newMenuList.map((p) => p.length)).toEqual(sizes);
+    expect(s.indicator).toBe(dots);
+    const shown = s.newMenuList.flat().filter((c) => c !== "");
+    expect(shown.map((c) => (c as { id: number }).id)).toEqual(cats(n).map((c) => c.id));
+  });
+
+  it("puts record k at page floor(k/p), position k mod p, leaving the rest empty", async () => {
+    const { s } = await carousel(cats(12), { rowNum: 1 });
+    expect(s.newMenuList[2]).toEqual([cats(12)[10], cats(12)[11], "", "", ""]);
+  });
+
+  it("marks only the last tapped category and reports a copy of it", async () => {
+    const { s } = await carousel(cats(7), { rowNum: 1 });
+    const got: unknown[] = [];
+    s.on("onClick", (c) => got.push(c));
+    s.handleOnClick(0, 2);
+    s.handleOnClick(1, 1);
+    expect(got).toEqual([{ ...cats(7)[2], status: 2 }, { ...cats(7)[6], status: 2 }]);
+    const marked = s.newMenuList.flat().filter((c) => c !== "" && c.status === 2);
+    expect(marked).toEqual([{ ...cats(7)[6], status: 2 }]);
+    expect(s.oldList.flat().some((c) => c !== "" && c.status === 2)).toBe(false);
+  });
+
+  it("keeps the placeholder on a non-200 answer and on no answer", async () => {
+    const d = new SimDriver();
+    d.backend.on("/classify/getList", { envelope: { code: 500, message: "x" } });
+    const s = new Slipper(d.app, { linkUrl: "/classify/getList" });
+    await s.mount();
+    expect(s.loading).toBe(true);
+    d.backend.on("/classify/getList", { fail: true });
+    await s.getServiceType();
+    expect(s.loading).toBe(true);
+    expect(s.newMenuList).toEqual([]);
+  });
+
+  it("reloads on every network change and returns to the placeholder while offline", async () => {
+    const { d, s } = await carousel(cats(3), { rowNum: 3 });
+    d.sim.setOnline(false);
+    await d.flush();
+    expect(s.loading).toBe(true);
+    d.sim.setOnline(true);
+    await d.flush();
+    expect(s.loading).toBe(false);
+    expect(d.backend.calls("/classify/getList")).toHaveLength(3);
+    s.unmount();
+    d.sim.setOnline(false);
+    expect(d.backend.calls("/classify/getList")).toHaveLength(3);
+  });
+
+  it("reloads when the endpoint or a field of the query changes, and not otherwise", async () => {
+    const { d, s } = await carousel(cats(3), { rowNum: 3 });
+    await s.setPostData({ parent_id: 9367, limit: 300 });
+    await s.setPostData({ parent_id: 9370, limit: 300 });
+    d.backend.ok("/classify/other", { data: cats(1) });
+    await s.setLinkUrl("/classify/other");
+    expect(d.backend.calls("/classify/getList").map((c) => c.params[0][1])).toEqual(["9367", "9370"]);
+    expect(d.backend.calls("/classify/other")).toHaveLength(1);
+    expect(s.newMenuList.flat().filter((c) => c !== "")).toHaveLength(1);
+  });
+
+  it("never turns the dots on again, and keeps its height when they go", async () => {
+    const { d, s } = await carousel(cats(4), { rowNum: 1, imgHeight: 38 });
+    expect(s.indicator).toBe(false);
+    expect(s.swiperHeight).toBe(103);
+    d.backend.ok("/classify/getList", { data: cats(9) });
+    await s.getServiceType();
+    expect(s.indicator).toBe(false);
+  });
+
+  it("a host that turns the dots off gets mianHeight", async () => {
+    const { s } = await carousel(cats(20), { indicatorDots: false, mianHeight: "180px", rowNum: 2 });
+    expect(s.indicator).toBe(false);
+    expect(s.swiperHeight).toBe("180px");
+  });
+});

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { SimDriver } from "../../platform/sim/driver";
+import { NavbarModel } from "./navbar";
+import { TabBar } from "../tabbar/tabbar";
+
+describe("page header", () => {
+  it("shows the no-network state while offline and raises netconnect once when the network returns", () => {
+    const d = new SimDriver();
+    const nav = new NavbarModel(d.app);
+    let connects = 0;
+    nav.on("netconnect", () => connects++);
+    nav.mount();
+    d.sim.setOnline(true); // already online: nothing came back
+    d.sim.setOnline(false);
+    expect(nav.online).toBe(false);
+    d.sim.setOnline(true);
+    expect(nav.online).toBe(true);
+    expect(connects).toBe(1);
+    nav.unmount();
+    d.sim.setOnline(false);
+    d.sim.setOnline(true);
+    expect(connects).toBe(1);
+  });
+});
+
+describe("tab bar", () => {
+  it("shows a tab page for the tab items, opens the posting page for the middle one, and ignores the active item", async () => {
+    const d = new SimDriver();
+    await d.app.navigator.switchTab("pages/index");
+    const bar = new TabBar(d.app);
+    bar.tap(0, 0);
+    bar.tap(2, 0); // the personal centre is not built: the feed stays
+    bar.tap(1, 0);
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(bar.items.map((i) => i.caption)).toEqual(["首页", "发布", "我的"]);
+    expect(bar.items[1].special).toBe(true);
+  });
+});

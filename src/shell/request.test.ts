@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { SimDriver } from "../platform/sim/driver";
+
+describe("request service", () => {
+  it("sends a GET with the parameters in order, the token in a header, and resolves with the envelope", async () => {
+    const d = new SimDriver().login("tok-9");
+    d.backend.ok("/demand/getList", { data: [{ id: 1 }] }, "好");
+    const res = await d.app.request._get("/demand/getList", { longitude: 118.7, latitude: 30.9, adcode: "341802", user_token: "", page: 1 });
+    expect(res).toEqual({ code: 200, message: "好", data: { data: [{ id: 1 }] } });
+    const sent = d.backend.calls("/demand/getList")[0];
+    expect(sent.method).toBe("GET");
+    expect(sent.url).toBe("http://sim.test/api/demand/getList");
+    expect(sent.params).toEqual([["longitude", "118.7"], ["latitude", "30.9"], ["adcode", "341802"], ["user_token", ""], ["page", "1"]]);
+    expect(sent.headers.Authorization).toBe("Bearer tok-9");
+  });
+
+  it("sends no Authorization header while logged out", async () => {
+    const d = new SimDriver();
+    d.backend.ok("/x", {});
+    await d.app.request._get("/x", {});
+    expect(d.backend.calls("/x")[0].headers.Authorization).toBeUndefined();
+  });
+
+  it.each([
+    ["third 'load' shows a loading indicator", (d: SimDriver) => d.app.request._get("/x", {}, "load"), ["show:加载中", "hide"]],
+    ["_post with {show:'show'} shows it too", (d: SimDriver) => d.app.request._post("/x", {}, { show: "show" }), ["show:加载中", "hide"]],
+    ["no optional argument shows nothing", (d: SimDriver) => d.app.request._get("/x", {}, "", "login"), []],
+  ])("%s", async (_name, call, loadings) => {
+    const d = new SimDriver();
+    d.backend.ok("/x", {});
+    await call(d);
+    expect(d.sim.loadings).toEqual(loadings);
+  });
+
+  it("hides the loading indicator also when the call gets no answer", async () => {
+    const d = new SimDriver();
+    d.backend.on("/x", { fail: true });
+    await expect(d.app.request._get("/x", {}, "load")).rejects.toThrow();
+    expect(d.sim.loadings).toEqual(["show:加载中", "hide"]);
+  });
+
+  it("sends the fifth argument 'true' to the listing source, and leaves a path with a base address unchanged", async () => {
+    const d = new SimDriver({ settings: { listingBaseUrl: "http://listing.test/api" } });
+    d.sim.bases.push("http://listing.test/api");
+    d.backend.ok("/worker/show", {}).ok("/files/deleteFile", {});
+    await d.app.request._get("/worker/show", { id: 3 }, "", "", "true");
+    await d.app.request._post(d.app.request.baseUrl + "/files/deleteFile", { file_url: "a" });
+    expect(d.backend.calls("/worker/show")[0].url).toBe("http://listing.test/api/worker/show");
+    const post = d.backend.calls("/files/deleteFile")[0];
+    expect(post.url).toBe("http://sim.test/api/files/deleteFile");
+    expect(post.method).toBe("POST");
+    expect(post.params).toEqual([["file_url", "a"]]);
+  });
+
+  it.each([
+    ["an HTML error page", 502, "<html>Bad gateway</html>", 502],
+    ["JSON without a numeric code", 200, '{"ok":true}', 502],
+    ["a code that is a text", 200, '{"code":"200","data":{}}', 502],
+    ["a plain 404", 404, "Not Found", 404],
+  ])("resolves %s as a failure envelope with a Chinese message", async (_name, status, body, code) => {
+    const d = new SimDriver();
+    d.backend.on("/x", { status, body });
+    const res = await d.app.request._get("/x", {});
+    expect(res.code).toBe(code);
+    expect(res.message).toMatch(/[\u4e00-\u9fa5]/);
+    expect(res.data).toEqual({});
+  });
+
+  it("fills a missing message and data of a real envelope, and rejects a call without answer", async () => {
+    const d = new SimDriver();
+    d.backend.on("/x", { status: 200, body: '{"code":420}' }).on("/y", { fail: true });
+    expect(await d.app.request._get("/x", {})).toEqual({ code: 420, message: "", data: {} });
+    await expect(d.app.request._get("/y", {})).rejects.toThrow();
+  });
+
+  it("never writes the store or navigates on a failure", async () => {
+    const d = new SimDriver().login("tok");
+    await d.open("pages/index");
+    d.backend.on("/member/x", { envelope: { code: 401, message: "请先登录" } });
+    await d.app.request._get("/member/x", {});
+    expect(d.app.store.token).toBe("tok");
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(d.sim.toasts).toEqual([]);
+  });
+});
