@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, phonePage, screenshotOnFailure, startServer, type TestServer } from "./harness";
+import { launchBrowser, phonePage, screenshotOnFailure, startServer, swipe, type TestServer } from "./harness";
 
 let server: TestServer;
 let browser: Browser;
@@ -29,20 +29,14 @@ describe("app shell", () => {
     // Swipe left across the carousel: the second page and its dot come up.
     const box = (await carousel.boundingBox())!;
     const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 60, y, { steps: 8 });
-    await page.mouse.up();
+    await swipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 60, y });
     await expect.poll(() => carousel.locator(".dots i").nth(1).getAttribute("class")).toContain("on");
 
     // Back to the first page and tap a category: its caption turns orange.
-    await page.mouse.move(box.x + 40, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 40, y, { steps: 8 });
-    await page.mouse.up();
+    await swipe(page, { x: box.x + 40, y }, { x: box.x + box.width - 40, y });
     await expect.poll(() => carousel.locator(".dots i").first().getAttribute("class")).toContain("on");
     const second = firstPage.locator(".cell").nth(1);
-    await second.click();
+    await second.tap();
     const caption = second.locator(".caption");
     await expect.poll(() => caption.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 102, 0)");
     expect(await firstPage.locator(".activeslipper").count()).toBe(1);
