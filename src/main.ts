@@ -1,6 +1,7 @@
 import { createApp } from "vue";
 import { WebPlatform } from "./platform/web/web";
 import { bindHistory } from "./platform/web/history";
+import { bindViewport } from "./platform/web/viewport";
 import { createAppContext } from "./shell/app";
 import { settingsFor } from "./shell/settings";
 import ShellView from "./shell/ShellView.vue";
@@ -19,4 +20,5 @@ const app = createAppContext(
 );
 
 createApp(ShellView, { app }).mount("#app");
+bindViewport(app.navigator);
 void bindHistory(app.navigator);

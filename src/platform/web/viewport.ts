@@ -1,0 +1,19 @@
+import type { Navigator } from "../../shell/navigator";
+
+const BASE = "width=device-width, initial-scale=1, maximum-scale=1, viewport-fit=cover";
+
+/**
+ * Pages marked to resize let the on-screen keyboard shrink the window (their inputs stay in
+ * view above it); on every other page the keyboard lays over the content, which keeps fixed
+ * bottom bars where they are.
+ */
+export function bindViewport(navigator: Navigator): void {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (!meta) return;
+  const apply = () => {
+    const resize = navigator.top?.def.resize ?? false;
+    meta.content = `${BASE}, interactive-widget=${resize ? "resizes-content" : "overlays-content"}`;
+  };
+  navigator.on("change", apply);
+  apply();
+}
