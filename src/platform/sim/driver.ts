@@ -26,6 +26,20 @@ export class SimDriver {
     this.settings = settingsFor(SIM_ORIGIN, options.settings);
     this.sim.bases = [this.settings.listingBaseUrl, this.settings.baseUrl];
     this.app = createAppContext(this.sim, this.settings, options.registry ?? REGISTRY);
+    // Record every navigation asked for, also those to pages that cannot open (not built yet).
+    const nav = this.app.navigator;
+    const navigations = this.sim.navigations;
+    Object.assign(this.app.nav, {
+      open: (url: string) => (navigations.push({ op: "open", url }), nav.open(url)),
+      back: (delta = 1) => (navigations.push({ op: "back", delta }), nav.back(delta)),
+      replace: (url: string) => (navigations.push({ op: "replace", url }), nav.replace(url)),
+      switchTab: (url: string) => (navigations.push({ op: "switchTab", url }), nav.switchTab(url)),
+    });
+  }
+
+  /** Urls of every open asked for, in order. */
+  get opened(): string[] {
+    return this.sim.navigations.filter((n) => n.op === "open").map((n) => n.url!);
   }
 
   get backend() {

@@ -45,6 +45,8 @@ export class SimPlatform implements Platform {
   readonly modals: ShownModal[] = [];
   readonly sheets: ShownSheet[] = [];
   readonly calls: string[] = [];
+  /** Every navigation a page asked for, opened or not: {op: "open" | "back" | "replace" | "switchTab", url | delta}. */
+  readonly navigations: { op: "open" | "back" | "replace" | "switchTab"; url?: string; delta?: number }[] = [];
   readonly previews: { urls: string[]; current: number }[] = [];
   readonly uploads: UploadRequest[] = [];
   readonly payments: PaymentRequest[] = [];

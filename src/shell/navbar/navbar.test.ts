@@ -33,6 +33,10 @@ describe("tab bar", () => {
     bar.tap(1, 0);
     await d.flush();
     expect(d.routes).toEqual(["pages/index"]);
+    expect(d.sim.navigations).toEqual([
+      { op: "switchTab", url: "pages/home" },
+      { op: "open", url: "pages_public/public_order" },
+    ]);
     expect(bar.items.map((i) => i.caption)).toEqual(["首页", "发布", "我的"]);
     expect(bar.items[1].special).toBe(true);
   });
