@@ -159,5 +159,6 @@ export async function createWorker(s: Services, userId: number, o: { lng: number
 
 /** Points at a given distance east of a centre (metres), for ordering tests. */
 export function east(center: { lng: number; lat: number }, metres: number) {
-  return { lng: center.lng + metres / (111320 * Math.cos((center.lat * Math.PI) / 180)), lat: center.lat };
+  const metresPerDegree = (6371008.8 * Math.PI) / 180;
+  return { lng: center.lng + metres / (metresPerDegree * Math.cos((center.lat * Math.PI) / 180)), lat: center.lat };
 }
