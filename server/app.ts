@@ -9,6 +9,7 @@ import classifyRoutes from "./routes/classify.js";
 import demandRoutes from "./routes/demand.js";
 import memberRoutes from "./routes/member.js";
 import newsRoutes from "./routes/news.js";
+import regionRoutes from "./routes/region.js";
 import orderMasterRoutes from "./routes/order_master.js";
 import smsRoutes from "./routes/sms.js";
 import uploadRoutes from "./routes/uploads.js";
@@ -17,6 +18,7 @@ import workerRoutes from "./routes/worker.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
 import { OutboxSmsProvider, type SmsProvider } from "./services/sms.js";
+import { createPlacesProvider, type PlacesProvider } from "./services/places/index.js";
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -39,6 +41,8 @@ export interface BuildOptions {
   sms?: SmsProvider;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy?: boolean;
+  /** Reverse geocoding and place search; default chosen by VARNELO_PLACES / VARNELO_AMAP_KEY. */
+  places?: PlacesProvider;
 }
 
 declare module "fastify" {
@@ -113,6 +117,16 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(newsRoutes, routeOpts);
 
   // Places (reverse geocoding and place search) register here.
+  await app.register(regionRoutes, {
+    prefix: "/api",
+    places:
+      opts.places ??
+      createPlacesProvider({
+        provider: process.env.VARNELO_PLACES,
+        amapKey: process.env.VARNELO_AMAP_KEY,
+        log: (m) => app.log.warn(m),
+      }),
+  });
 
   await app.register(uploadRoutes, { services });
   await app.register(webappRoutes, { distDir: opts.distDir ?? path.join(REPO_DIR, "dist") });
