@@ -1,7 +1,6 @@
 // Distances and bounding boxes for nearest-first lists.
 
 const EARTH_RADIUS_M = 6371008.8;
-const M_PER_DEG_LAT = 111320;
 
 const rad = (d: number) => (d * Math.PI) / 180;
 
@@ -20,12 +19,15 @@ export interface Box {
   maxLng: number;
 }
 
-/** A box that holds every point within `radiusM` of the centre. */
+const deg = (r: number) => (r * 180) / Math.PI;
+
+/** A box that holds every point within `radiusM` of the centre (on the same sphere as `haversine`). */
 export function boundingBox(lat: number, lng: number, radiusM: number): Box {
-  const dLat = radiusM / M_PER_DEG_LAT;
-  // Near the poles a degree of longitude shrinks to nothing; cap the cosine so the box stays finite.
-  const cos = Math.max(Math.cos(rad(lat)), 0.01);
-  const dLng = radiusM / (M_PER_DEG_LAT * cos);
+  const angle = radiusM / EARTH_RADIUS_M;
+  const dLat = deg(angle);
+  // The circle's widest east-west reach; near a pole it spans every longitude.
+  const s = Math.sin(angle) / Math.cos(rad(lat));
+  const dLng = s >= 1 || lat + dLat >= 90 || lat - dLat <= -90 ? 180 : deg(Math.asin(s));
   return {
     minLat: Math.max(-90, lat - dLat),
     maxLat: Math.min(90, lat + dLat),
@@ -37,7 +39,7 @@ export function boundingBox(lat: number, lng: number, radiusM: number): Box {
 /** "850m", "1.2km", "12km". */
 export function distanceShow(m: number): string {
   if (!Number.isFinite(m) || m < 0) return "";
-  if (m < 1000) return `${Math.round(m)}m`;
+  if (Math.round(m) < 1000) return `${Math.round(m)}m`;
   if (m < 10000) {
     const km = Math.round(m / 100) / 10;
     return km >= 10 ? "10km" : `${km}km`;

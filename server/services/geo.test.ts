@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { boundingBox, distanceShow, haversine, nearestPage } from "./geo.js";
+
+describe("distanceShow", () => {
+  it.each([
+    [0, "0m"],
+    [849.6, "850m"],
+    [999.4, "999m"],
+    [999.6, "1km"],
+    [1000, "1km"],
+    [1249, "1.2km"],
+    [9949, "9.9km"],
+    [9990, "10km"],
+    [12400, "12km"],
+    [120600, "121km"],
+    [-1, ""],
+    [Number.NaN, ""],
+  ])("%d m → %j", (m, text) => {
+    expect(distanceShow(m)).toBe(text);
+  });
+});
+
+describe("haversine", () => {
+  it("measures 宣城 to 合肥 at about 175 km", () => {
+    const d = haversine(30.9405, 118.7585, 31.8206, 117.2272);
+    expect(d).toBeGreaterThan(170_000);
+    expect(d).toBeLessThan(180_000);
+  });
+
+  it("is zero for the same point and symmetric", () => {
+    expect(haversine(30, 118, 30, 118)).toBe(0);
+    expect(haversine(30, 118, 31, 119)).toBeCloseTo(haversine(31, 119, 30, 118), 6);
+  });
+});
+
+describe("boundingBox", () => {
+  it.each([
+    [30.94, 118.76, 5000],
+    [39.92, 116.44, 100000],
+    [-33.86, 151.2, 20000],
+    [85, 10, 600000],
+  ])("holds every point of the circle around (%f, %f) r=%i", (lat, lng, r) => {
+    const box = boundingBox(lat, lng, r);
+    for (let deg = 0; deg < 360; deg += 15) {
+      // Points just inside the circle in each direction.
+      const a = (deg * Math.PI) / 180;
+      const dLat = ((r * 0.999) / 111195) * Math.cos(a);
+      const dLng = ((r * 0.999) / (111195 * Math.cos((lat * Math.PI) / 180))) * Math.sin(a);
+      const p = { lat: lat + dLat, lng: lng + dLng };
+      // Only points that really lie within the radius matter.
+      if (Math.abs(p.lat) > 90 || haversine(lat, lng, p.lat, p.lng) > r) continue;
+      expect(p.lat >= box.minLat && p.lat <= box.maxLat && p.lng >= box.minLng && p.lng <= box.maxLng).toBe(true);
+    }
+  });
+});
+
+describe("nearestPage", () => {
+  const center = { lat: 30, lng: 118 };
+  const points = [0.3, 0.01, 0.1, 0.6, 2].map((d, i) => ({ id: i, latitude: 30 + d, longitude: 118 }));
+  const inBox = async (box: ReturnType<typeof boundingBox>) =>
+    points.filter((p) => p.latitude >= box.minLat && p.latitude <= box.maxLat && p.longitude >= box.minLng && p.longitude <= box.maxLng);
+
+  it("widens the box until the page is full and orders by distance", async () => {
+    const boxes: number[] = [];
+    const r = await nearestPage(center, 1, 3, async (box) => {
+      boxes.push(box.maxLat - center.lat);
+      return inBox(box);
+    });
+    expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0]);
+    // 5 km holds one point (1.1 km), 20 km two (11 km), 50 km three (33 km): the page is full, no wider box.
+    expect(boxes).toHaveLength(3);
+  });
+
+  it("leaves out what lies beyond the largest radius", async () => {
+    const r = await nearestPage(center, 1, 10, inBox);
+    expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0, 3]);
+  });
+});
