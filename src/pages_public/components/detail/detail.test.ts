@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import type { MasterInfo } from "../../master_info/masterInfo";
+import type { OrderInfo } from "../../order_info/orderInfo";
+import { MASKED_NUMBER_TEXT } from "./detail";
+import { detailDriver } from "./testDriver";
+
+type DetailPage = OrderInfo | MasterInfo;
+
+// Each detail page with its endpoint, a record, and the number its telephone button dials.
+const PAGES = [
+  { route: "pages_public/order_info", path: "/demand/get", number: "mobile", record: { id: 1, classify_title: "保洁", mobile: "13900001111" } },
+  { route: "pages_public/order_info_other", path: "/order_master/xiao_post", number: "varnelo_mobile", record: { id: 2, class_info: "搬家", BuyerMobile: "13500000000", varnelo_mobile: "13900001111" } },
+  { route: "pages_public/master_info", path: "/worker/get", number: "mobile", record: { id: 3, cnname: "张师傅", mobile: "13900001111" } },
+  { route: "pages_public/master_info_other", path: "/worker/show", number: "mobile", record: { id: 4, cnname: "陈师傅", mobile: "13900001111" } },
+] as const;
+
+async function openDetail(p: (typeof PAGES)[number], record: Record<string, unknown> = p.record) {
+  const d = detailDriver();
+  d.backend.ok(p.path, record).ok("/browse/add", {});
+  await d.open("pages_public/login");
+  const page = await d.open<DetailPage>(`${p.route}?out_no=1`);
+  return { d, page };
+}
+
+describe.each(PAGES)("telephone button of $route", (p) => {
+  it("opens the login page when logged out, and dials on the next tap after logging in, without reloading", async () => {
+    const { d, page } = await openDetail(p);
+    await page.goPhone();
+    expect(d.route).toBe("pages_public/login");
+    expect(d.sim.calls).toEqual([]);
+    expect(d.sim.permissionAsks).toEqual([]);
+
+    d.login("tok-9");
+    d.app.nav.back();
+    await d.flush();
+    expect(d.route).toBe(p.route);
+    await page.goPhone();
+    expect(d.sim.calls).toEqual(["13900001111"]);
+    expect(d.backend.calls(p.path)).toHaveLength(1);
+  });
+
+  it("dials nothing when tapped before the record arrived", async () => {
+    const d = detailDriver().login();
+    d.backend.on(p.path, { hold: true });
+    const page = await d.open<DetailPage>(`${p.route}?out_no=1`);
+    await page.goPhone();
+    expect(d.sim.calls).toEqual([]);
+    expect(d.sim.toasts).toEqual([]);
+  });
+
+  it("does not dial a masked number but says why", async () => {
+    const { d, page } = await openDetail(p, { ...p.record, [p.number]: "139****1111" });
+    d.login();
+    await page.goPhone();
+    expect(d.sim.calls).toEqual([]);
+    expect(d.sim.toasts).toEqual([MASKED_NUMBER_TEXT]);
+  });
+
+  it("dials nothing when phone calls are refused", async () => {
+    const { d, page } = await openDetail(p);
+    d.login();
+    d.sim.permissions.phone = "refused";
+    await page.goPhone();
+    expect(d.sim.permissionAsks).toEqual(["phone"]);
+    expect(d.sim.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,119 @@
+import type { App } from "../../shell/app";
+import { Controller } from "../../shell/controller";
+import type { PageController } from "../../shell/page";
+import { text, type Query } from "../../shell/types";
+import { LISTING_APP_NAME, LISTING_ARGS, loadRecord, telephone, type DetailRecord, type ListingArgs } from "../components/detail/detail";
+
+/** Which kind of master a page shows: one enrolled in the app, or a master of the listing source. */
+export type MasterKind = "enrolled" | "listed";
+
+interface MasterVariant {
+  path: string;
+  params(outNo: string): Record<string, string>;
+  extra?: ListingArgs;
+  /** Only enrolled masters count their visits. */
+  recordsVisit: boolean;
+  portrait: string;
+  figure: string;
+  /** The info rows in order: label and field name. */
+  rows: readonly { label: string; field: string }[];
+}
+
+export const MASTER_VARIANTS: Record<MasterKind, MasterVariant> = {
+  enrolled: {
+    path: "/worker/get",
+    params: (outNo) => ({ out_trade_no: outNo }),
+    recordsVisit: true,
+    portrait: "pic_url_show",
+    figure: "view",
+    rows: [
+      { label: "常驻地址", field: "address" },
+      { label: "个人简介", field: "description" },
+      { label: "服务区域", field: "service_area_name" },
+      { label: "服务类目", field: "service_classify_title" },
+    ],
+  },
+  listed: {
+    path: "/worker/show",
+    params: (outNo) => ({ id: outNo, app_name: LISTING_APP_NAME }),
+    extra: LISTING_ARGS,
+    recordsVisit: false,
+    portrait: "picurl_show",
+    figure: "view_num",
+    rows: [
+      { label: "所在地址", field: "address" },
+      { label: "服务内容", field: "service_content" },
+      { label: "服务类目", field: "class_content" },
+    ],
+  },
+};
+
+export interface MasterRow {
+  label: string;
+  value: string;
+}
+
+/** One master's profile and a button that telephones the master. */
+export class MasterInfo extends Controller implements PageController {
+  /** The loaded record; empty (a blank profile) until the backend answers with one. */
+  info: DetailRecord = {};
+  /** The header's loading cover: on until the record's answer arrived or the call failed. */
+  load = true;
+  readonly pageTitle = "师傅详情";
+
+  constructor(
+    private app: App,
+    readonly kind: MasterKind,
+  ) {
+    super();
+  }
+
+  private get variant(): MasterVariant {
+    return MASTER_VARIANTS[this.kind];
+  }
+
+  get portrait(): string {
+    return text(this.info[this.variant.portrait]);
+  }
+  get name(): string {
+    return text(this.info.cnname);
+  }
+  get figure(): string {
+    return text(this.info[this.variant.figure]);
+  }
+  get rows(): MasterRow[] {
+    return this.variant.rows.map((r) => ({ label: r.label, value: text(this.info[r.field]) }));
+  }
+
+  onLoad(query: Query): Promise<void> {
+    return this.getInfo(query.out_no ?? "");
+  }
+
+  async getInfo(outNo: string): Promise<void> {
+    const v = this.variant;
+    const record = await loadRecord(this.app, v.path, v.params(outNo), v.extra);
+    this.load = false;
+    if (!record) return;
+    this.info = record;
+    if (v.recordsVisit) await this.recordVisit(record.id);
+  }
+
+  /** Counts this opening as a visit; its answer is not used and its failure changes nothing. */
+  private async recordVisit(id: unknown): Promise<void> {
+    // A record without an identifier cannot be counted; asking would only be refused.
+    if (!(typeof id === "number" || (typeof id === "string" && id !== ""))) return;
+    try {
+      await this.app.request._post("/browse/add", { table_name: "worker", table_id: id });
+    } catch {
+      // no answer: the visit is simply not counted
+    }
+  }
+
+  goPhone(): Promise<void> {
+    return telephone(this.app, () => text(this.info.mobile));
+  }
+
+  backPage(): void {
+    this.app.nav.back(1);
+  }
+}

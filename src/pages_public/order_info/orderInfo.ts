@@ -1,0 +1,104 @@
+import type { App } from "../../shell/app";
+import { Controller } from "../../shell/controller";
+import type { PageController } from "../../shell/page";
+import { text, type Query } from "../../shell/types";
+import { LISTING_APP_NAME, LISTING_ARGS, loadRecord, telephone, type DetailRecord, type ListingArgs } from "../components/detail/detail";
+
+/** Which kind of order a page shows: a demand posted in the app, or an order of the listing source. */
+export type OrderKind = "posted" | "listed";
+
+interface OrderVariant {
+  title: string;
+  path: string;
+  params(outNo: string): Record<string, string>;
+  extra?: ListingArgs;
+  /** Field names of the record, by what the page does with them. */
+  fields: { picture: string; title: string; description: string; contact: string; shownMobile: string; address: string; postTime: string; dialled: string };
+}
+
+export const ORDER_VARIANTS: Record<OrderKind, OrderVariant> = {
+  posted: {
+    title: "需求详情",
+    path: "/demand/get",
+    params: (outNo) => ({ out_trade_no: outNo }),
+    fields: { picture: "pic_url_show", title: "classify_title", description: "content", contact: "cnname", shownMobile: "mobile", address: "address", postTime: "post_time_show", dialled: "mobile" },
+  },
+  listed: {
+    title: "订单详情",
+    path: "/order_master/xiao_post",
+    params: (outNo) => ({ app_name: LISTING_APP_NAME, id: outNo }),
+    extra: LISTING_ARGS,
+    fields: { picture: "picurl", title: "class_info", description: "remark", contact: "BuyerName", shownMobile: "BuyerMobile", address: "address", postTime: "posttime", dialled: "varnelo_mobile" },
+  },
+};
+
+/** One order with its customer's contact and a button that telephones the customer. */
+export class OrderInfo extends Controller implements PageController {
+  /** The loaded record; empty until (and unless) the backend answers with one. */
+  info: DetailRecord = {};
+  /** The header's loading cover: on until the record's answer arrived or the call failed. */
+  load = true;
+
+  constructor(
+    private app: App,
+    readonly kind: OrderKind,
+  ) {
+    super();
+  }
+
+  private get variant(): OrderVariant {
+    return ORDER_VARIANTS[this.kind];
+  }
+
+  private field(name: keyof OrderVariant["fields"]): string {
+    return text(this.info[this.variant.fields[name]]);
+  }
+
+  get pageTitle(): string {
+    return this.variant.title;
+  }
+  get picture(): string {
+    return this.field("picture");
+  }
+  get title(): string {
+    return this.field("title");
+  }
+  get description(): string {
+    return this.field("description");
+  }
+  get contactName(): string {
+    return this.field("contact");
+  }
+  get shownMobile(): string {
+    return this.field("shownMobile");
+  }
+  get address(): string {
+    return this.field("address");
+  }
+  get postTime(): string {
+    return this.field("postTime");
+  }
+  /** The number the telephone button dials (on listed orders not the one shown). */
+  get dialledMobile(): string {
+    return this.field("dialled");
+  }
+
+  onLoad(query: Query): Promise<void> {
+    return this.getInfo(query.out_no ?? "");
+  }
+
+  async getInfo(outNo: string): Promise<void> {
+    const v = this.variant;
+    const record = await loadRecord(this.app, v.path, v.params(outNo), v.extra);
+    if (record) this.info = record;
+    this.load = false;
+  }
+
+  goPhone(): Promise<void> {
+    return telephone(this.app, () => this.dialledMobile);
+  }
+
+  backPage(): void {
+    this.app.nav.back(1);
+  }
+}
