@@ -1,8 +1,9 @@
 import path from "node:path";
 import { REPO_DIR } from "./app.js";
-import { type Db, openDatabase } from "./db/index.js";
-import { formatDate, formatDateTime, systemClock } from "./services/clock.js";
+import { openDatabase } from "./db/index.js";
+import { formatDate, systemClock } from "./services/clock.js";
 import { grantMembership, MembershipError } from "./services/membership.js";
+import { listOutbox } from "./services/sms.js";
 
 // Support commands on the data folder of VARNELO_DATA_DIR:
 //   npm run admin -- sms                              the SMS outbox, newest first
@@ -11,11 +12,6 @@ import { grantMembership, MembershipError } from "./services/membership.js";
 const USAGE = `用法:
   npm run admin -- sms [条数]                        查看短信发件箱（最新的在前）
   npm run admin -- grant-membership <手机号> <天数>   开通或延长会员`;
-
-export async function listOutbox(db: Db, limit = 20): Promise<string[]> {
-  const rows = await db.selectFrom("sms_outbox").selectAll().orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute();
-  return rows.map((r) => `${formatDateTime(r.created_at)}  ${r.mobile}  ${r.text}`);
-}
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Db } from "../db/index.js";
 import { ApiError } from "../http/envelope.js";
-import { type Clock, nowSec } from "./clock.js";
+import { type Clock, formatDateTime, nowSec } from "./clock.js";
 
 /** Where text messages go. The default keeps them in a local outbox table that the admin command prints. */
 export interface SmsProvider {
@@ -16,6 +16,12 @@ export class OutboxSmsProvider implements SmsProvider {
   async send(mobile: string, text: string): Promise<void> {
     await this.db.insertInto("sms_outbox").values({ mobile, text, created_at: nowSec(this.clock) }).execute();
   }
+}
+
+/** The outbox for support staff, newest first, one line a message. */
+export async function listOutbox(db: Db, limit = 20): Promise<string[]> {
+  const rows = await db.selectFrom("sms_outbox").selectAll().orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute();
+  return rows.map((r) => `${formatDateTime(r.created_at)}  ${r.mobile}  ${r.text}`);
 }
 
 export const MOBILE_RE = /^1[3-9]\d{9}$/;
