@@ -177,3 +177,34 @@ describe("database", () => {
     }
   });
 });
+
+describe("log", () => {
+  it("never holds codes, passwords or tokens", async () => {
+    const { PassThrough } = await import("node:stream");
+    const stream = new PassThrough();
+    let log = "";
+    stream.on("data", (c: Buffer) => (log += c.toString()));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-log-"));
+    const app = await build({ dataDir: dir, logger: true, logStream: stream });
+    try {
+      await app.inject({ method: "POST", url: "/api/sms/addCode", payload: { contact: "13866660001", type: "reg", send_type: "mobile" } });
+      const sent = await app.services.db.selectFrom("sms_outbox").select("text").executeTakeFirstOrThrow();
+      const code = /(\d{6})/.exec(sent.text)![1];
+      const reg = await app.inject({
+        method: "POST",
+        url: "/api/member/reg",
+        payload: { login_type: "reg", mobile: "13866660001", sms: code, password: "pass-word-1", repassword: "pass-word-1" },
+      });
+      const token = reg.json().data.user_token as string;
+      await app.inject({ url: `/api/worker/getByToken?user_token=${token}&x=1` });
+      await app.inject({ url: "/api/demand/get?out_trade_no=1", headers: { authorization: `Bearer ${token}` } });
+      expect(log).toContain("/api/worker/getByToken");
+      // The code as a number of its own (it may turn up by chance inside longer numbers such as times).
+      expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
+      for (const secret of ["pass-word-1", token]) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

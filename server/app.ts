@@ -27,6 +27,8 @@ export interface BuildOptions {
   dataDir: string;
   /** Log requests (off in tests). */
   logger?: boolean;
+  /** Where the log goes when `logger` is on; default standard output. */
+  logStream?: NodeJS.WritableStream;
   /** What an empty database is filled with: "base" (categories, articles) or "demo" (plus demo accounts and content). */
   seed?: SeedKind;
   /** Password of the demo accounts (demo seed only). */
@@ -64,6 +66,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock;
   const logger = opts.logger
     ? {
+        ...(opts.logStream ? { stream: opts.logStream } : {}),
         serializers: {
           req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
         },
