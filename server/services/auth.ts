@@ -73,6 +73,12 @@ export class AuthService {
       await verify(await this.dummyHash, password).catch(() => false);
     }
     if (!user || !good) {
+      // Failures older than the window count for nothing any more.
+      await this.db
+        .deleteFrom("login_failures")
+        .where("throttle_key", "in", [`m:${mobile}`, `ip:${clientIp}`])
+        .where("created_at", "<=", now - LOGIN_RULES.windowS)
+        .execute();
       await this.db
         .insertInto("login_failures")
         .values([
