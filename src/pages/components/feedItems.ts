@@ -1,0 +1,102 @@
+// Records of the feed's four lists, typed by the fields the items read, and how each becomes a card.
+// Every field stays `unknown`: the lists come from outside and are read only through `text`.
+import { text } from "../../shell/types";
+
+/** A demand posted in the app (`/demand/getList`). */
+export interface PostedDemand {
+  id?: unknown;
+  out_trade_no?: unknown;
+  classify_title?: unknown;
+  pic_url_show?: unknown;
+  content?: unknown;
+  address?: unknown;
+  distance_show?: unknown;
+}
+
+/** An order of the listing source (`/order_master/getList_20240716`). */
+export interface ListedOrder {
+  id?: unknown;
+  class_info?: unknown;
+  picurl_show?: unknown;
+  remark?: unknown;
+  address?: unknown;
+  distance_show?: unknown;
+}
+
+/** A master enrolled in the app (`/worker/getList`). */
+export interface EnrolledMaster {
+  out_trade_no?: unknown;
+  pic_url_show?: unknown;
+  cnname?: unknown;
+  description?: unknown;
+  service_area_name?: unknown;
+  service_classify_title?: unknown;
+  distance_show?: unknown;
+}
+
+/** A master of the listing source (`/worker/getList_230728`). */
+export interface ListedMaster {
+  id?: unknown;
+  picurl_show?: unknown;
+  cnname?: unknown;
+  class_content?: unknown;
+  service_content?: unknown;
+  class_content_str?: unknown;
+  distance_show?: unknown;
+}
+
+/** Asks the image host for a 100×100 centre crop instead of the whole picture. */
+export const THUMB_CROP = "?imageMogr2/crop/100x100/gravity/center";
+
+/** The thumbnail address of a picture, or "" when the record has none. */
+export function thumb(url: unknown): string {
+  const u = text(url);
+  return u ? u + THUMB_CROP : "";
+}
+
+export interface DemandCard {
+  title: string;
+  pic: string;
+  content: string;
+  address: string;
+  distance: string;
+}
+
+export interface MasterCard {
+  pic: string;
+  name: string;
+  line: string;
+  area: string;
+  classify: string;
+  distance: string;
+}
+
+export function postedCard(r: PostedDemand): DemandCard {
+  return { title: text(r.classify_title), pic: thumb(r.pic_url_show), content: text(r.content), address: text(r.address), distance: text(r.distance_show) };
+}
+
+export function listedOrderCard(r: ListedOrder): DemandCard {
+  return { title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show) };
+}
+
+export function enrolledCard(r: EnrolledMaster): MasterCard {
+  return {
+    pic: thumb(r.pic_url_show),
+    name: text(r.cnname),
+    line: text(r.description),
+    area: text(r.service_area_name),
+    classify: text(r.service_classify_title),
+    distance: text(r.distance_show),
+  };
+}
+
+export function listedMasterCard(r: ListedMaster): MasterCard {
+  return {
+    pic: thumb(r.picurl_show),
+    name: text(r.cnname),
+    line: text(r.class_content),
+    area: text(r.service_content),
+    classify: text(r.class_content_str),
+    distance: text(r.distance_show),
+  };
+}

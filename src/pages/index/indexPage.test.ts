@@ -1,0 +1,363 @@
+import { describe, expect, it, vi } from "vitest";
+import { SimDriver } from "../../platform/sim/driver";
+import type { SentRequest } from "../../platform/sim/backend";
+import { INITIAL_LOCATE } from "../../shell/store";
+import { MAX_420_RESTARTS, hasMembership, type IndexPage } from "./indexPage";
+
+const FIXED_DEMANDS = "/demand/getList";
+const FIXED_MASTERS = "/worker/getList";
+const LISTED_ORDERS = "/order_master/getList_20240716";
+const LISTED_MASTERS = "/worker/getList_230728";
+const MEMBERSHIP = "/worker/getByToken";
+
+const rows = (n: number, tag = "r") => Array.from({ length: n }, (_, i) => ({ id: `${tag}${i + 1}`, out_trade_no: `${tag}-no-${i + 1}` }));
+const page = (data: unknown[]) => ({ envelope: { code: 200, message: "ok", data: { data } } });
+const keys = (r: SentRequest) => r.params.map(([k]) => k);
+const ids = (list: { id?: unknown }[]) => list.map((r) => r.id);
+
+/** A feed on a backend whose lists answer with a few records each; `script` overrides paths. */
+async function feed(options: { login?: string; endTime?: unknown; before?: (d: SimDriver) => void } = {}) {
+  const d = new SimDriver();
+  d.backend.ok("/classify/getList", { data: [] });
+  d.backend.on(FIXED_DEMANDS, page(rows(3, "d")));
+  d.backend.on(FIXED_MASTERS, page(rows(2, "m")));
+  d.backend.on(LISTED_ORDERS, page(rows(10, "o")));
+  d.backend.on(LISTED_MASTERS, page(rows(4, "lm")));
+  d.backend.ok(MEMBERSHIP, { end_time: options.endTime ?? "0" });
+  if (options.login) d.login(options.login, { mobile: "13800000002" });
+  options.before?.(d);
+  const ctl = await d.open<IndexPage>("pages/index");
+  return { d, ctl };
+}
+
+describe("feed page: opening", () => {
+  it("asks for the fixed demand list at load and again with page 1 of the listed orders, parameters in order", async () => {
+    const { d, ctl } = await feed();
+    const fixed = d.backend.calls(FIXED_DEMANDS);
+    expect(fixed).toHaveLength(2);
+    expect(fixed[0].params).toEqual([
+      ["longitude", String(INITIAL_LOCATE.lng)],
+      ["latitude", String(INITIAL_LOCATE.lat)],
+      ["adcode", "341802"],
+      ["show_type", "2"],
+      ["user_token", ""],
+      ["is_varnelo_vip", "0"],
+      ["page", "1"],
+      ["limit", "100"],
+    ]);
+    const paged = d.backend.calls(LISTED_ORDERS);
+    expect(paged.map(keys)).toEqual([["longitude", "latitude", "adcode", "show_type", "is_varnelo_vip", "page", "limit"]]);
+    expect(d.backend.lastParams(LISTED_ORDERS)).toMatchObject({ page: "1", limit: "10", is_varnelo_vip: "0" });
+    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(0);
+    expect(ids(ctl.orderListother)).toEqual(["d1", "d2", "d3"]);
+    expect(ctl.orderList).toHaveLength(10);
+    expect([ctl.loadingOrderother, ctl.loadingOrder]).toEqual([false, false]);
+    expect(ctl.is_varnelo_vip).toBe(0);
+  });
+
+  it("passes the optional arguments of the feed calls", async () => {
+    const d = new SimDriver();
+    const spy = vi.spyOn(d.app.request, "_get");
+    d.backend.ok("/classify/getList", { data: [] }).on(FIXED_DEMANDS, page([])).on(LISTED_ORDERS, page([])).on(FIXED_MASTERS, page([])).on(LISTED_MASTERS, page([]));
+    d.login("tok").backend.ok(MEMBERSHIP, { end_time: "0" });
+    const ctl = await d.open<IndexPage>("pages/index");
+    await ctl.changeChoose(1);
+    await d.flush();
+    const extra = (path: string) => spy.mock.calls.find((c) => c[0] === path)!.slice(2);
+    expect(extra(FIXED_DEMANDS)).toEqual(["", "login"]);
+    expect(extra(FIXED_MASTERS)).toEqual(["", "login"]);
+    expect(extra(LISTED_ORDERS)).toEqual(["", "login", "true"]);
+    expect(extra(LISTED_MASTERS)).toEqual(["", "login", "true"]);
+    expect(extra(MEMBERSHIP)).toEqual([]);
+    expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", "tok"]]);
+  });
+
+  it("turns the tiles placeholder off 1200 ms after load, keeps one location handler, and takes its heights from the window", async () => {
+    const { d, ctl } = await feed();
+    expect(d.app.bus.count("backLocateTab")).toBe(1);
+    await d.advance(1199);
+    expect(ctl.loadingServe).toBe(true);
+    await d.advance(1);
+    expect(ctl.loadingServe).toBe(false);
+    expect(ctl.listHeight).toBe(812 - 50);
+    expect(ctl.pageWidth).toBe((375 - 48) / 3);
+    expect(ctl.navHeight).toBe("");
+    ctl.handleHeight(88);
+    expect([ctl.navHeight, ctl.listHeight]).toEqual([87, 812 - 88 - 50]);
+  });
+});
+
+describe("feed page: the master feed", () => {
+  it("asks for the enrolled and listed masters with their own parameters, and switching back restarts the demands at page 1", async () => {
+    const { d, ctl } = await feed({ login: "tok-2" });
+    d.backend.on(LISTED_ORDERS, page(rows(10, "o")));
+    ctl.scroll.loadMore(); // page 2 of the listed orders
+    await d.flush();
+    expect(d.backend.lastParams(LISTED_ORDERS)?.page).toBe("2");
+
+    await ctl.changeChoose(1);
+    await d.flush();
+    expect(d.backend.calls(FIXED_MASTERS)[0].params).toEqual([
+      ["longitude", String(INITIAL_LOCATE.lng)],
+      ["latitude", String(INITIAL_LOCATE.lat)],
+      ["adcode", "341802"],
+      ["user_token", "tok-2"],
+      ["page", "1"],
+      ["limit", "100"],
+    ]);
+    expect(d.backend.calls(LISTED_MASTERS)[0].params.slice(3)).toEqual([
+      ["app_name", "varnelo"],
+      ["is_varnelo_vip", "0"],
+      ["varnelo_mobile", "13800000002"],
+      ["page", "1"],
+      ["limit", "10"],
+    ]);
+    expect(ids(ctl.masterListother as { id?: unknown }[])).toEqual(["m1", "m2"]);
+    expect(ctl.masterList).toHaveLength(4);
+    expect(ctl.scroll.finished).toBe(true);
+
+    const before = d.backend.calls(LISTED_ORDERS).length;
+    await ctl.changeChoose(0);
+    await d.flush();
+    expect(d.backend.calls(LISTED_ORDERS).slice(before).map((r) => Object.fromEntries(r.params).page)).toEqual(["1"]);
+    expect(ctl.orderList).toHaveLength(10);
+    expect(ctl.scroll.finished).toBe(false);
+  });
+
+  it("opens masters without a membership check", async () => {
+    const { d, ctl } = await feed();
+    ctl.goMasterInfo("enrolled", { out_trade_no: "W123" });
+    ctl.goMasterInfo("listed", { id: 77 });
+    expect(d.opened).toEqual(["pages_public/master_info?out_no=W123", "pages_public/master_info_other?out_no=77"]);
+    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(0);
+  });
+});
+
+describe("feed page: the membership rule", () => {
+  it.each([
+    ["0", 0],
+    [0, 0],
+    ["1767225600", 1],
+    [1767225600, 1],
+    [null, 0],
+    [undefined, 0],
+  ])("end_time %j means membership %i", (endTime, flag) => {
+    expect(hasMembership({ end_time: endTime })).toBe(flag === 1);
+  });
+
+  it("a member's first show moves the flag once and reloads both lists with it; later shows ask nothing", async () => {
+    const { d, ctl } = await feed({ login: "tok-3", endTime: "1767225600" });
+    expect(ctl.is_varnelo_vip).toBe(1);
+    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(1);
+    expect(d.backend.calls(FIXED_DEMANDS).map((r) => Object.fromEntries(r.params).is_varnelo_vip)).toEqual(["0", "0", "1", "1"]);
+    expect(d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).is_varnelo_vip)).toEqual(["0", "1"]);
+    await ctl.onShow();
+    await d.flush();
+    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(1);
+    expect(d.backend.calls(LISTED_ORDERS)).toHaveLength(2);
+  });
+
+  it.each([
+    ["no membership", { envelope: { code: 200, data: { end_time: "0" } } }],
+    ["a refusal", { envelope: { code: 401, message: "登录已过期" } }],
+    ["no answer", { fail: true as const }],
+  ])("a show answered with %s leaves the flag and the lists alone and shows nothing", async (_, reply) => {
+    const { d, ctl } = await feed({ login: "tok-4", before: (d) => d.backend.on(MEMBERSHIP, reply) });
+    expect(ctl.is_varnelo_vip).toBe(0);
+    expect(d.backend.calls(LISTED_ORDERS)).toHaveLength(1);
+    await ctl.onShow();
+    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(2);
+    expect(d.sim.toasts).toEqual([]);
+  });
+});
+
+describe("feed page: the membership gate", () => {
+  it.each([
+    ["posted", "pages_public/order_info?out_no=41"],
+    ["listed", "pages_public/order_info_other?out_no=41"],
+  ] as const)("a member's tap on a %s demand opens its detail page", async (kind, url) => {
+    const { d, ctl } = await feed({ login: "tok", endTime: "1767225600" });
+    await ctl.goOrderInfo(kind, { id: 41 });
+    expect(d.opened).toEqual([url]);
+    expect(ctl.agreeShow).toBe(false);
+  });
+
+  it("without membership the tap shows the modal; cancel hides it, confirm opens the enrolment page", async () => {
+    const { d, ctl } = await feed({ login: "tok" });
+    await ctl.goOrderInfo("posted", { id: 1 });
+    expect([ctl.agreeShow, ctl.agreeTitle, ctl.agreeContent]).toEqual([true, "温馨提示", "当前还没有开通师傅，师傅去开通？"]);
+    ctl.agreeCancel();
+    expect(ctl.agreeShow).toBe(false);
+    expect(d.opened).toEqual([]);
+    await ctl.goOrderInfo("listed", { id: 2 });
+    ctl.agreeConfirm();
+    expect(ctl.agreeShow).toBe(false);
+    expect(d.opened).toEqual(["pages_public/master_create"]);
+    // The page's flag is not consulted: every tap asks again.
+    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(3);
+  });
+
+  it.each([
+    ["a refusal", { envelope: { code: 401, message: "请先登录" } }],
+    ["no answer", { fail: true as const }],
+  ])("a visitor's tap sends an empty token; %s does nothing", async (_, reply) => {
+    const { d, ctl } = await feed();
+    d.backend.on(MEMBERSHIP, reply);
+    await ctl.goOrderInfo("posted", { id: 1 });
+    expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", ""]]);
+    expect([ctl.agreeShow, d.opened, d.sim.toasts]).toEqual([false, [], []]);
+  });
+
+  it("a second tap while the check is under way opens nothing more", async () => {
+    const { d, ctl } = await feed({ login: "tok", endTime: "1767225600" });
+    d.backend.on(MEMBERSHIP, { hold: true });
+    const first = ctl.goOrderInfo("posted", { id: 5 });
+    await ctl.goOrderInfo("posted", { id: 5 });
+    d.backend.release(MEMBERSHIP, { envelope: { code: 200, data: { end_time: "9" } } });
+    await first;
+    expect(d.opened).toEqual(["pages_public/order_info?out_no=5"]);
+  });
+});
+
+describe("feed page: paging", () => {
+  it("appends full pages, ends on a short one, and keeps what it has when a page fails", async () => {
+    const { d, ctl } = await feed();
+    d.backend.on(LISTED_ORDERS, { envelope: { code: 500, message: "busy" } });
+    ctl.scroll.loadMore();
+    await d.flush();
+    expect(ctl.scroll.failed).toBe(true);
+    expect(ctl.orderList).toHaveLength(10);
+    d.backend.on(LISTED_ORDERS, { fail: true });
+    ctl.scroll.loadMore();
+    await d.flush();
+    expect(ctl.scroll.failed).toBe(true);
+    d.backend.on(LISTED_ORDERS, page(rows(3, "p")));
+    ctl.scroll.loadMore();
+    await d.flush();
+    expect(d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page)).toEqual(["1", "2", "2", "2"]);
+    expect(ids(ctl.orderList).slice(-4)).toEqual(["o10", "p1", "p2", "p3"]);
+    expect([ctl.scroll.finished, ctl.scroll.showEnd]).toEqual([true, true]);
+    expect(d.sim.toasts).toEqual([]);
+  });
+
+  it.each([
+    [0, true, false],
+    [5, false, false],
+    [6, false, true],
+  ])("page 1 with %i records: empty text %s, end text %s, whatever the fixed list holds", async (n, empty, end) => {
+    const { ctl } = await feed({ before: (d) => d.backend.on(LISTED_ORDERS, page(rows(n))) });
+    expect(ctl.orderListother).toHaveLength(3);
+    expect([ctl.scroll.showEmpty, ctl.scroll.showEnd]).toEqual([empty, end]);
+  });
+
+  it(`restarts at page 1 on 420, at most ${MAX_420_RESTARTS} times in a row, then reports the page as failed`, async () => {
+    const { d, ctl } = await feed({ before: (d) => d.backend.on(LISTED_ORDERS, { envelope: { code: 420, message: "again" } }) });
+    const asked = d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page);
+    expect(asked).toEqual(Array(MAX_420_RESTARTS + 1).fill("1"));
+    // Every restart asks for the fixed list again (load step, first page, three restarts).
+    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(2 + MAX_420_RESTARTS);
+    expect([ctl.scroll.failed, ctl.scroll.loading]).toEqual([true, false]);
+
+  });
+
+  it("a 200 in between starts the count of 420 restarts afresh", async () => {
+    const codes = [420, 420, 200];
+    const { d, ctl } = await feed({
+      before: (d) => d.backend.on(LISTED_ORDERS, () => (codes.length && codes.shift() === 200 ? page(rows(10)) : { envelope: { code: 420, message: "" } })),
+    });
+    expect(ctl.orderList).toHaveLength(10);
+    ctl.scroll.loadMore();
+    await d.flush();
+    const pages = d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page);
+    expect(pages).toEqual(["1", "1", "1", "2", "1", "1", "1"]);
+    expect(ctl.scroll.failed).toBe(true);
+  });
+});
+
+describe("feed page: restarts and late answers", () => {
+  it("a chosen place reloads the chosen feed there; the city follows on the next show", async () => {
+    const { d, ctl } = await feed();
+    const place = { lng: 117.2, lat: 31.8, adcode: "340104", city: "合肥市" };
+    d.app.store.changeLocateInfo(place);
+    d.app.bus.emit("backLocateTab", place);
+    await d.flush();
+    expect(d.backend.lastParams(FIXED_DEMANDS)).toMatchObject({ longitude: "117.2", latitude: "31.8", adcode: "340104" });
+    expect(d.backend.lastParams(LISTED_ORDERS)).toMatchObject({ longitude: "117.2", latitude: "31.8", adcode: "340104", page: "1" });
+    expect(ctl.masterLimit).toEqual({ longitude: 117.2, latitude: 31.8, adcode: "340104" });
+    expect(ctl.city).toBe("宣城市");
+    await ctl.onShow();
+    expect(ctl.city).toBe("合肥市");
+  });
+
+  it.each([
+    ["search", (c: IndexPage) => c.goSearch()],
+    ["network back", (c: IndexPage) => c.netconnect()],
+  ])("%s restarts the paged list at page 1 and asks for the fixed list again", async (_, act) => {
+    const { d, ctl } = await feed();
+    ctl.scroll.loadMore();
+    await d.flush();
+    await act(ctl);
+    await d.flush();
+    expect(d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page)).toEqual(["1", "2", "1"]);
+    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(4);
+    expect(ctl.orderList).toHaveLength(10);
+  });
+
+  it("a demand answer that arrives after the switch to masters still lands in the demand lists", async () => {
+    const { d, ctl } = await feed({ before: (d) => d.backend.on(LISTED_ORDERS, { hold: true }).on(FIXED_DEMANDS, { hold: true }) });
+    await ctl.changeChoose(1);
+    await d.flush();
+    d.backend.release(FIXED_DEMANDS, page(rows(1, "old")));
+    d.backend.release(FIXED_DEMANDS, page(rows(2, "late")));
+    d.backend.release(LISTED_ORDERS, page(rows(7, "late")));
+    await d.flush();
+    expect(ids(ctl.orderListother)).toEqual(["late1", "late2"]);
+    expect(ctl.orderList).toHaveLength(7);
+    expect(ctl.loadingOrder).toBe(false);
+    expect(ctl.masterList).toHaveLength(4);
+    expect(ctl.scroll.finished).toBe(true);
+    expect(ctl.scroll.loadedCount).toBe(4);
+  });
+
+  it("after a restart, late answers of the superseded loads of the same feed change nothing", async () => {
+    const { d, ctl } = await feed();
+    d.backend.on(LISTED_ORDERS, { hold: true }).on(FIXED_DEMANDS, { hold: true });
+    ctl.scroll.loadMore(); // page 2, held
+    void ctl.goSearch(); // page 1 again and the fixed list twice, all held
+    await d.flush();
+    d.backend.release(LISTED_ORDERS, page(rows(10, "stale")));
+    d.backend.release(FIXED_DEMANDS, page(rows(4, "stale")));
+    await d.flush();
+    expect(ids(ctl.orderList)).toEqual(ids(rows(10, "o")));
+    expect(ids(ctl.orderListother)).toEqual(["d1", "d2", "d3"]);
+    expect([ctl.loadingOrder, ctl.scroll.loading]).toEqual([true, true]);
+    d.backend.release(LISTED_ORDERS, page(rows(2, "new")));
+    d.backend.release(FIXED_DEMANDS, page(rows(1, "new")));
+    await d.flush();
+    expect(ids(ctl.orderList)).toEqual(["new1", "new2"]);
+    expect(ids(ctl.orderListother)).toEqual(["new1"]);
+    expect([ctl.loadingOrder, ctl.loadingOrderother, ctl.scroll.loadedCount]).toEqual([false, false, 2]);
+  });
+
+  it("a failed fixed list keeps its records: a refusal turns the placeholder off, no answer leaves it on", async () => {
+    const { d, ctl } = await feed();
+    d.backend.on(FIXED_DEMANDS, { envelope: { code: 500, message: "x" } });
+    await ctl.getOrderListother();
+    expect([ctl.loadingOrderother, ids(ctl.orderListother)]).toEqual([false, ["d1", "d2", "d3"]]);
+    d.backend.on(FIXED_DEMANDS, { fail: true });
+    await ctl.goSearch();
+    await d.flush();
+    expect([ctl.loadingOrderother, ids(ctl.orderListother)]).toEqual([true, ["d1", "d2", "d3"]]);
+  });
+
+  it.each([
+    ["no data", { code: 200, message: "" }],
+    ["data.data not a list", { code: 200, message: "", data: { data: "x" } }],
+    ["odd records", { code: 200, message: "", data: { data: [null, 3, "x", { id: null, classify_title: { a: 1 } }] } }],
+  ])("an answer with %s shows what it can and crashes nothing", async (_, envelope) => {
+    const { ctl } = await feed({ before: (d) => d.backend.on(FIXED_DEMANDS, { envelope }).on(LISTED_ORDERS, { envelope }) });
+    expect(ctl.orderListother.length).toBeLessThanOrEqual(1);
+    expect(ctl.loadingOrderother).toBe(false);
+    expect(ctl.scroll.failed).toBe(false);
+  });
+});
