@@ -7,7 +7,6 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page | undefined;
 
-const XUANZHOU = { longitude: "118.7485", latitude: "30.9325" };
 const MEMBER = "13800000003";
 
 beforeAll(async () => {
@@ -29,21 +28,34 @@ async function api<T>(path: string, params: Record<string, string>, token = ""):
 
 const detail = (route: string) => `[data-route='pages_public/${route}']`;
 
+const feed = (p: Page) => p.locator("[data-route='pages/index']");
+
+/** The out_no of the detail page on top, read from the address. */
+async function openedNo(p: Page, route: string): Promise<string> {
+  await expect.poll(() => p.evaluate(() => location.hash)).toMatch(new RegExp(`^#/pages_public/${route}\\?out_no=`));
+  return new URLSearchParams((await p.evaluate(() => location.hash)).split("?")[1]).get("out_no")!;
+}
+
 describe("detail pages", () => {
-  it("shows a member a demand's picture, texts and post time, and the telephone button calls the customer", async () => {
+  it("a member taps a demand in the feed, sees its picture, texts and post time, and the telephone button calls the customer", async () => {
     const storage = await loggedInStorage(server, MEMBER);
     const token = (JSON.parse(storage["varnelo.store"]) as { token: string }).token;
-    const [first] = (await api<{ data: { id: number }[] }>("/demand/getList", { ...XUANZHOU, page: "1", limit: "10" })).data;
+    ({ context, page } = await phonePage(browser, server.url + "/", { storage }));
+    const item = feed(page).locator(".fixed-list .demand-item").first();
+    await expect.poll(() => item.count()).toBe(1);
+    const tappedTitle = await item.locator(".title").innerText();
+    await item.tap();
+
+    const outNo = await openedNo(page, "order_info");
     const demand = await api<{ classify_title: string; content: string; cnname: string; mobile: string; address: string; post_time_show: string }>(
       "/demand/get",
-      { out_trade_no: String(first.id) },
+      { out_trade_no: outNo },
       token,
     );
     expect(demand.mobile).toMatch(/^1\d{10}$/);
-
-    ({ context, page } = await phonePage(browser, `${server.url}/#/pages_public/order_info?out_no=${first.id}`, { storage }));
     const screen = page.locator(detail("order_info"));
     await expect.poll(() => screen.locator(".summary-title").textContent()).toBe(demand.classify_title);
+    expect(demand.classify_title).toBe(tappedTitle);
     expect(await page.locator(".load-cover").count()).toBe(0);
     await expect.poll(() => screen.locator("img.pic").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     const text = await screen.innerText();
@@ -55,20 +67,30 @@ describe("detail pages", () => {
     await context.close();
   });
 
-  it("counts a visit of an enrolled master each time the page is opened", async () => {
-    const [first] = (await api<{ data: { out_trade_no: string }[] }>("/worker/getList", { ...XUANZHOU, page: "1", limit: "10" })).data;
-    const before = await api<{ view: number; cnname: string }>("/worker/get", { out_trade_no: first.out_trade_no });
-    const figure = async () => {
-      const screen = page!.locator(detail("master_info"));
-      await expect.poll(() => screen.locator(".name").textContent()).toBe(before.cnname);
-      return screen.locator(".figure").textContent();
+  it("opening an enrolled master from the feed raises its visit figure by one", async () => {
+    ({ context, page } = await phonePage(browser, server.url + "/"));
+    await feed(page).locator(".switch button", { hasText: "找师傅" }).tap();
+    const item = feed(page).locator(".fixed-list .master-item").first();
+    await expect.poll(() => item.count()).toBe(1);
+    const screen = page.locator(detail("master_info"));
+    const openAndRead = async () => {
+      await item.tap();
+      const outNo = await openedNo(page!, "master_info");
+      await expect.poll(() => screen.locator(".name").textContent()).not.toBe("");
+      return { outNo, figure: await screen.locator(".figure").textContent() };
     };
 
-    ({ context, page } = await phonePage(browser, `${server.url}/#/pages_public/master_info?out_no=${first.out_trade_no}`));
-    expect(await figure()).toBe(`浏览 ${before.view}`);
-    await page.reload();
-    expect(await figure()).toBe(`浏览 ${before.view + 1}`);
-    await expect.poll(async () => (await api<{ view: number }>("/worker/get", { out_trade_no: first.out_trade_no })).view).toBe(before.view + 2);
+    const first = await openAndRead();
+    const shown = Number(first.figure?.replace("浏览 ", ""));
+    expect(Number.isInteger(shown)).toBe(true);
+    // The figure shown was read before this opening's visit was counted.
+    await expect.poll(async () => (await api<{ view: number }>("/worker/get", { out_trade_no: first.outNo })).view).toBe(shown + 1);
+
+    await screen.locator(".back-title .back").tap();
+    await expect.poll(() => page!.evaluate(() => location.hash)).toBe("#/pages/index");
+    const second = await openAndRead();
+    expect(second.outNo).toBe(first.outNo);
+    expect(second.figure).toBe(`浏览 ${shown + 1}`);
     await context.close();
   });
 });
