@@ -1,0 +1,94 @@
+import type { Cancel } from "../../platform/port";
+import { AccountForm, NETWORK_TEXT, showAnswer } from "../login/account";
+
+export const CODE_LABEL = "获取验证码";
+export const COUNTDOWN_SECONDS = 60;
+
+/**
+ * Creates an account with mobile number, SMS code and password; with a known number it sets a
+ * new password (the forgot-password link opens this same page). Goes back past the login page.
+ */
+export class RegistPage extends AccountForm {
+  mobile = "";
+  password = "";
+  repassword = "";
+  sms = "";
+  passGo = false;
+  codeMsg = CODE_LABEL;
+  codeBtn = false;
+  moveTime = COUNTDOWN_SECONDS;
+  timer: Cancel | null = null;
+
+  override onUnload(): void {
+    super.onUnload();
+    this.stopTimer();
+  }
+
+  /** The SMS code button. */
+  async getCode(): Promise<void> {
+    this.codeBtn = true;
+    if (Array.from(this.mobile).length !== 11) {
+      this.codeBtn = false;
+      this.app.ui.toast("手机号输入不正确");
+      return;
+    }
+    this.changeTime();
+    let answer;
+    try {
+      answer = await this.app.request._post("/sms/addCode", { contact: this.mobile, type: "reg", send_type: "mobile" });
+    } catch {
+      // The countdown runs on, as after any failed send.
+      this.app.ui.toast(NETWORK_TEXT);
+      return;
+    }
+    showAnswer(this.app, answer);
+  }
+
+  /** Starts the one-second countdown: the label shows 60s … 2s, then the button is free again. */
+  changeTime(): void {
+    this.stopTimer();
+    this.moveTime = COUNTDOWN_SECONDS;
+    this.timer = this.app.timers.every(1000, () => {
+      if (this.moveTime === 1) {
+        this.codeBtn = false;
+        this.codeMsg = CODE_LABEL;
+        this.stopTimer();
+        return;
+      }
+      this.codeMsg = this.moveTime + "s";
+      this.moveTime -= 1;
+    });
+  }
+
+  /** Run on every keystroke in either password field. */
+  checkPass(): void {
+    this.passGo = this.password !== this.repassword;
+  }
+
+  clearField(name: "mobile" | "password" | "repassword" | "sms"): void {
+    this[name] = "";
+    if (name === "password" || name === "repassword") this.checkPass();
+  }
+
+  async phoneLogin(): Promise<void> {
+    const ui = this.app.ui;
+    if (!this.mobile) return ui.toast("请输入手机号");
+    if (!this.sms) return ui.toast("请输入验证码");
+    if (!this.password) return ui.toast("请输入密码");
+    if (this.password !== this.repassword) return ui.toast("两次密码不一致");
+    if (!this.allow) {
+      this.agreeShow = true;
+      return;
+    }
+    await this.submitAccount(
+      "/member/reg",
+      { login_type: "reg", mobile: this.mobile, sms: this.sms, password: this.password, repassword: this.repassword },
+      2,
+    );
+  }
+
+  private stopTimer(): void {
+    this.timer?.();
+    this.timer = null;
+  }
+}
