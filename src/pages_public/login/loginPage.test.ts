@@ -1,0 +1,189 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SimDriver } from "../../platform/sim/driver";
+import { FAILED_TEXT, NETWORK_TEXT, loggedInMarker } from "./account";
+import type { LoginPage } from "./loginPage";
+
+const OPENER = "pages_public/webnet?link=";
+const USER = { id: 5, mobile: "13800000001", username: "用户0001", avatar_show: "" };
+
+/** A login page opened on top of another page, as the detail pages open it. */
+async function loginPage(options: ConstructorParameters<typeof SimDriver>[0] = {}) {
+  const d = new SimDriver(options);
+  await d.open(OPENER);
+  const page = await d.open<LoginPage>("pages_public/login");
+  return { d, page };
+}
+
+function fill(page: LoginPage, mobile: string, password: string, allow = true) {
+  page.mobile = mobile;
+  page.password = password;
+  page.allow = allow;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("login page", () => {
+  it("starts empty, unticked, with the modal's texts", async () => {
+    const { page } = await loginPage();
+    expect([page.mobile, page.password, page.allow, page.agreeShow]).toEqual(["", "", false, false]);
+    expect(page.agreeTitle).toBe("温馨提示");
+    expect(page.agreeContent).toBe("登录注册需您阅读并同意我们的《用户协议》和《隐私保护协议》");
+  });
+
+  it.each([
+    ["", "", false, "请输入手机号"],
+    ["", "secret1", true, "请输入手机号"],
+    ["13800000001", "", false, "请输入密码"],
+  ])("mobile %j and password %j (ticked %s) toast %j and send nothing", async (mobile, password, allow, toast) => {
+    const { d, page } = await loginPage();
+    fill(page, mobile, password, allow);
+    await page.phoneLogin();
+    expect(d.sim.toasts).toEqual([toast]);
+    expect(page.agreeShow).toBe(false);
+    expect(d.backend.calls("/member/login")).toHaveLength(0);
+  });
+
+  it("asks for consent first; confirm ticks the box and logs in at once", async () => {
+    const { d, page } = await loginPage();
+    d.backend.ok("/member/login", { user_token: "t1", user_info: USER }, "登录成功");
+    fill(page, "13800000001", "varnelo123", false);
+    await page.phoneLogin();
+    expect(page.agreeShow).toBe(true);
+    expect(d.backend.calls("/member/login")).toHaveLength(0);
+
+    await page.agreeConfirm();
+    expect([page.agreeShow, page.allow]).toEqual([false, true]);
+    expect(d.backend.calls("/member/login").map((c) => c.params)).toEqual([
+      [["login_type", "mima"], ["mobile", "13800000001"], ["password", "varnelo123"]],
+    ]);
+  });
+
+  it("cancel only hides the modal", async () => {
+    const { d, page } = await loginPage();
+    fill(page, "13800000001", "varnelo123", false);
+    await page.phoneLogin();
+    page.agreeCancel();
+    await d.flush();
+    expect([page.agreeShow, page.allow]).toEqual([false, false]);
+    expect(d.backend.calls("/member/login")).toHaveLength(0);
+  });
+
+  it("the checkbox toggles the consent", async () => {
+    const { page } = await loginPage();
+    page.changeAllow();
+    expect(page.allow).toBe(true);
+    page.changeAllow();
+    expect(page.allow).toBe(false);
+  });
+
+  it.each(["1", " 1380000000 ", "1380000000123456", "abc"])("sends mobile %j exactly as typed", async (mobile) => {
+    const { d, page } = await loginPage();
+    d.backend.on("/member/login", { envelope: { code: 400, message: "手机号或密码错误" } });
+    fill(page, mobile, " pass word ");
+    await page.phoneLogin();
+    expect(d.backend.lastParams("/member/login")).toEqual({ login_type: "mima", mobile, password: " pass word " });
+  });
+
+  it("on success stores token, a fresh marker and the user in that order, then goes back one page after 1200 ms", async () => {
+    const { d, page } = await loginPage();
+    d.backend.ok("/member/login", { user_token: "tok-abc", user_info: USER }, "登录成功");
+    const store = d.app.store;
+    const order: string[] = [];
+    for (const op of ["changeToken", "changeUserData", "changeUserInfo"] as const) {
+      const real = store[op].bind(store) as (v: never) => void;
+      vi.spyOn(store, op).mockImplementation((v: never) => (order.push(op), real(v)));
+    }
+    vi.spyOn(Math, "random").mockReturnValue(0.427);
+    fill(page, "13800000001", "varnelo123");
+    await page.phoneLogin();
+
+    expect(d.sim.toasts).toEqual(["登录成功"]);
+    expect(order).toEqual(["changeToken", "changeUserData", "changeUserInfo"]);
+    expect([store.token, store.userdata, store.userInfo]).toEqual(["tok-abc", "sfsd421center", USER]);
+    await d.advance(1199);
+    expect(d.route).toBe("pages_public/login");
+    await d.advance(1);
+    expect(d.routes).toEqual(["pages_public/webnet"]);
+    expect(d.sim.navigations.filter((n) => n.op === "back")).toEqual([{ op: "back", delta: 1 }]);
+  });
+
+  it.each([
+    [0, "sfsd01center"],
+    [0.05, "sfsd51center"],
+    [0.999999, "sfsd991center"],
+  ])("the marker for random %d is %j", (r, marker) => {
+    expect(loggedInMarker(() => r)).toBe(marker);
+  });
+
+  it.each([
+    ["a refusal", { envelope: { code: 400, message: "手机号或密码错误" } }, "手机号或密码错误"],
+    ["a refusal without text", { envelope: { code: 500, message: "" } }, FAILED_TEXT],
+    ["success without a token", { envelope: { code: 200, message: "登录成功", data: { user_info: USER } } }, FAILED_TEXT],
+    ["a body that is no envelope", { status: 502, body: "<html>bad gateway</html>" }, "服务器返回的数据有误，请稍后再试"],
+    ["no answer", { fail: true as const }, NETWORK_TEXT],
+  ])("%s: toasts, stores nothing, keeps the form and stays", async (_name, reply, toast) => {
+    const { d, page } = await loginPage();
+    d.backend.on("/member/login", reply);
+    fill(page, "13800000001", "wrong-pass");
+    await page.phoneLogin();
+    expect(d.sim.toasts).toEqual([toast]);
+    expect([d.app.store.token, d.app.store.userdata]).toEqual(["", ""]);
+    await d.advance(5000);
+    expect(d.route).toBe("pages_public/login");
+    expect([page.mobile, page.password, page.allow]).toEqual(["13800000001", "wrong-pass", true]);
+  });
+
+  it("a user record that is not one is stored as an empty record", async () => {
+    const { d, page } = await loginPage();
+    d.backend.ok("/member/login", { user_token: "t9", user_info: "broken" }, "登录成功");
+    fill(page, "13800000001", "varnelo123");
+    await page.phoneLogin();
+    expect([d.app.store.token, d.app.store.userInfo]).toEqual(["t9", {}]);
+  });
+
+  it("two taps that both succeed go back only once", async () => {
+    const d = new SimDriver();
+    await d.open(OPENER);
+    await d.open(OPENER); // the page a second back would wrongly leave
+    const page = await d.open<LoginPage>("pages_public/login");
+    d.backend.ok("/member/login", { user_token: "t1", user_info: USER }, "登录成功");
+    fill(page, "13800000001", "varnelo123");
+    await Promise.all([page.phoneLogin(), page.phoneLogin()]);
+    expect(d.backend.calls("/member/login")).toHaveLength(2);
+    await d.advance(3000);
+    expect(d.routes).toEqual(["pages_public/webnet", "pages_public/webnet"]);
+  });
+
+  it("leaving by hand before the delay is over cancels the delayed back", async () => {
+    const d = new SimDriver();
+    await d.open(OPENER);
+    await d.open(OPENER);
+    const page = await d.open<LoginPage>("pages_public/login");
+    d.backend.ok("/member/login", { user_token: "t1", user_info: USER }, "登录成功");
+    fill(page, "13800000001", "varnelo123");
+    await page.phoneLogin();
+    page.backPage();
+    await d.advance(2000);
+    expect(d.routes).toEqual(["pages_public/webnet", "pages_public/webnet"]);
+  });
+
+  it("forgot-password and register open the registration page with their type", async () => {
+    const { d, page } = await loginPage();
+    await page.goForget();
+    expect(d.route).toBe("pages_public/regist");
+    d.app.nav.back(1);
+    await page.goRegist();
+    expect(d.opened.slice(-2)).toEqual(["/pages_public/regist?type=forget", "/pages_public/regist?type=regist"]);
+  });
+
+  it.each([
+    ["user", "arxnguwnd4"],
+    ["privacy", "21bxzoptup"],
+  ] as const)("the %s agreement opens in the web page from the article server", async (kind, id) => {
+    const { d, page } = await loginPage({ settings: { articleServer: "https://news.varnelo.test" } });
+    await page.openAgreement(kind);
+    expect(d.route).toBe("pages_public/webnet");
+    expect(d.opened.at(-1)).toBe(`pages_public/webnet?link=https://news.varnelo.test/api/news/show/out_trade_no/${id}`);
+    expect(d.app.navigator.top!.query.link).toBe(`https://news.varnelo.test/api/news/show/out_trade_no/${id}`);
+  });
+});
