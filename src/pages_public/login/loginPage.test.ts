@@ -88,17 +88,16 @@ describe("login page", () => {
     const { d, page } = await loginPage();
     d.backend.ok("/member/login", { user_token: "tok-abc", user_info: USER }, "登录成功");
     const store = d.app.store;
-    const order: string[] = [];
-    for (const op of ["changeToken", "changeUserData", "changeUserInfo"] as const) {
-      const real = store[op].bind(store) as (v: never) => void;
-      vi.spyOn(store, op).mockImplementation((v: never) => (order.push(op), real(v)));
-    }
+    const ops = ["changeToken", "changeUserData", "changeUserInfo"] as const;
+    const spies = ops.map((op) => vi.spyOn(store, op));
     vi.spyOn(Math, "random").mockReturnValue(0.427);
     fill(page, "13800000001", "varnelo123");
     await page.phoneLogin();
 
     expect(d.sim.toasts).toEqual(["登录成功"]);
-    expect(order).toEqual(["changeToken", "changeUserData", "changeUserInfo"]);
+    // Each written once, in this order.
+    const order = spies.map((spy, i) => [spy.mock.invocationCallOrder, ops[i]] as const).sort((a, b) => a[0][0] - b[0][0]);
+    expect(order.map(([calls, op]) => [calls.length, op])).toEqual(ops.map((op) => [1, op]));
     expect([store.token, store.userdata, store.userInfo]).toEqual(["tok-abc", "sfsd421center", USER]);
     await d.advance(1199);
     expect(d.route).toBe("pages_public/login");
