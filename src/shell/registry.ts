@@ -26,7 +26,7 @@ export const TRANSITION_MS = 300;
 export const REGISTRY: readonly RouteEntry[] = [
   { route: "pages/index", component: "indexPage", transition: "fade", resize: false, tab: true, quit: true, load: () => import("../pages/index/page") },
   { route: "pages/home", component: "homePage", transition: "fade", resize: false, tab: true, quit: true },
-  { route: "pages_public/area_choose", component: "areaChoose", transition: "fade", resize: true },
+  { route: "pages_public/area_choose", component: "areaChoose", transition: "fade", resize: true, load: () => import("../pages_public/area_choose/page") },
   { route: "pages_public/public_order", component: "publicOrder", transition: "slide", resize: false },
   { route: "pages_public/setting", component: "SetPage", transition: "fade", resize: true },
   { route: "pages_public/login", component: "LoginPage", transition: "fade", resize: false, load: () => import("../pages_public/login/page") },
