@@ -93,4 +93,38 @@ describe("detail pages", () => {
     expect(second.figure).toBe(`浏览 ${shown + 1}`);
     await context.close();
   });
+
+  it("a visitor taps a master's call button, logs in, comes back to the same master without a reload and the next tap calls", async () => {
+    ({ context, page } = await phonePage(browser, server.url + "/"));
+    const loads: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/worker/get") loads.push(r.url());
+    });
+    await feed(page).locator(".switch button", { hasText: "找师傅" }).tap();
+    const item = feed(page).locator(".fixed-list .master-item").first();
+    await expect.poll(() => item.count()).toBe(1);
+    await item.tap();
+    const outNo = await openedNo(page, "master_info");
+    const master = await api<{ cnname: string; mobile: string }>("/worker/get", { out_trade_no: outNo });
+    expect(master.mobile).toMatch(/^1\d{10}$/);
+    const screen = page.locator(detail("master_info"));
+    await expect.poll(() => screen.locator(".name").textContent()).toBe(master.cnname);
+
+    await screen.locator(".call-button").tap();
+    const login = page.locator(detail("login"));
+    await expect.poll(() => login.count()).toBe(1);
+    expect(await dialled(page)).toEqual([]);
+    await login.locator("input[name=mobile]").fill("13800000001");
+    await login.locator("input[name=password]").fill("varnelo123");
+    await login.locator(".agree-tap").tap();
+    await login.locator("button.primary").tap();
+
+    await expect.poll(() => login.count(), { timeout: 5000 }).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/pages_public/master_info?out_no=${outNo}`);
+    expect(await screen.locator(".name").textContent()).toBe(master.cnname);
+    expect(loads).toHaveLength(1);
+    await screen.locator(".call-button").tap();
+    await expect.poll(() => dialled(page!)).toEqual([master.mobile]);
+    await context.close();
+  });
 });
