@@ -40,16 +40,18 @@ describe("request service", () => {
   });
 
   it("sends the fifth argument 'true' to the listing source, and leaves a path with a base address unchanged", async () => {
-    const d = new SimDriver({ settings: { listingBaseUrl: "http://listing.test/api" } });
+    const d = new SimDriver({ settings: { listingBaseUrl: "http://listing.test/api" } }).login("tok-2");
     d.sim.bases.push("http://listing.test/api");
     d.backend.ok("/worker/show", {}).ok("/files/deleteFile", {});
     await d.app.request._get("/worker/show", { id: 3 }, "", "", "true");
     await d.app.request._post(d.app.request.baseUrl + "/files/deleteFile", { file_url: "a" });
     expect(d.backend.calls("/worker/show")[0].url).toBe("http://listing.test/api/worker/show");
+    expect(d.backend.calls("/worker/show")[0].headers.Authorization).toBeUndefined();
     const post = d.backend.calls("/files/deleteFile")[0];
     expect(post.url).toBe("http://sim.test/api/files/deleteFile");
     expect(post.method).toBe("POST");
     expect(post.params).toEqual([["file_url", "a"]]);
+    expect(post.headers.Authorization).toBe("Bearer tok-2");
   });
 
   it.each([

@@ -59,7 +59,8 @@ export class RequestService {
   private async send(req: { method: "GET" | "POST"; url: string; query?: [string, string][]; json?: unknown }, loading: boolean): Promise<Envelope> {
     const token = this.tokens.token;
     const headers: Record<string, string> = { Accept: "application/json" };
-    if (token) headers.Authorization = `Bearer ${token}`;
+    // The token goes only to the app's own backend, never to a listing source on another host.
+    if (token && req.url.startsWith(this.settings.baseUrl)) headers.Authorization = `Bearer ${token}`;
     if (loading) this.platform.showLoading(LOADING_TEXT);
     try {
       const answer = await this.platform.request({ ...req, headers, timeoutMs: REQUEST_TIMEOUT_MS });

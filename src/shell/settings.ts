@@ -10,6 +10,9 @@ export interface Settings {
   helpArticleServer: string;
 }
 
+/** Product name under which the app asks the listing source for its records (`app_name`). */
+export const LISTING_APP_NAME = "varnelo";
+
 export const ARTICLE_PATH = "/api/news/show/out_trade_no/";
 
 /** The address of an article on a server: server, the article path, the identifier. */

@@ -5,6 +5,7 @@ import { PagedList, type PageTicket } from "../../shell/paged_list/pagedList";
 import { listOf, recordOf, text, type Envelope, type LocateInfo } from "../../shell/types";
 import type { Cancel } from "../../platform/port";
 import { Slipper } from "../components/slipper/slipper";
+import { LISTING_APP_NAME } from "../../shell/settings";
 import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "../components/feedItems";
 
 /** 0: the demand feed, 1: the master feed. */
@@ -194,7 +195,7 @@ export class IndexPage extends Controller implements PageController {
         ? await this.ask("/order_master/getList_20240716", { ...this.orderLimit, is_varnelo_vip: this.is_varnelo_vip, page: num, limit: size }, true)
         : await this.ask(
             "/worker/getList_230728",
-            { ...this.masterLimit, app_name: "varnelo", is_varnelo_vip: this.is_varnelo_vip, varnelo_mobile: text(this.app.store.userInfo.mobile), page: num, limit: size },
+            { ...this.masterLimit, app_name: LISTING_APP_NAME, is_varnelo_vip: this.is_varnelo_vip, varnelo_mobile: text(this.app.store.userInfo.mobile), page: num, limit: size },
             true,
           );
     // A load of this feed that started over since: its records must not mix with the new ones.

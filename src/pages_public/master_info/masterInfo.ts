@@ -2,7 +2,8 @@ import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
-import { LISTING_APP_NAME, LISTING_ARGS, loadRecord, telephone, type DetailRecord, type ListingArgs } from "../components/detail/detail";
+import { LISTING_ARGS, loadRecord, telephone, type DetailRecord, type ListingArgs } from "../components/detail/detail";
+import { LISTING_APP_NAME } from "../../shell/settings";
 
 /** Which kind of master a page shows: one enrolled in the app, or a master of the listing source. */
 export type MasterKind = "enrolled" | "listed";

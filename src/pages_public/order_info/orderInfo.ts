@@ -2,7 +2,8 @@ import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
-import { LISTING_APP_NAME, LISTING_ARGS, loadRecord, telephone, type DetailRecord, type ListingArgs } from "../components/detail/detail";
+import { LISTING_ARGS, loadRecord, telephone, type DetailRecord, type ListingArgs } from "../components/detail/detail";
+import { LISTING_APP_NAME } from "../../shell/settings";
 
 /** Which kind of order a page shows: a demand posted in the app, or an order of the listing source. */
 export type OrderKind = "posted" | "listed";

@@ -1,8 +1,6 @@
 import type { App } from "../../../shell/app";
 import { recordOf } from "../../../shell/types";
 
-/** Product name under which the app asks the listing source for its records. */
-export const LISTING_APP_NAME = "varnelo";
 export const LOGIN_ROUTE = "pages_public/login";
 /** Shown instead of dialling a number the server sent masked (the viewer may not see it). */
 export const MASKED_NUMBER_TEXT = "开通会员后可查看联系方式";
