@@ -151,7 +151,10 @@ export function screenshotOnFailure(current: () => Page | undefined): void {
   });
 }
 
-/** A finger swipe from one point to another, as real touch events (what the carousel listens to). */
+/**
+ * A finger swipe from one point to another, as real touch events (what the carousel and the
+ * pull-to-refresh listen to), at a finger's pace: one move a frame, a short rest before lifting.
+ */
 export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y) }];
@@ -160,7 +163,9 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(x, y) });
+    await page.waitForTimeout(16);
   }
+  await page.waitForTimeout(50);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
