@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { dialled, launchBrowser, phonePage, readSmsCode, screenshotOnFailure, startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { dialled, phonePage, readSmsCode, journey } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page | undefined;
+const env = journey(() => page);
 
 const XUANZHOU = { longitude: "118.7485", latitude: "30.9325" };
 const CUSTOMER = "13800000001";
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-screenshotOnFailure(() => page);
 
 const screen = (p: Page, route: string) => p.locator(`[data-route='pages_public/${route}']`);
 
@@ -30,9 +21,9 @@ const toast = (p: Page) => p.locator(".van-toast__text").last();
 
 describe("login and registration", () => {
   it("registers with the code from the outbox and lands back where it started, logged in", async () => {
-    const res = await fetch(`${server.url}/api/worker/getList?${new URLSearchParams({ ...XUANZHOU, page: "1", limit: "10" })}`);
+    const res = await fetch(`${env.server.url}/api/worker/getList?${new URLSearchParams({ ...XUANZHOU, page: "1", limit: "10" })}`);
     const [master] = ((await res.json()) as { data: { data: { out_trade_no: string }[] } }).data.data;
-    ({ context, page } = await phonePage(browser, `${server.url}/#/pages_public/master_info?out_no=${master.out_trade_no}`));
+    ({ context, page } = await phonePage(env.browser, `${env.server.url}/#/pages_public/master_info?out_no=${master.out_trade_no}`));
     const detail = screen(page, "master_info");
     await detail.locator(".call-button").tap();
 
@@ -46,7 +37,7 @@ describe("login and registration", () => {
     await expect.poll(() => regist.locator(".code-btn").textContent()).toMatch(/^\d+s$/);
     expect(await regist.locator(".code-btn").isDisabled()).toBe(true);
     let code: string | undefined;
-    await expect.poll(() => (code = readSmsCode(server.dataDir, mobile)), { timeout: 5000 }).toMatch(/^\d{6}$/);
+    await expect.poll(() => (code = readSmsCode(env.server.dataDir, mobile)), { timeout: 5000 }).toMatch(/^\d{6}$/);
 
     await regist.locator("input[name=password]").fill("newpass1");
     await regist.locator("input[name=repassword]").fill("newpass");
@@ -72,7 +63,7 @@ describe("login and registration", () => {
   });
 
   it("a demo customer logs in after a wrong password, agreeing in the modal, and is back on the feed", async () => {
-    ({ context, page } = await phonePage(browser, `${server.url}/#/pages_public/login`));
+    ({ context, page } = await phonePage(env.browser, `${env.server.url}/#/pages_public/login`));
     const login = screen(page, "login");
     await login.locator("input[name=mobile]").fill(CUSTOMER);
     await login.locator("input[name=password]").fill("wrong-one");

@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { dialled, launchBrowser, loggedInStorage, phonePage, screenshotOnFailure, startServer, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { dialled, loggedInStorage, phonePage, journey } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page | undefined;
+const env = journey(() => page);
 
 const MEMBER = "13800000003";
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-screenshotOnFailure(() => page);
 
 /** One API answer's data, asked as the holder of the token (if any). */
 async function api<T>(path: string, params: Record<string, string>, token = ""): Promise<T> {
-  const res = await fetch(`${server.url}/api${path}?${new URLSearchParams(params)}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const res = await fetch(`${env.server.url}/api${path}?${new URLSearchParams(params)}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
   const body = (await res.json()) as { code: number; data: T };
   if (body.code !== 200) throw new Error(`${path}: ${JSON.stringify(body)}`);
   return body.data;
@@ -38,9 +29,9 @@ async function openedNo(p: Page, route: string): Promise<string> {
 
 describe("detail pages", () => {
   it("a member taps a demand in the feed, sees its picture, texts and post time, and the telephone button calls the customer", async () => {
-    const storage = await loggedInStorage(server, MEMBER);
+    const storage = await loggedInStorage(env.server, MEMBER);
     const token = (JSON.parse(storage["varnelo.store"]) as { token: string }).token;
-    ({ context, page } = await phonePage(browser, server.url + "/", { storage }));
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/", { storage }));
     const item = feed(page).locator(".fixed-list .demand-item").first();
     await expect.poll(() => item.count()).toBe(1);
     const tappedTitle = await item.locator(".title").innerText();
@@ -68,7 +59,7 @@ describe("detail pages", () => {
   });
 
   it("opening an enrolled master from the feed raises its visit figure by one", async () => {
-    ({ context, page } = await phonePage(browser, server.url + "/"));
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/"));
     await feed(page).locator(".switch button", { hasText: "找师傅" }).tap();
     const item = feed(page).locator(".fixed-list .master-item").first();
     await expect.poll(() => item.count()).toBe(1);
@@ -95,7 +86,7 @@ describe("detail pages", () => {
   });
 
   it("a visitor taps a master's call button, logs in, comes back to the same master without a reload and the next tap calls", async () => {
-    ({ context, page } = await phonePage(browser, server.url + "/"));
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/"));
     const loads: string[] = [];
     page.on("request", (r) => {
       if (new URL(r.url()).pathname === "/api/worker/get") loads.push(r.url());

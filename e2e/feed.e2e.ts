@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, loggedInStorage, phonePage, screenshotOnFailure, startServer, swipe, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { loggedInStorage, phonePage, swipe, journey } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page | undefined;
+const env = journey(() => page);
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-screenshotOnFailure(() => page);
 
-/** The feed's list requests as the browser sent them: path and query. */
+/** The feed's list requests as the env.browser sent them: path and query. */
 function recordFeedCalls(p: Page): { path: string; query: URLSearchParams }[] {
   const calls: { path: string; query: URLSearchParams }[] = [];
   p.on("request", (r) => {
@@ -33,7 +24,7 @@ const scroller = (p: Page) => feedPage(p);
 
 describe("feed page", () => {
   it("a visitor sees the demand feed, switches to masters and back, pulls to refresh and scrolls to the end text", async () => {
-    ({ context, page } = await phonePage(browser, server.url + "/"));
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/"));
     const calls = recordFeedCalls(page);
     const feed = feedPage(page);
     await expect.poll(() => feed.locator(".demand-item").count()).toBeGreaterThan(3);
@@ -73,8 +64,8 @@ describe("feed page", () => {
   });
 
   it("the master without membership sees the banner, taps a demand, sees the gate modal and cancels it", async () => {
-    const storage = await loggedInStorage(server, "13800000002");
-    ({ context, page } = await phonePage(browser, server.url + "/", { storage }));
+    const storage = await loggedInStorage(env.server, "13800000002");
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/", { storage }));
     const feed = feedPage(page);
     await expect.poll(() => feed.locator(".demand-item").count()).toBeGreaterThan(0);
     await expect.poll(() => feed.locator(".banner").isVisible()).toBe(true);
@@ -91,8 +82,8 @@ describe("feed page", () => {
   });
 
   it("the member's banner goes away and the lists reload with is_varnelo_vip 1", async () => {
-    const storage = await loggedInStorage(server, "13800000003");
-    ({ context, page } = await phonePage(browser, server.url + "/", { storage }));
+    const storage = await loggedInStorage(env.server, "13800000003");
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/", { storage }));
     const calls = recordFeedCalls(page);
     const feed = feedPage(page);
     const vip = (path: string) => calls.filter((c) => c.path === path).map((c) => c.query.get("is_varnelo_vip"));

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
-import { afterEach } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { build, REPO_DIR } from "../server/app";
 
 export const ARTIFACTS = path.join(REPO_DIR, "e2e", "artifacts");
@@ -168,4 +168,27 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   await page.waitForTimeout(50);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
+}
+
+/** What a journey file runs against: the real server and the system Chromium, started once per file. */
+export interface JourneyEnv {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the server and the browser before the file's journeys and stops them after; a journey
+ * that fails leaves a screenshot of the page `current` gives.
+ */
+export function journey(current: () => Page | undefined): JourneyEnv {
+  const env = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    [env.server, env.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  screenshotOnFailure(current);
+  return env;
 }

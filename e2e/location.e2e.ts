@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import gcoord from "gcoord";
-import { launchBrowser, phonePage, screenshotOnFailure, startServer, type TestServer } from "./harness";
+import { phonePage, journey } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page | undefined;
+const env = journey(() => page);
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-screenshotOnFailure(() => page);
 
 /** Near the seeded 宣城市人民医院, in the GCJ-02 coordinates of the app and its maps. */
 const NEAR_HOSPITAL_GCJ: [number, number] = [118.7589, 30.9432];
@@ -27,7 +18,7 @@ const feedPage = (p: Page) => p.locator("[data-route='pages/index']");
 const picker = (p: Page) => p.locator("[data-route='pages_public/area_choose']");
 const feedCity = (p: Page) => feedPage(p).locator("[data-test=feed-city]");
 
-/** Requests to the API paths given, with their query, as the browser sent them. */
+/** Requests to the API paths given, with their query, as the env.browser sent them. */
 function record(p: Page, ...paths: string[]): { path: string; query: URLSearchParams }[] {
   const calls: { path: string; query: URLSearchParams }[] = [];
   p.on("request", (r) => {
@@ -54,7 +45,7 @@ async function backOnFeedAt(p: Page, calls: { path: string; query: URLSearchPara
 
 describe("location picker", () => {
   it("re-locates from the phone's position, then chooses a nearby place; the feed follows each time", async () => {
-    ({ context, page } = await phonePage(browser, server.url + "/", { geolocation: AT_HOSPITAL, permissions: ["geolocation"] }));
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/", { geolocation: AT_HOSPITAL, permissions: ["geolocation"] }));
     const calls = record(page, "/region/getByLocation", "/demand/getList");
     await openPicker(page);
     const line = picker(page).locator(".current-name");
@@ -87,7 +78,7 @@ describe("location picker", () => {
   });
 
   it("searches, clears, chooses a search result in another city, and keeps it after a reload", async () => {
-    ({ context, page } = await phonePage(browser, server.url + "/", { geolocation: AT_HOSPITAL, permissions: ["geolocation"] }));
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/", { geolocation: AT_HOSPITAL, permissions: ["geolocation"] }));
     const calls = record(page, "/region/getListPoi", "/demand/getList");
     await openPicker(page);
     const field = picker(page).locator(".picker-search-field");
@@ -117,7 +108,7 @@ describe("location picker", () => {
   });
 
   it("with the position permission refused, re-locating changes nothing and shows nothing", async () => {
-    ({ context, page } = await phonePage(browser, server.url + "/", { geolocation: AT_HOSPITAL }));
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/", { geolocation: AT_HOSPITAL }));
     const calls = record(page, "/region/getByLocation");
     await openPicker(page);
     await picker(page).locator(".relocate").tap();

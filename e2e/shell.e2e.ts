@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, phonePage, screenshotOnFailure, startServer, swipe, type TestServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { phonePage, swipe, journey } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let page: Page | undefined;
+const env = journey(() => page);
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-screenshotOnFailure(() => page);
 
 describe("app shell", () => {
   it("opens on the feed with the category carousel, which swipes and marks the tapped category", async () => {
-    ({ context, page } = await phonePage(browser, server.url + "/"));
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/"));
     const carousel = page.locator(".slipper");
     const firstPage = carousel.locator(".van-swipe-item").first();
     await expect.poll(() => firstPage.locator(".cell").count()).toBe(15);
@@ -44,14 +35,14 @@ describe("app shell", () => {
   });
 
   it("shows only web addresses in the web page, and a shared address opens its page over the feed", async () => {
-    ({ context, page } = await phonePage(browser, server.url + "/#/pages_public/webnet?link=javascript:alert(1)"));
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/#/pages_public/webnet?link=javascript:alert(1)"));
     await expect.poll(() => page!.locator("[data-route='pages_public/webnet']").count()).toBe(1);
     expect(await page.locator("iframe").count()).toBe(0);
 
     await context.close();
 
-    const article = server.url + "/api/news/show/out_trade_no/arxnguwnd4?a=1&b=2";
-    ({ context, page } = await phonePage(browser, server.url + "/#/pages_public/webnet?link=" + article));
+    const article = env.server.url + "/api/news/show/out_trade_no/arxnguwnd4?a=1&b=2";
+    ({ context, page } = await phonePage(env.browser, env.server.url + "/#/pages_public/webnet?link=" + article));
     await page.reload();
     await expect.poll(() => page!.locator("iframe.webview").getAttribute("src")).toBe(article);
     // The browser's back button pops the page and the feed shows again.
