@@ -3,7 +3,7 @@ import type { User } from "../db/schema.js";
 import { ApiError } from "../http/envelope.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { parseList, showUrl } from "./files.js";
-import { type Box, distanceShow, nearestPage } from "./geo.js";
+import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
 import { maskMobile } from "./mask.js";
 import { isMember } from "./membership.js";
 
@@ -31,10 +31,7 @@ export function approvedInBox(db: Db, box: Box) {
       "demands.status",
       "demands.post_time",
     ])
-    .where("demands.latitude", ">=", box.minLat)
-    .where("demands.latitude", "<=", box.maxLat)
-    .where("demands.longitude", ">=", box.minLng)
-    .where("demands.longitude", "<=", box.maxLng)
+    .where(inBox(box, "demands.latitude", "demands.longitude"))
     .where("demands.status", "=", DEMAND_STATUS.approved);
 }
 

@@ -1,4 +1,5 @@
 // Distances and bounding boxes for nearest-first lists.
+import { sql, type SqlBool } from "kysely";
 
 const EARTH_RADIUS_M = 6371008.8;
 
@@ -34,6 +35,11 @@ export function boundingBox(lat: number, lng: number, radiusM: number): Box {
     minLng: Math.max(-180, lng - dLng),
     maxLng: Math.min(180, lng + dLng),
   };
+}
+
+/** Rows whose latitude and longitude columns lie inside the box: a range that their index serves. */
+export function inBox(box: Box, latColumn = "latitude", lngColumn = "longitude") {
+  return sql<SqlBool>`${sql.ref(latColumn)} between ${box.minLat} and ${box.maxLat} and ${sql.ref(lngColumn)} between ${box.minLng} and ${box.maxLng}`;
 }
 
 /** "850m", "1.2km", "12km". */

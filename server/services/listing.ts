@@ -3,7 +3,7 @@ import type { User } from "../db/schema.js";
 import { ApiError } from "../http/envelope.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { showUrl } from "./files.js";
-import { type Box, distanceShow, nearestPage } from "./geo.js";
+import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
 import { maskMobile } from "./mask.js";
 import { isMember } from "./membership.js";
 
@@ -20,20 +20,14 @@ export function listedOrdersInBox(db: Db, box: Box) {
   return db
     .selectFrom("listing_orders")
     .select(["id", "class_info", "picurl", "remark", "address", "posttime", "latitude", "longitude"])
-    .where("latitude", ">=", box.minLat)
-    .where("latitude", "<=", box.maxLat)
-    .where("longitude", ">=", box.minLng)
-    .where("longitude", "<=", box.maxLng);
+    .where(inBox(box));
 }
 
 export function listedMastersInBox(db: Db, box: Box) {
   return db
     .selectFrom("listing_masters")
     .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str", "latitude", "longitude"])
-    .where("latitude", ">=", box.minLat)
-    .where("latitude", "<=", box.maxLat)
-    .where("longitude", ">=", box.minLng)
-    .where("longitude", "<=", box.maxLng);
+    .where(inBox(box));
 }
 
 export class ListingService {

@@ -3,7 +3,7 @@ import type { User, Worker } from "../db/schema.js";
 import { ApiError } from "../http/envelope.js";
 import { type Clock, nowSec } from "./clock.js";
 import { parseJson, showUrl } from "./files.js";
-import { type Box, distanceShow, nearestPage } from "./geo.js";
+import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
 import { membershipFields } from "./membership.js";
 
 /** Shown masters inside a box; the (latitude, longitude) index serves the range. */
@@ -22,10 +22,7 @@ export function workersInBox(db: Db, box: Box) {
       "latitude",
       "longitude",
     ])
-    .where("latitude", ">=", box.minLat)
-    .where("latitude", "<=", box.maxLat)
-    .where("longitude", ">=", box.minLng)
-    .where("longitude", "<=", box.maxLng)
+    .where(inBox(box))
     .where("status", "=", 1);
 }
 
