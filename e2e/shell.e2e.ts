@@ -49,6 +49,17 @@ describe("app shell", () => {
     await page.goBack();
     await expect.poll(() => page!.evaluate(() => location.hash)).toBe("#/pages/index");
     await expect.poll(() => page!.locator("[data-route='pages_public/webnet']").count()).toBe(0);
+
+    // A page address followed in the same tab opens that page over the feed; back returns.
+    await page.evaluate((link) => (location.hash = "#/pages_public/webnet?link=" + link), article);
+    await expect.poll(() => page!.locator("iframe.webview").getAttribute("src")).toBe(article);
+    await page.goBack();
+    await expect.poll(() => page!.locator("[data-route='pages_public/webnet']").count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe("#/pages/index");
+    // An address that names no page changes nothing.
+    await page.evaluate(() => (location.hash = "#/pages_person/set_user"));
+    await expect.poll(() => page!.evaluate(() => location.hash)).toBe("#/pages/index");
+    expect(await page.locator(".page:not(.hidden)").getAttribute("data-route")).toBe("pages/index");
     await context.close();
   });
 });

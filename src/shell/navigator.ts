@@ -139,6 +139,11 @@ export class Navigator extends Controller<{ change: StackChange }> {
     return true;
   }
 
+  /** Whether the route is one of the tab pages. */
+  isTabRoute(route: string): boolean {
+    return !!this.registry.find((r) => r.route === route)?.tab;
+  }
+
   /** Whether the system back action here leaves the app. */
   get onQuitPage(): boolean {
     return this.stack.length <= 1 || !!this.top?.def.quit;

@@ -21,13 +21,18 @@ export async function bindHistory(navigator: Navigator): Promise<void> {
   let depth = 0;
   let popsFromApp = 0;
   let popFromBrowser = false;
+  /** The browser made the entry itself (an address typed or a link followed in the same tab). */
+  let openedByAddress = false;
 
   await navigator.switchTab(ENTRY_ROUTE);
   history.replaceState({ varnelo: 0 }, "", "#" + pageAddress(navigator.top!));
 
   navigator.on("change", (change) => {
     const hash = "#" + pageAddress(navigator.top!);
-    if (change.kind === "push") {
+    if (change.kind === "push" && openedByAddress) {
+      openedByAddress = false;
+      history.replaceState({ varnelo: depth }, "", hash);
+    } else if (change.kind === "push") {
       depth++;
       history.pushState({ varnelo: depth }, "", hash);
     } else if (change.kind === "replace") {
@@ -46,7 +51,27 @@ export async function bindHistory(navigator: Navigator): Promise<void> {
       popsFromApp--;
       return;
     }
-    const target = typeof e.state?.varnelo === "number" ? (e.state.varnelo as number) : 0;
+    if (typeof e.state?.varnelo !== "number") {
+      // A new address in the same tab: its page opens over the current one, in the entry the
+      // browser already made; an address that names no page takes the user back where they were.
+      depth++;
+      history.replaceState({ varnelo: depth }, "", location.hash);
+      const undo = () => {
+        openedByAddress = false;
+        depth--;
+        popsFromApp++;
+        history.back();
+      };
+      const target = parseUrl(addressFromHash(location.hash));
+      // Tab pages are shown by the tab bar, never opened over another page.
+      if (!target.route || target.route === ENTRY_ROUTE || navigator.isTabRoute(target.route)) return undo();
+      openedByAddress = true;
+      void navigator.open(pageAddress(target)).then((opened) => {
+        if (!opened) undo();
+      });
+      return;
+    }
+    const target = e.state.varnelo as number;
     if (target < depth) {
       const delta = depth - target;
       depth = target;
