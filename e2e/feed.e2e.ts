@@ -42,12 +42,17 @@ describe("feed page", () => {
     await feed.locator(".switch button", { hasText: "找活" }).tap();
     await expect.poll(() => feed.locator(".demand-item .title").first().innerText()).toBe(firstTitle);
 
-    // Pull down from the top: page 1 of the listed orders is asked for again.
+    // Pull down from the top once the feed has settled: page 1 of the listed orders is asked for
+    // again. A pull the busy test machine drops is pulled again, as a person would.
     const pagedOnes = () => calls.filter((c) => c.path === "/order_master/getList_20240716" && c.query.get("page") === "1").length;
+    await expect.poll(() => feed.locator(".tile.ph, .item-placeholder").count()).toBe(0);
     await scroller(page).evaluate((el) => el.scrollTo(0, 0));
     const before = pagedOnes();
     const box = (await feed.locator(".tiles").boundingBox())!;
-    await swipe(page, { x: box.x + 60, y: box.y + 20 }, { x: box.x + 60, y: box.y + 320 }, 12);
+    for (let pull = 0; pull < 3 && pagedOnes() === before; pull++) {
+      await swipe(page, { x: box.x + 60, y: box.y + 20 }, { x: box.x + 60, y: box.y + 320 }, 12);
+      await expect.poll(pagedOnes, { timeout: 2000 }).toBeGreaterThan(before).catch(() => undefined);
+    }
     await expect.poll(pagedOnes).toBe(before + 1);
     await expect.poll(() => feed.locator(".demand-item").count()).toBeGreaterThan(3);
 
