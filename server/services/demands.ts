@@ -62,27 +62,11 @@ export class DemandService {
   /** The feed: approved demands nearest first. No telephone number ever goes into a list. */
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string): Promise<DemandListItem[]> {
     const { rows } = await nearestPage(center, page, limit, (box) => approvedInBox(this.db, box).execute());
-    return rows.map((r) => {
-      const pics = parseList(r.pic_arr);
-      const title = r.classify_title ?? "";
-      return {
-        id: r.id,
-        out_trade_no: r.out_trade_no,
-        classify_id: r.classify_id,
-        classify_title: title,
-        classify_name: title,
-        pic_url: pics[0] ?? "",
-        pic_url_show: showUrl(base, pics[0] ?? ""),
-        content: r.content,
-        area_name: r.area_name,
-        address: r.address,
-        status: r.status,
-        status_show: statusShow(r.status),
-        post_time_show: formatDateTime(r.post_time),
-        distance: Math.round(r.distance),
-        distance_show: distanceShow(r.distance),
-      };
-    });
+    return rows.map((r) => ({
+      ...publicFields(r, base),
+      distance: Math.round(r.distance),
+      distance_show: distanceShow(r.distance),
+    }));
   }
 
   /**
@@ -104,31 +88,42 @@ export class DemandService {
 
     const mayCall = isPoster || isMember(viewer, nowSec(this.clock));
     const pics = parseList(d.pic_arr);
-    const title = d.classify_title ?? "";
     return {
-      id: d.id,
-      out_trade_no: d.out_trade_no,
-      classify_id: d.classify_id,
-      classify_title: title,
-      classify_name: title,
-      content: d.content,
+      ...publicFields(d, base),
       cnname: d.cnname,
       mobile: mayCall ? d.mobile : maskMobile(d.mobile),
       mobile_visible: mayCall,
       county: d.county,
       longitude: d.longitude,
       latitude: d.latitude,
-      area_name: d.area_name,
-      address: d.address,
-      status: d.status,
-      status_show: statusShow(d.status),
-      pic_url: pics[0] ?? "",
-      pic_url_show: showUrl(base, pics[0] ?? ""),
       pic_arr: pics,
       pic_list_show: pics.map((p) => showUrl(base, p)),
       post_time: d.post_time,
-      post_time_show: formatDateTime(d.post_time),
       is_mine: isPoster,
     };
   }
+}
+
+/** What a list item and a detail of a demand both show: never the customer's number. */
+function publicFields(
+  d: { id: number; out_trade_no: string; classify_id: number; classify_title: string | null; pic_arr: string; content: string; area_name: string; address: string; status: number; post_time: number },
+  base: string,
+) {
+  const pics = parseList(d.pic_arr);
+  const title = d.classify_title ?? "";
+  return {
+    id: d.id,
+    out_trade_no: d.out_trade_no,
+    classify_id: d.classify_id,
+    classify_title: title,
+    classify_name: title,
+    pic_url: pics[0] ?? "",
+    pic_url_show: showUrl(base, pics[0] ?? ""),
+    content: d.content,
+    area_name: d.area_name,
+    address: d.address,
+    status: d.status,
+    status_show: statusShow(d.status),
+    post_time_show: formatDateTime(d.post_time),
+  };
 }
