@@ -3,8 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
 import { type BuildOptions, build } from "./app.js";
-import type { Envelope } from "./http/envelope.js";
+import { ApiError, type Envelope } from "./http/envelope.js";
 import { hashPassword } from "./services/auth.js";
 import { ManualClock, nowSec } from "./services/clock.js";
 import { newSerial } from "./services/ids.js";
@@ -161,4 +162,14 @@ export async function createWorker(s: Services, userId: number, o: { lng: number
 export function east(center: { lng: number; lat: number }, metres: number) {
   const metresPerDegree = (6371008.8 * Math.PI) / 180;
   return { lng: center.lng + metres / (metresPerDegree * Math.cos((center.lat * Math.PI) / 180)), lat: center.lat };
+}
+
+/** The ApiError a service call rejects with; fails the test when it resolves or rejects otherwise. */
+export async function apiErrorOf(p: Promise<unknown>): Promise<ApiError> {
+  const err = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(ApiError);
+  return err as ApiError;
 }

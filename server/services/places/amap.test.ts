@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../http/envelope.js";
+import { apiErrorOf } from "../../testing.js";
 import { AMAP_MAX_PAGE_SIZE, AmapPlacesProvider, type FetchLike } from "./amap.js";
 import { createPlacesProvider } from "./index.js";
 import { NEARBY_RADIUS_M, NO_ADDRESS_MESSAGE } from "./provider.js";
@@ -28,15 +28,6 @@ function withAnswers(answer: (url: URL, signal?: AbortSignal) => ReturnType<Fetc
 
 const body = (text: string, status = 200) => Promise.resolve({ ok: status >= 200 && status < 300, status, text: () => Promise.resolve(text) });
 const fromFixture = (name: string) => withAnswers(() => body(fixture(name)));
-
-async function apiErrorOf(p: Promise<unknown>): Promise<ApiError> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiError);
-  return err as ApiError;
-}
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../../http/envelope.js";
+import { apiErrorOf } from "../../testing.js";
 import { loadGazetteer } from "./gazetteer.js";
 import { distanceM } from "./geometry.js";
 import { NAMED_PLACE_RADIUS_M, OfflinePlacesProvider } from "./offline.js";
@@ -23,15 +23,6 @@ const small = new OfflinePlacesProvider(
   ]),
 );
 const shipped = new OfflinePlacesProvider();
-
-async function apiErrorOf(p: Promise<unknown>): Promise<ApiError> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(ApiError);
-  return err as ApiError;
-}
 
 describe("offline reverse geocoding", () => {
   it("answers the nearest place's district, the city by name, and the place in the address", async () => {
