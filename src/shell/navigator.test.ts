@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimDriver } from "../platform/sim/driver";
+import { SimDriver } from "../test/driver";
 import { definePage, type PageController } from "./page";
 import { parseUrl } from "./navigator";
 import type { RouteEntry } from "./registry";
@@ -22,7 +22,6 @@ class Recorder implements PageController {
 
 const page = (route: string, extra: Partial<RouteEntry> = {}): RouteEntry => ({
   route,
-  component: route,
   transition: "fade",
   resize: false,
   load: async () => ({ default: definePage({}, () => new Recorder(route.split("/")[1])) }),
@@ -30,12 +29,12 @@ const page = (route: string, extra: Partial<RouteEntry> = {}): RouteEntry => ({
 });
 
 const REG: RouteEntry[] = [
-  page("pages/index", { tab: true, quit: true }),
+  page("pages/index", { entry: true, tab: true, quit: true }),
   page("pages/home", { tab: true, quit: true }),
   page("p/a"),
   page("p/b"),
   page("p/c"),
-  { route: "p/unbuilt", component: "x", transition: "fade", resize: false },
+  { route: "p/unbuilt", transition: "fade", resize: false },
 ];
 
 async function start() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimDriver } from "../platform/sim/driver";
+import { SimDriver } from "../test/driver";
 
 describe("request service", () => {
   it("sends a GET with the parameters in order, the token in a header, and resolves with the envelope", async () => {

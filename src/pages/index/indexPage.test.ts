@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { SimDriver } from "../../platform/sim/driver";
+import { SimDriver } from "../../test/driver";
 import type { SentRequest } from "../../platform/sim/backend";
 import { INITIAL_LOCATE } from "../../shell/store";
 import { MAX_420_RESTARTS, hasMembership, type IndexPage } from "./indexPage";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Reply } from "../../platform/sim/backend";
-import { detailDriver, LISTING_BASE } from "../components/detail/testDriver";
+import { detailDriver, LISTING_BASE } from "../../test/detailDriver";
 import type { OrderInfo } from "./orderInfo";
 
 const POSTED = {

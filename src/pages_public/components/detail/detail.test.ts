@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { MasterInfo } from "../../master_info/masterInfo";
 import type { OrderInfo } from "../../order_info/orderInfo";
 import { MASKED_NUMBER_TEXT } from "./detail";
-import { detailDriver } from "./testDriver";
+import { detailDriver } from "../../../test/detailDriver";
 
 type DetailPage = OrderInfo | MasterInfo;
 
