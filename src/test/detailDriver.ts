@@ -2,7 +2,7 @@
 import { SimDriver } from "./driver";
 import { definePage } from "../shell/page";
 import { ROUTES } from "../routes";
-import { LOGIN_ROUTE } from "../pages_public/components/detail/detail";
+import { LOGIN_ROUTE } from "../pages_public/components/detail/telephone";
 
 export const LISTING_BASE = "http://listing.test/api";
 

@@ -1,6 +1,7 @@
 import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
+import { answerOrNone } from "../../shell/request";
 import { articleLink } from "../../shell/settings";
 import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
 import type { Cancel } from "../../platform/port";
@@ -85,10 +86,8 @@ export abstract class AccountForm extends Controller implements PageController {
    * pages after a moment. Nothing typed is lost on failure.
    */
   protected async submitAccount(path: string, body: Record<string, string>, delta: number): Promise<void> {
-    let answer;
-    try {
-      answer = await this.app.request._post(path, body);
-    } catch {
+    const answer = await answerOrNone(this.app.request.post(path, body));
+    if (!answer) {
       this.app.ui.toast(NETWORK_TEXT);
       return;
     }
