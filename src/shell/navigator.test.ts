@@ -103,6 +103,23 @@ describe("page stack", () => {
   });
 });
 
+describe("which pages are drawn", () => {
+  it("draws the top page, and the one under it until the top page's opening animation ended; kept tab pages stay live undrawn", async () => {
+    const d = await start();
+    const nav = d.app.navigator;
+    await d.app.nav.switchTab("pages/home");
+    await d.open("p/a");
+    await d.open("p/b");
+    const drawn = () => nav.pages.filter((p) => nav.isDrawn(p)).map((p) => p.route);
+    expect(nav.pages.map((p) => p.route)).toEqual(["pages/index", "pages/home", "p/a", "p/b"]);
+    expect(drawn()).toEqual(["p/a", "p/b"]);
+    nav.settle(nav.top!);
+    expect(drawn()).toEqual(["p/b"]);
+    nav.back();
+    expect(drawn()).toEqual(["pages/home", "p/a"]);
+  });
+});
+
 describe("page addresses", () => {
   it.each([
     ["pages_public/order_info?out_no=7", "pages_public/order_info", { out_no: "7" }],

@@ -1,6 +1,7 @@
 import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
+import { NavbarModel } from "../../shell/navbar/navbar";
 import { answerOrNone } from "../../shell/request";
 import { articleLink } from "../../shell/settings";
 import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
@@ -40,16 +41,23 @@ export abstract class AccountForm extends Controller implements PageController {
   agreeShow = false;
   agreeTitle = AGREE_TITLE;
   agreeContent = AGREE_CONTENT;
+  readonly navbar: NavbarModel;
   private backTimer: Cancel | null = null;
 
   constructor(protected app: App) {
     super();
+    this.navbar = new NavbarModel(app);
+  }
+
+  onLoad(): void {
+    this.navbar.mount();
   }
 
   /** The page's submit, run by its main button and by the agreement modal's confirm. */
   abstract phoneLogin(): Promise<void>;
 
   onUnload(): void {
+    this.navbar.unmount();
     // A back already done by hand must not be followed by the delayed one.
     this.backTimer?.();
     this.backTimer = null;

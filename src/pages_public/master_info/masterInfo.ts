@@ -1,5 +1,6 @@
 import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
+import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
 import { answerOrNone } from "../../shell/request";
@@ -62,6 +63,7 @@ export class MasterInfo extends Controller implements PageController {
   readonly pageTitle = "师傅详情";
   private outNo = "";
   private loadedFor: LoadedFor;
+  readonly navbar: NavbarModel;
 
   constructor(
     private app: App,
@@ -69,6 +71,7 @@ export class MasterInfo extends Controller implements PageController {
   ) {
     super();
     this.loadedFor = new LoadedFor(app);
+    this.navbar = new NavbarModel(app);
   }
 
   private get variant(): MasterVariant {
@@ -89,6 +92,7 @@ export class MasterInfo extends Controller implements PageController {
   }
 
   onLoad(query: Query): Promise<void> {
+    this.navbar.mount();
     return this.getInfo(query.out_no ?? "");
   }
 
@@ -126,6 +130,10 @@ export class MasterInfo extends Controller implements PageController {
 
   goPhone(): Promise<void> {
     return telephone(this.app, () => text(this.info.mobile));
+  }
+
+  onUnload(): void {
+    this.navbar.unmount();
   }
 
   backPage(): void {

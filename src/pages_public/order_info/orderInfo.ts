@@ -1,5 +1,6 @@
 import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
+import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
 import { LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
@@ -39,6 +40,7 @@ export class OrderInfo extends Controller implements PageController {
   load = true;
   private outNo = "";
   private loadedFor: LoadedFor;
+  readonly navbar: NavbarModel;
 
   constructor(
     private app: App,
@@ -46,6 +48,7 @@ export class OrderInfo extends Controller implements PageController {
   ) {
     super();
     this.loadedFor = new LoadedFor(app);
+    this.navbar = new NavbarModel(app);
   }
 
   private get variant(): OrderVariant {
@@ -86,6 +89,7 @@ export class OrderInfo extends Controller implements PageController {
   }
 
   onLoad(query: Query): Promise<void> {
+    this.navbar.mount();
     return this.getInfo(query.out_no ?? "");
   }
 
@@ -104,6 +108,10 @@ export class OrderInfo extends Controller implements PageController {
 
   goPhone(): Promise<void> {
     return telephone(this.app, () => this.dialledMobile);
+  }
+
+  onUnload(): void {
+    this.navbar.unmount();
   }
 
   backPage(): void {
