@@ -28,7 +28,7 @@ async function startAt(address = "") {
   await sync.start();
   await d.flush();
   const entries = () => browser.entries.map((e) => `${e.address}@${e.depth}`);
-  return { d, browser, sync, entries };
+  return { d, browser, entries };
 }
 
 describe("browser history", () => {

@@ -1,4 +1,4 @@
-import type { BrowserHistory, Cancel, HistoryMove } from "../platform/port";
+import type { BrowserHistory, HistoryMove } from "../platform/port";
 import { pageAddress, parseUrl, type Navigator, type StackChange } from "./navigator";
 
 /**
@@ -20,7 +20,6 @@ export class HistorySync {
   private popForBrowser = false;
   /** The browser made the current entry itself: the page being opened takes it instead of a new one. */
   private openedByAddress = false;
-  private stops: Cancel[] = [];
 
   constructor(
     private navigator: Navigator,
@@ -33,13 +32,9 @@ export class HistorySync {
     const entry = this.navigator.entryRoute;
     await this.navigator.switchTab(entry);
     this.history.replace(pageAddress(this.navigator.top!), 0);
-    this.stops.push(this.navigator.on("change", (c) => this.stackChanged(c)));
-    this.stops.push(this.history.onMove((m) => this.browserMoved(m)));
+    this.navigator.on("change", (c) => this.stackChanged(c));
+    this.history.onMove((m) => this.browserMoved(m));
     if (opened.route && opened.route !== entry) await this.navigator.open(pageAddress(opened));
-  }
-
-  stop(): void {
-    for (const s of this.stops.splice(0)) s();
   }
 
   private stackChanged(change: StackChange): void {

@@ -10,6 +10,7 @@ describe("page header", () => {
     let connects = 0;
     nav.on("netconnect", () => connects++);
     nav.mount();
+    nav.mount(); // a second mount does not follow the network twice
     d.sim.setOnline(true); // already online: nothing came back
     d.sim.setOnline(false);
     expect(nav.online).toBe(false);
