@@ -1,3 +1,4 @@
+import { markRaw } from "vue";
 import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
 import type { PagedList, PageTicket } from "../../shell/paged_list/pagedList";
@@ -63,8 +64,9 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   chosen = false;
   vip: VipFlag = 0;
   limit: Limit;
-  private fixedLoads = new Newest();
-  private pageLoads = new Newest();
+  // Bookkeeping no view reads, so kept out of the reactive proxy.
+  private fixedLoads = markRaw(new Newest());
+  private pageLoads = markRaw(new Newest());
   private restarts420 = 0;
 
   constructor(

@@ -12,8 +12,6 @@ import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "..
 import { DemandFeed, MasterFeed, type MasterLimit, type OrderLimit, type VipFlag } from "./feeds";
 import { MembershipGate } from "./membershipGate";
 
-export { MAX_420_RESTARTS, type MasterLimit, type OrderLimit } from "./feeds";
-
 /** 0: the demand feed, 1: the master feed. */
 export type FeedIndex = 0 | 1;
 export const DEMAND_FEED: FeedIndex = 0;
