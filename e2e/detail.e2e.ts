@@ -85,7 +85,7 @@ describe("detail pages", () => {
     await context.close();
   });
 
-  it("a visitor taps a master's call button, logs in, comes back to the same master without a reload and the next tap calls", async () => {
+  it("a visitor taps a master's call button, logs in, comes back to the same master, loaded again for the member, and the next tap calls", async () => {
     ({ context, page } = await phonePage(env.browser, env.server.url + "/"));
     const loads: string[] = [];
     page.on("request", (r) => {
@@ -113,7 +113,8 @@ describe("detail pages", () => {
     await expect.poll(() => login.count(), { timeout: 5000 }).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe(`#/pages_public/master_info?out_no=${outNo}`);
     expect(await screen.locator(".name").textContent()).toBe(master.cnname);
-    expect(loads).toHaveLength(1);
+    // Shown again under the new token, the page asks for its record again.
+    await expect.poll(() => loads.length).toBe(2);
     await screen.locator(".call-button").tap();
     await expect.poll(() => dialled(page!)).toEqual([master.mobile]);
     await context.close();

@@ -1,10 +1,11 @@
 import { createApp } from "vue";
 import { WebPlatform } from "./platform/web/web";
-import { bindHistory } from "./platform/web/history";
-import { bindViewport } from "./platform/web/viewport";
+import { setKeyboardResizes } from "./platform/web/viewport";
 import { createAppContext } from "./shell/app";
+import { HistorySync } from "./shell/history";
 import { settingsFor } from "./shell/settings";
 import ShellView from "./shell/ShellView.vue";
+import { ROUTES } from "./routes";
 import "./shell/base.css";
 
 const platform = new WebPlatform({ name: __APP_VERSION__, code: __APP_VERSION_CODE__ });
@@ -17,8 +18,11 @@ const app = createAppContext(
     articleServer: env.VITE_ARTICLE_SERVER,
     helpArticleServer: env.VITE_HELP_ARTICLE_SERVER,
   }),
+  ROUTES,
 );
 
 createApp(ShellView, { app }).mount("#app");
-bindViewport(app.navigator);
-void bindHistory(app.navigator);
+const keyboardFollowsPage = () => setKeyboardResizes(app.navigator.top?.def.resize ?? false);
+app.navigator.on("change", keyboardFollowsPage);
+keyboardFollowsPage();
+void new HistorySync(app.navigator, platform.history).start();

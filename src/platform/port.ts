@@ -81,7 +81,34 @@ export interface PaymentRequest {
 
 export type Cancel = () => void;
 
+/** The history entry the browser moved to, as the app left it. */
+export interface HistoryMove {
+  /** The stack depth the app wrote into the entry; undefined for an entry the browser made itself (an address followed). */
+  depth: number | undefined;
+  /** The page address the entry shows ("/route?query"), "" for none. */
+  address: string;
+}
+
+/**
+ * The browser's session history, as the shell keeps it in step with the page stack. Every entry
+ * the app writes carries the page address it shows and the stack depth it stands for.
+ */
+export interface BrowserHistory {
+  /** The page address of the current entry ("" for none): at start, the address the app was opened at. */
+  address(): string;
+  /** Adds an entry after the current one, dropping any forward entries. */
+  push(address: string, depth: number): void;
+  /** Rewrites the current entry. */
+  replace(address: string, depth: number): void;
+  /** Goes back `steps` entries; the move is reported to `onMove` like one the user made. */
+  back(steps: number): void;
+  /** The user went back or forward, or followed an address in the same tab; returns the unsubscribe. */
+  onMove(listener: (move: HistoryMove) => void): Cancel;
+}
+
 export interface Platform {
+  /** The session history of the browser (or of the web view). */
+  readonly history: BrowserHistory;
   /** Short text message without icon. */
   toast(text: string): void;
   /** Blocking loading indicator with a text. */

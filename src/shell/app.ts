@@ -3,7 +3,7 @@ import type { Cancel, ModalOptions, Platform, Result } from "../platform/port";
 import { EventBus } from "./bus";
 import { DeviceUtils } from "./device";
 import { Navigator } from "./navigator";
-import { REGISTRY, type RouteEntry } from "./registry";
+import type { RouteEntry } from "./registry";
 import { RequestService } from "./request";
 import type { Settings } from "./settings";
 import { Store } from "./store";
@@ -50,11 +50,11 @@ export interface App {
   platform: Platform;
 }
 
-/** Builds the context once per start (web) or per test (sim). */
-export function createAppContext(platform: Platform, settings: Settings, registry: readonly RouteEntry[] = REGISTRY): App {
+/** Builds the context once per start (web) or per test (sim), over the app's table of pages. */
+export function createAppContext(platform: Platform, settings: Settings, routes: readonly RouteEntry[]): App {
   const store = new Store(platform);
   const app = {} as App;
-  const navigator = new Navigator(registry, () => app);
+  const navigator = new Navigator(routes, () => app);
   Object.assign(app, {
     platform: markRaw(platform),
     settings: markRaw({ ...settings }),

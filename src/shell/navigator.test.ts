@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimDriver } from "../platform/sim/driver";
+import { SimDriver } from "../test/driver";
 import { definePage, type PageController } from "./page";
 import { parseUrl } from "./navigator";
 import type { RouteEntry } from "./registry";
@@ -22,7 +22,6 @@ class Recorder implements PageController {
 
 const page = (route: string, extra: Partial<RouteEntry> = {}): RouteEntry => ({
   route,
-  component: route,
   transition: "fade",
   resize: false,
   load: async () => ({ default: definePage({}, () => new Recorder(route.split("/")[1])) }),
@@ -30,12 +29,12 @@ const page = (route: string, extra: Partial<RouteEntry> = {}): RouteEntry => ({
 });
 
 const REG: RouteEntry[] = [
-  page("pages/index", { tab: true, quit: true }),
+  page("pages/index", { entry: true, tab: true, quit: true }),
   page("pages/home", { tab: true, quit: true }),
   page("p/a"),
   page("p/b"),
   page("p/c"),
-  { route: "p/unbuilt", component: "x", transition: "fade", resize: false },
+  { route: "p/unbuilt", transition: "fade", resize: false },
 ];
 
 async function start() {
@@ -101,6 +100,23 @@ describe("page stack", () => {
     await d.open("p/a");
     expect(await d.app.nav.open(url)).toBe(false);
     expect(d.routes).toEqual(["pages/index", "p/a"]);
+  });
+});
+
+describe("which pages are drawn", () => {
+  it("draws the top page, and the one under it until the top page's opening animation ended; kept tab pages stay live undrawn", async () => {
+    const d = await start();
+    const nav = d.app.navigator;
+    await d.app.nav.switchTab("pages/home");
+    await d.open("p/a");
+    await d.open("p/b");
+    const drawn = () => nav.pages.filter((p) => nav.isDrawn(p)).map((p) => p.route);
+    expect(nav.pages.map((p) => p.route)).toEqual(["pages/index", "pages/home", "p/a", "p/b"]);
+    expect(drawn()).toEqual(["p/a", "p/b"]);
+    nav.settle(nav.top!);
+    expect(drawn()).toEqual(["p/b"]);
+    nav.back();
+    expect(drawn()).toEqual(["pages/home", "p/a"]);
   });
 });
 

@@ -62,6 +62,8 @@ export class Navigator extends Controller<{ change: StackChange }> {
   /** Tab pages created so far, whether on the stack or not. */
   kept: PageEntry[] = [];
   private seq = 0;
+  /** Pages whose opening animation has ended. */
+  private settled = new Set<number>();
 
   constructor(
     private registry: readonly RouteEntry[],
@@ -72,6 +74,33 @@ export class Navigator extends Controller<{ change: StackChange }> {
 
   get top(): PageEntry | undefined {
     return this.stack[this.stack.length - 1];
+  }
+
+  /** The page the app opens at: the table's entry row (or its first). */
+  get entryRoute(): string {
+    return (this.registry.find((r) => r.entry) ?? this.registry[0])?.route ?? "";
+  }
+
+  /** Every live page, in drawing order: kept tab pages off the stack first, then the stack. */
+  get pages(): PageEntry[] {
+    return [...this.kept.filter((k) => !this.stack.includes(k)), ...this.stack];
+  }
+
+  /**
+   * Whether a page is drawn: the top page always, and the page under it while the top's opening
+   * animation runs (it shows through the fade or slide); every other page is not drawn.
+   */
+  isDrawn(entry: PageEntry): boolean {
+    const i = this.stack.indexOf(entry);
+    const top = this.stack.length - 1;
+    if (i < 0) return false;
+    if (i === top) return true;
+    return i === top - 1 && !this.settled.has(this.top!.id);
+  }
+
+  /** The page's opening animation ended. */
+  settle(entry: PageEntry): void {
+    this.settled.add(entry.id);
   }
 
   /** Pushes the page of the url; false (and the current page stays) when it cannot be opened. */
@@ -177,6 +206,7 @@ export class Navigator extends Controller<{ change: StackChange }> {
   }
 
   private destroy(entry: PageEntry): void {
+    this.settled.delete(entry.id);
     this.run(() => entry.controller.onUnload?.());
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SimDriver } from "../platform/sim/driver";
+import { SimDriver } from "../test/driver";
+import { answerOrNone } from "./request";
 
 describe("request service", () => {
   it("sends a GET with the parameters in order, the token in a header, and resolves with the envelope", async () => {
@@ -25,6 +26,9 @@ describe("request service", () => {
     ["third 'load' shows a loading indicator", (d: SimDriver) => d.app.request._get("/x", {}, "load"), ["show:加载中", "hide"]],
     ["_post with {show:'show'} shows it too", (d: SimDriver) => d.app.request._post("/x", {}, { show: "show" }), ["show:加载中", "hide"]],
     ["no optional argument shows nothing", (d: SimDriver) => d.app.request._get("/x", {}, "", "login"), []],
+    ["get with loading shows it", (d: SimDriver) => d.app.request.get("/x", {}, { loading: true }), ["show:加载中", "hide"]],
+    ["post with loading shows it", (d: SimDriver) => d.app.request.post("/x", {}, { loading: true }), ["show:加载中", "hide"]],
+    ["get and post without options show nothing", (d: SimDriver) => d.app.request.get("/x").then(() => d.app.request.post("/x")), []],
   ])("%s", async (_name, call, loadings) => {
     const d = new SimDriver();
     d.backend.ok("/x", {});
@@ -39,11 +43,14 @@ describe("request service", () => {
     expect(d.sim.loadings).toEqual(["show:加载中", "hide"]);
   });
 
-  it("sends the fifth argument 'true' to the listing source, and leaves a path with a base address unchanged", async () => {
+  it.each([
+    ["source 'listing'", (d: SimDriver) => d.app.request.get("/worker/show", { id: 3 }, { source: "listing" })],
+    ["the fifth argument 'true'", (d: SimDriver) => d.app.request._get("/worker/show", { id: 3 }, "", "", "true")],
+  ])("sends a GET with %s to the listing source without the token, and leaves a path with a base address unchanged", async (_, listing) => {
     const d = new SimDriver({ settings: { listingBaseUrl: "http://listing.test/api" } }).login("tok-2");
     d.sim.bases.push("http://listing.test/api");
     d.backend.ok("/worker/show", {}).ok("/files/deleteFile", {});
-    await d.app.request._get("/worker/show", { id: 3 }, "", "", "true");
+    await listing(d);
     await d.app.request._post(d.app.request.baseUrl + "/files/deleteFile", { file_url: "a" });
     expect(d.backend.calls("/worker/show")[0].url).toBe("http://listing.test/api/worker/show");
     expect(d.backend.calls("/worker/show")[0].headers.Authorization).toBeUndefined();
@@ -83,5 +90,13 @@ describe("request service", () => {
     expect(d.app.store.token).toBe("tok");
     expect(d.routes).toEqual(["pages/index"]);
     expect(d.sim.toasts).toEqual([]);
+  });
+
+  it("answerOrNone resolves with any envelope that came, also a refusal, and with undefined when none did", async () => {
+    const d = new SimDriver();
+    d.backend.ok("/x", { a: 1 }).on("/no", { envelope: { code: 401, message: "请先登录" } }).on("/y", { fail: true });
+    expect(await answerOrNone(d.app.request.get("/x"))).toEqual({ code: 200, message: "ok", data: { a: 1 } });
+    expect((await answerOrNone(d.app.request.post("/no")))?.code).toBe(401);
+    expect(await answerOrNone(d.app.request.get("/y"))).toBeUndefined();
   });
 });

@@ -8,6 +8,21 @@ const LOADING_TEXT = "加载中";
 
 type Params = Record<string, unknown>;
 
+/** Which server a GET goes to: the app's own backend, or the listing source. */
+export type RequestSource = "backend" | "listing";
+
+export interface GetOptions {
+  /** A loading indicator shows while the call runs. Default false. */
+  loading?: boolean;
+  /** The server asked. Default "backend". */
+  source?: RequestSource;
+}
+
+export interface PostOptions {
+  /** A loading indicator shows while the call runs. Default false. */
+  loading?: boolean;
+}
+
 /** Where the token comes from: the store, read at the moment of each call. */
 export interface TokenSource {
   readonly token: string;
@@ -29,24 +44,33 @@ export class RequestService {
     return this.settings.baseUrl;
   }
 
-  /**
-   * GET of the path with the parameters as query.
-   * third "load": loading indicator while the call runs; fourth: marks feed calls that may
-   * answer 420 (no effect here); fifth "true": the call goes to the listing source.
-   */
-  _get(path: string, params: Params = {}, third?: unknown, fourth?: unknown, fifth?: unknown): Promise<Envelope> {
-    void fourth;
-    const base = fifth === "true" ? this.settings.listingBaseUrl : this.settings.baseUrl;
+  /** GET of the path with the parameters as query, in their order. */
+  get(path: string, params: Params = {}, options: GetOptions = {}): Promise<Envelope> {
+    const base = options.source === "listing" ? this.settings.listingBaseUrl : this.settings.baseUrl;
     const query: [string, string][] = Object.entries(params)
       .filter(([, v]) => v !== undefined)
       .map(([k, v]) => [k, v === null ? "" : typeof v === "object" ? JSON.stringify(v) : String(v)]);
-    return this.send({ method: "GET", url: this.address(base, path), query }, third === "load");
+    return this.send({ method: "GET", url: this.address(base, path), query }, options.loading ?? false);
   }
 
-  /** POST of the path with the body as JSON; third `{show: "show"}` or "load": loading indicator. */
+  /** POST of the path with the body as JSON. */
+  post(path: string, body: Params = {}, options: PostOptions = {}): Promise<Envelope> {
+    return this.send({ method: "POST", url: this.address(this.settings.baseUrl, path), json: body }, options.loading ?? false);
+  }
+
+  /**
+   * The positional form of `get`: third "load" shows the loading indicator; fourth marked the
+   * feed calls that may answer 420 and has no effect; fifth "true" asks the listing source.
+   */
+  _get(path: string, params: Params = {}, third?: unknown, fourth?: unknown, fifth?: unknown): Promise<Envelope> {
+    void fourth;
+    return this.get(path, params, { loading: third === "load", source: fifth === "true" ? "listing" : "backend" });
+  }
+
+  /** The positional form of `post`: third "load" or `{show: "show"}` shows the loading indicator. */
   _post(path: string, body: Params = {}, third?: unknown): Promise<Envelope> {
     const loading = third === "load" || (typeof third === "object" && third !== null && (third as { show?: unknown }).show === "show");
-    return this.send({ method: "POST", url: this.address(this.settings.baseUrl, path), json: body }, loading);
+    return this.post(path, body, { loading });
   }
 
   /** A path that already begins with a base address is used unchanged. */
@@ -68,6 +92,18 @@ export class RequestService {
     } finally {
       if (loading) this.platform.hideLoading();
     }
+  }
+}
+
+/**
+ * For callers to whom a call without an answer (network down, time-out) means the same as no
+ * result: the envelope of the call, or undefined when none came.
+ */
+export async function answerOrNone(call: Promise<Envelope>): Promise<Envelope | undefined> {
+  try {
+    return await call;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimDriver } from "../../platform/sim/driver";
+import { SimDriver } from "../../test/driver";
 import { Controller } from "../../shell/controller";
 import type { App } from "../../shell/app";
 import { INITIAL_LOCATE } from "../../shell/store";

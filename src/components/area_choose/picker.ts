@@ -1,6 +1,7 @@
 import { Controller } from "../../shell/controller";
 import type { App } from "../../shell/app";
-import { listOf, recordOf, text, type Envelope, type LocateInfo } from "../../shell/types";
+import { answerOrNone } from "../../shell/request";
+import { listOf, recordOf, text, type LocateInfo } from "../../shell/types";
 
 export const RELOCATE_IDLE = "重新定位";
 export const RELOCATE_BUSY = "定位中...";
@@ -159,7 +160,7 @@ export abstract class LocationPicker<Events extends object = Record<string, unkn
   /** The places near the stored location. Answers apply in arrival order; a failure keeps the list. */
   async getNearList(): Promise<void> {
     const { lng, lat } = this.app.store.locateInfo;
-    const res = await this.ask("/region/getListPoi", { location: `${text(lng)},${text(lat)}` });
+    const res = await answerOrNone(this.app.request.get("/region/getListPoi", { location: `${text(lng)},${text(lat)}` }));
     if (res?.code === 200) this.nearList = placesOf(res.data);
   }
 
@@ -178,7 +179,7 @@ export abstract class LocationPicker<Events extends object = Record<string, unkn
     const keywords = value.trim();
     if (!keywords) return;
     this.scrollShow = true;
-    const res = await this.ask("/region/getListPoi", { keywords });
+    const res = await answerOrNone(this.app.request.get("/region/getListPoi", { keywords }));
     if (res?.code === 200) this.searchList = placesOf(res.data);
   }
 
@@ -209,7 +210,7 @@ export abstract class LocationPicker<Events extends object = Record<string, unkn
       return;
     }
     const { lng, lat } = pos.value;
-    const res = await this.ask("/region/getByLocation", { location: `${lng},${lat}` });
+    const res = await answerOrNone(this.app.request.get("/region/getByLocation", { location: `${lng},${lat}` }));
     this.po_tips = RELOCATE_IDLE;
     if (!res) return;
     const record = res.code === 200 ? recordFromRegeocode(res.data, { lng, lat }) : undefined;
@@ -220,13 +221,5 @@ export abstract class LocationPicker<Events extends object = Record<string, unkn
     this.city = text(record.city);
     this.cityName = text(record.cityName);
     this.deliver(record);
-  }
-
-  private async ask(path: string, params: Record<string, unknown>): Promise<Envelope | undefined> {
-    try {
-      return await this.app.request._get(path, params);
-    } catch {
-      return undefined;
-    }
   }
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
-import { SimDriver } from "../../platform/sim/driver";
+import { describe, expect, it } from "vitest";
+import { SimDriver } from "../../test/driver";
 import type { SentRequest } from "../../platform/sim/backend";
 import { INITIAL_LOCATE } from "../../shell/store";
-import { MAX_420_RESTARTS, hasMembership, type IndexPage } from "./indexPage";
+import type { IndexPage } from "./indexPage";
 
 const FIXED_DEMANDS = "/demand/getList";
 const FIXED_MASTERS = "/worker/getList";
@@ -55,20 +55,23 @@ describe("feed page: opening", () => {
     expect(ctl.is_varnelo_vip).toBe(0);
   });
 
-  it("passes the optional arguments of the feed calls", async () => {
-    const d = new SimDriver();
-    const spy = vi.spyOn(d.app.request, "_get");
+  it("asks the fixed lists and the membership of the app's backend and the paged lists of the listing source", async () => {
+    const d = new SimDriver({ settings: { listingBaseUrl: "http://listing.test/api" } });
+    d.sim.bases.push("http://listing.test/api");
     d.backend.ok("/classify/getList", { data: [] }).on(FIXED_DEMANDS, page([])).on(LISTED_ORDERS, page([])).on(FIXED_MASTERS, page([])).on(LISTED_MASTERS, page([]));
     d.login("tok").backend.ok(MEMBERSHIP, { end_time: "0" });
     const ctl = await d.open<IndexPage>("pages/index");
     await ctl.changeChoose(1);
     await d.flush();
-    const extra = (path: string) => spy.mock.calls.find((c) => c[0] === path)!.slice(2);
-    expect(extra(FIXED_DEMANDS)).toEqual(["", "login"]);
-    expect(extra(FIXED_MASTERS)).toEqual(["", "login"]);
-    expect(extra(LISTED_ORDERS)).toEqual(["", "login", "true"]);
-    expect(extra(LISTED_MASTERS)).toEqual(["", "login", "true"]);
-    expect(extra(MEMBERSHIP)).toEqual([]);
+    const bases = (path: string) => [...new Set(d.backend.calls(path).map((c) => c.url.slice(0, c.url.indexOf(path))))];
+    expect([FIXED_DEMANDS, FIXED_MASTERS, MEMBERSHIP, LISTED_ORDERS, LISTED_MASTERS].map(bases)).toEqual([
+      ["http://sim.test/api"],
+      ["http://sim.test/api"],
+      ["http://sim.test/api"],
+      ["http://listing.test/api"],
+      ["http://listing.test/api"],
+    ]);
+    expect(d.sim.loadings).toEqual([]);
     expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", "tok"]]);
   });
 
@@ -133,18 +136,7 @@ describe("feed page: the master feed", () => {
   });
 });
 
-describe("feed page: the membership rule", () => {
-  it.each([
-    ["0", 0],
-    [0, 0],
-    ["1767225600", 1],
-    [1767225600, 1],
-    [null, 0],
-    [undefined, 0],
-  ])("end_time %j means membership %i", (endTime, flag) => {
-    expect(hasMembership({ end_time: endTime })).toBe(flag === 1);
-  });
-
+describe("feed page: the membership check on show", () => {
   it("a member's first show moves the flag once and reloads both lists with it; later shows ask nothing", async () => {
     const { d, ctl } = await feed({ login: "tok-3", endTime: "1767225600" });
     expect(ctl.is_varnelo_vip).toBe(1);
@@ -182,95 +174,12 @@ describe("feed page: the membership gate", () => {
     expect(ctl.agreeShow).toBe(false);
   });
 
-  it("without membership the tap shows the modal; cancel hides it, confirm opens the enrolment page", async () => {
+  it("without membership the tap opens nothing and shows the gate's modal", async () => {
     const { d, ctl } = await feed({ login: "tok" });
     await ctl.goOrderInfo("posted", { id: 1 });
-    expect([ctl.agreeShow, ctl.agreeTitle, ctl.agreeContent]).toEqual([true, "温馨提示", "当前还没有开通师傅，师傅去开通？"]);
-    ctl.agreeCancel();
-    expect(ctl.agreeShow).toBe(false);
-    expect(d.opened).toEqual([]);
-    await ctl.goOrderInfo("listed", { id: 2 });
+    expect([d.opened, ctl.agreeShow]).toEqual([[], true]);
     ctl.agreeConfirm();
-    expect(ctl.agreeShow).toBe(false);
-    expect(d.opened).toEqual(["pages_public/master_create"]);
-    // The page's flag is not consulted: every tap asks again.
-    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(3);
-  });
-
-  it.each([
-    ["a refusal", { envelope: { code: 401, message: "请先登录" } }],
-    ["no answer", { fail: true as const }],
-  ])("a visitor's tap sends an empty token; %s does nothing", async (_, reply) => {
-    const { d, ctl } = await feed();
-    d.backend.on(MEMBERSHIP, reply);
-    await ctl.goOrderInfo("posted", { id: 1 });
-    expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", ""]]);
-    expect([ctl.agreeShow, d.opened, d.sim.toasts]).toEqual([false, [], []]);
-  });
-
-  it("a second tap while the check is under way opens nothing more", async () => {
-    const { d, ctl } = await feed({ login: "tok", endTime: "1767225600" });
-    d.backend.on(MEMBERSHIP, { hold: true });
-    const first = ctl.goOrderInfo("posted", { id: 5 });
-    await ctl.goOrderInfo("posted", { id: 5 });
-    d.backend.release(MEMBERSHIP, { envelope: { code: 200, data: { end_time: "9" } } });
-    await first;
-    expect(d.opened).toEqual(["pages_public/order_info?out_no=5"]);
-  });
-});
-
-describe("feed page: paging", () => {
-  it("appends full pages, ends on a short one, and keeps what it has when a page fails", async () => {
-    const { d, ctl } = await feed();
-    d.backend.on(LISTED_ORDERS, { envelope: { code: 500, message: "busy" } });
-    ctl.scroll.loadMore();
-    await d.flush();
-    expect(ctl.scroll.failed).toBe(true);
-    expect(ctl.orderList).toHaveLength(10);
-    d.backend.on(LISTED_ORDERS, { fail: true });
-    ctl.scroll.loadMore();
-    await d.flush();
-    expect(ctl.scroll.failed).toBe(true);
-    d.backend.on(LISTED_ORDERS, page(rows(3, "p")));
-    ctl.scroll.loadMore();
-    await d.flush();
-    expect(d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page)).toEqual(["1", "2", "2", "2"]);
-    expect(ids(ctl.orderList).slice(-4)).toEqual(["o10", "p1", "p2", "p3"]);
-    expect([ctl.scroll.finished, ctl.scroll.showEnd]).toEqual([true, true]);
-    expect(d.sim.toasts).toEqual([]);
-  });
-
-  it.each([
-    [0, true, false],
-    [5, false, false],
-    [6, false, true],
-  ])("page 1 with %i records: empty text %s, end text %s, whatever the fixed list holds", async (n, empty, end) => {
-    const { ctl } = await feed({ before: (d) => d.backend.on(LISTED_ORDERS, page(rows(n))) });
-    expect(ctl.orderListother).toHaveLength(3);
-    expect([ctl.scroll.showEmpty, ctl.scroll.showEnd]).toEqual([empty, end]);
-  });
-
-  it(`restarts at page 1 on 420, at most ${MAX_420_RESTARTS} times in a row, then reports the page as failed`, async () => {
-    const { d, ctl } = await feed({ before: (d) => d.backend.on(LISTED_ORDERS, { envelope: { code: 420, message: "again" } }) });
-    const asked = d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page);
-    expect(asked).toEqual(Array(MAX_420_RESTARTS + 1).fill("1"));
-    // Every restart asks for the fixed list again (load step, first page, three restarts).
-    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(2 + MAX_420_RESTARTS);
-    expect([ctl.scroll.failed, ctl.scroll.loading]).toEqual([true, false]);
-
-  });
-
-  it("a 200 in between starts the count of 420 restarts afresh", async () => {
-    const codes = [420, 420, 200];
-    const { d, ctl } = await feed({
-      before: (d) => d.backend.on(LISTED_ORDERS, () => (codes.length && codes.shift() === 200 ? page(rows(10)) : { envelope: { code: 420, message: "" } })),
-    });
-    expect(ctl.orderList).toHaveLength(10);
-    ctl.scroll.loadMore();
-    await d.flush();
-    const pages = d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page);
-    expect(pages).toEqual(["1", "1", "1", "2", "1", "1", "1"]);
-    expect(ctl.scroll.failed).toBe(true);
+    expect([d.opened, ctl.agreeShow]).toEqual([["pages_public/master_create"], false]);
   });
 });
 
@@ -303,6 +212,21 @@ describe("feed page: restarts and late answers", () => {
     expect(ctl.orderList).toHaveLength(10);
   });
 
+  it("the network coming back reloads the chosen feed through the header; a feed left follows it no more", async () => {
+    const { d, ctl } = await feed();
+    d.sim.setOnline(false);
+    expect(ctl.navbar.online).toBe(false);
+    d.sim.setOnline(true);
+    await d.flush();
+    expect(d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page)).toEqual(["1", "1"]);
+    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(4);
+    ctl.onUnload();
+    d.sim.setOnline(false);
+    d.sim.setOnline(true);
+    await d.flush();
+    expect(d.backend.calls(LISTED_ORDERS)).toHaveLength(2);
+  });
+
   it("a demand answer that arrives after the switch to masters still lands in the demand lists", async () => {
     const { d, ctl } = await feed({ before: (d) => d.backend.on(LISTED_ORDERS, { hold: true }).on(FIXED_DEMANDS, { hold: true }) });
     await ctl.changeChoose(1);
@@ -317,47 +241,5 @@ describe("feed page: restarts and late answers", () => {
     expect(ctl.masterList).toHaveLength(4);
     expect(ctl.scroll.finished).toBe(true);
     expect(ctl.scroll.loadedCount).toBe(4);
-  });
-
-  it("after a restart, late answers of the superseded loads of the same feed change nothing", async () => {
-    const { d, ctl } = await feed();
-    d.backend.on(LISTED_ORDERS, { hold: true }).on(FIXED_DEMANDS, { hold: true });
-    ctl.scroll.loadMore(); // page 2, held
-    void ctl.goSearch(); // page 1 again and the fixed list twice, all held
-    await d.flush();
-    d.backend.release(LISTED_ORDERS, page(rows(10, "stale")));
-    d.backend.release(FIXED_DEMANDS, page(rows(4, "stale")));
-    await d.flush();
-    expect(ids(ctl.orderList)).toEqual(ids(rows(10, "o")));
-    expect(ids(ctl.orderListother)).toEqual(["d1", "d2", "d3"]);
-    expect([ctl.loadingOrder, ctl.scroll.loading]).toEqual([true, true]);
-    d.backend.release(LISTED_ORDERS, page(rows(2, "new")));
-    d.backend.release(FIXED_DEMANDS, page(rows(1, "new")));
-    await d.flush();
-    expect(ids(ctl.orderList)).toEqual(["new1", "new2"]);
-    expect(ids(ctl.orderListother)).toEqual(["new1"]);
-    expect([ctl.loadingOrder, ctl.loadingOrderother, ctl.scroll.loadedCount]).toEqual([false, false, 2]);
-  });
-
-  it("a failed fixed list keeps its records: a refusal turns the placeholder off, no answer leaves it on", async () => {
-    const { d, ctl } = await feed();
-    d.backend.on(FIXED_DEMANDS, { envelope: { code: 500, message: "x" } });
-    await ctl.getOrderListother();
-    expect([ctl.loadingOrderother, ids(ctl.orderListother)]).toEqual([false, ["d1", "d2", "d3"]]);
-    d.backend.on(FIXED_DEMANDS, { fail: true });
-    await ctl.goSearch();
-    await d.flush();
-    expect([ctl.loadingOrderother, ids(ctl.orderListother)]).toEqual([true, ["d1", "d2", "d3"]]);
-  });
-
-  it.each([
-    ["no data", { code: 200, message: "" }],
-    ["data.data not a list", { code: 200, message: "", data: { data: "x" } }],
-    ["odd records", { code: 200, message: "", data: { data: [null, 3, "x", { id: null, classify_title: { a: 1 } }] } }],
-  ])("an answer with %s shows what it can and crashes nothing", async (_, envelope) => {
-    const { ctl } = await feed({ before: (d) => d.backend.on(FIXED_DEMANDS, { envelope }).on(LISTED_ORDERS, { envelope }) });
-    expect(ctl.orderListother.length).toBeLessThanOrEqual(1);
-    expect(ctl.loadingOrderother).toBe(false);
-    expect(ctl.scroll.failed).toBe(false);
   });
 });

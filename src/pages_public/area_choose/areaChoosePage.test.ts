@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimDriver } from "../../platform/sim/driver";
+import { SimDriver } from "../../test/driver";
 import type { LocateInfo } from "../../shell/types";
 import { INITIAL_LOCATE } from "../../shell/store";
 import type { AreaChoosePage } from "./areaChoosePage";

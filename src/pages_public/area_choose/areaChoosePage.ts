@@ -1,4 +1,5 @@
 import type { App } from "../../shell/app";
+import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import type { LocateInfo, Query } from "../../shell/types";
 import { LOCATION_ROWS_PX, LocationPicker } from "../../components/area_choose/picker";
@@ -11,14 +12,21 @@ export class AreaChoosePage extends LocationPicker implements PageController {
   link = "";
   /** The page is on its way back: a second choice or a late re-locate answer must not go back again. */
   private delivered = false;
+  readonly navbar: NavbarModel;
 
   constructor(app: App) {
     super(app);
+    this.navbar = new NavbarModel(app);
   }
 
   onLoad(query: Query): Promise<void> {
+    this.navbar.mount();
     this.link = query.link ?? "";
     return this.getNearList();
+  }
+
+  onUnload(): void {
+    this.navbar.unmount();
   }
 
   /** The header reports the room it takes at the top of the window. */

@@ -1,6 +1,8 @@
 import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
+import { NavbarModel } from "../../shell/navbar/navbar";
+import { answerOrNone } from "../../shell/request";
 import { articleLink } from "../../shell/settings";
 import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
 import type { Cancel } from "../../platform/port";
@@ -39,16 +41,23 @@ export abstract class AccountForm extends Controller implements PageController {
   agreeShow = false;
   agreeTitle = AGREE_TITLE;
   agreeContent = AGREE_CONTENT;
+  readonly navbar: NavbarModel;
   private backTimer: Cancel | null = null;
 
   constructor(protected app: App) {
     super();
+    this.navbar = new NavbarModel(app);
+  }
+
+  onLoad(): void {
+    this.navbar.mount();
   }
 
   /** The page's submit, run by its main button and by the agreement modal's confirm. */
   abstract phoneLogin(): Promise<void>;
 
   onUnload(): void {
+    this.navbar.unmount();
     // A back already done by hand must not be followed by the delayed one.
     this.backTimer?.();
     this.backTimer = null;
@@ -85,10 +94,8 @@ export abstract class AccountForm extends Controller implements PageController {
    * pages after a moment. Nothing typed is lost on failure.
    */
   protected async submitAccount(path: string, body: Record<string, string>, delta: number): Promise<void> {
-    let answer;
-    try {
-      answer = await this.app.request._post(path, body);
-    } catch {
+    const answer = await answerOrNone(this.app.request.post(path, body));
+    if (!answer) {
       this.app.ui.toast(NETWORK_TEXT);
       return;
     }

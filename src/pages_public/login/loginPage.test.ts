@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SimDriver } from "../../platform/sim/driver";
+import { SimDriver } from "../../test/driver";
 import { FAILED_TEXT, NETWORK_TEXT, loggedInMarker } from "./account";
 import type { LoginPage } from "./loginPage";
 

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Reply } from "../../platform/sim/backend";
-import { detailDriver, LISTING_BASE } from "../components/detail/testDriver";
+import { detailDriver, LISTING_BASE } from "../../test/detailDriver";
 import type { MasterInfo } from "./masterInfo";
 
 const ENROLLED = {
@@ -35,7 +35,6 @@ describe("master detail pages", () => {
       path: "/worker/get",
       record: ENROLLED,
       params: [["out_trade_no", "W20240601031"]],
-      args: [],
       base: "http://sim.test/api",
       shown: { portrait: ENROLLED.pic_url_show, name: "张师傅", figure: "8" },
       rows: [
@@ -51,7 +50,6 @@ describe("master detail pages", () => {
       path: "/worker/show",
       record: LISTED,
       params: [["id", "5"], ["app_name", "varnelo"]],
-      args: ["", "", "true"],
       base: LISTING_BASE,
       shown: { portrait: LISTED.picurl_show, name: "陈师傅", figure: "120" },
       rows: [
@@ -63,11 +61,10 @@ describe("master detail pages", () => {
   ])("$route asks $path with its parameters in order and shows the profile", async (p) => {
     const d = detailDriver();
     d.backend.ok(p.path, p.record).ok("/browse/add", {});
-    const get = vi.spyOn(d.app.request, "_get");
     const page = await d.open<MasterInfo>(`${p.route}?out_no=${p.outNo}`);
 
-    expect(get.mock.calls).toEqual([[p.path, Object.fromEntries(p.params), ...p.args]]);
-    const [sent] = d.backend.calls(p.path);
+    const [sent, ...more] = d.backend.calls(p.path);
+    expect(more).toEqual([]);
     expect(sent.params).toEqual(p.params);
     expect(sent.url.startsWith(p.base + p.path)).toBe(true);
     expect({ portrait: page.portrait, name: page.name, figure: page.figure }).toEqual(p.shown);

@@ -1,17 +1,17 @@
 import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
+import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
-import { LISTING_ARGS, loadRecord, telephone, type DetailRecord, type ListingArgs } from "../components/detail/detail";
+import { answerOrNone } from "../../shell/request";
+import { LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
+import { telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
 
 /** Which kind of master a page shows: one enrolled in the app, or a master of the listing source. */
 export type MasterKind = "enrolled" | "listed";
 
-interface MasterVariant {
-  path: string;
-  params(outNo: string): Record<string, string>;
-  extra?: ListingArgs;
+interface MasterVariant extends RecordSource {
   /** Only enrolled masters count their visits. */
   recordsVisit: boolean;
   portrait: string;
@@ -37,7 +37,7 @@ export const MASTER_VARIANTS: Record<MasterKind, MasterVariant> = {
   listed: {
     path: "/worker/show",
     params: (outNo) => ({ id: outNo, app_name: LISTING_APP_NAME }),
-    extra: LISTING_ARGS,
+    source: "listing",
     recordsVisit: false,
     portrait: "picurl_show",
     figure: "view_num",
@@ -61,12 +61,17 @@ export class MasterInfo extends Controller implements PageController {
   /** The header's loading cover: on until the record's answer arrived or the call failed. */
   load = true;
   readonly pageTitle = "师傅详情";
+  private outNo = "";
+  private loadedFor: LoadedFor;
+  readonly navbar: NavbarModel;
 
   constructor(
     private app: App,
     readonly kind: MasterKind,
   ) {
     super();
+    this.loadedFor = new LoadedFor(app);
+    this.navbar = new NavbarModel(app);
   }
 
   private get variant(): MasterVariant {
@@ -87,31 +92,48 @@ export class MasterInfo extends Controller implements PageController {
   }
 
   onLoad(query: Query): Promise<void> {
+    this.navbar.mount();
     return this.getInfo(query.out_no ?? "");
   }
 
+  /**
+   * Shown again after a login (or logout) on the way: the record as the server answers it now.
+   * The visit was counted when the page opened, so it is not counted again.
+   */
+  async onShow(): Promise<void> {
+    if (!this.loadedFor.stale) return;
+    const record = await this.loadRecord(this.outNo);
+    if (record) this.info = record;
+  }
+
   async getInfo(outNo: string): Promise<void> {
-    const v = this.variant;
-    const record = await loadRecord(this.app, v.path, v.params(outNo), v.extra);
+    const record = await this.loadRecord(outNo);
     this.load = false;
     if (!record) return;
     this.info = record;
-    if (v.recordsVisit) await this.recordVisit(record.id);
+    if (this.variant.recordsVisit) await this.recordVisit(record.id);
+  }
+
+  private loadRecord(outNo: string): Promise<DetailRecord | null> {
+    this.outNo = outNo;
+    this.loadedFor.mark();
+    return loadDetailRecord(this.app, this.variant, outNo);
   }
 
   /** Counts this opening as a visit; its answer is not used and its failure changes nothing. */
   private async recordVisit(id: unknown): Promise<void> {
     // A record without an identifier cannot be counted; asking would only be refused.
     if (!(typeof id === "number" || (typeof id === "string" && id !== ""))) return;
-    try {
-      await this.app.request._post("/browse/add", { table_name: "worker", table_id: id });
-    } catch {
-      // no answer: the visit is simply not counted
-    }
+    // Without an answer the visit is simply not counted.
+    await answerOrNone(this.app.request.post("/browse/add", { table_name: "worker", table_id: id }));
   }
 
   goPhone(): Promise<void> {
     return telephone(this.app, () => text(this.info.mobile));
+  }
+
+  onUnload(): void {
+    this.navbar.unmount();
   }
 
   backPage(): void {

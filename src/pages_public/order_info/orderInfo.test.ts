@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Reply } from "../../platform/sim/backend";
-import { detailDriver, LISTING_BASE } from "../components/detail/testDriver";
+import { detailDriver, LISTING_BASE } from "../../test/detailDriver";
 import type { OrderInfo } from "./orderInfo";
 
 const POSTED = {
@@ -33,7 +33,6 @@ const PAGES = [
     path: "/demand/get",
     record: POSTED,
     params: [["out_trade_no", "D20240601001"]],
-    args: [],
     base: "http://sim.test/api",
     shown: { picture: POSTED.pic_url_show, title: "水管维修", description: "厨房水管漏水", contactName: "王女士", shownMobile: "13900001111", address: "宣州区鳌峰街道", postTime: "2024-06-01 09:30" },
     dialled: "13900001111",
@@ -43,7 +42,6 @@ const PAGES = [
     path: "/order_master/xiao_post",
     record: LISTED,
     params: [["app_name", "varnelo"], ["id", "7"]],
-    args: ["", "", "true"],
     base: LISTING_BASE,
     // The number shown and the number dialled are two fields of a listed order.
     shown: { picture: LISTED.picurl, title: "空调清洗", description: "两台挂机", contactName: "李先生", shownMobile: "13511112222", address: "宣城市敬亭路", postTime: "2024-06-02 10:00" },
@@ -57,11 +55,10 @@ describe.each(PAGES)("$route", (p) => {
   it("asks its endpoint with its parameters in order and shows the record's fields", async () => {
     const d = detailDriver();
     d.backend.ok(p.path, p.record);
-    const get = vi.spyOn(d.app.request, "_get");
     const page = await d.open<OrderInfo>(`${p.route}?out_no=${outNo(p)}`);
 
-    expect(get.mock.calls).toEqual([[p.path, Object.fromEntries(p.params), ...p.args]]);
-    const [sent] = d.backend.calls(p.path);
+    const [sent, ...more] = d.backend.calls(p.path);
+    expect(more).toEqual([]);
     expect(sent.params).toEqual(p.params);
     expect(sent.url.startsWith(p.base + p.path)).toBe(true);
     expect({

@@ -1,18 +1,17 @@
 import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
+import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
-import { LISTING_ARGS, loadRecord, telephone, type DetailRecord, type ListingArgs } from "../components/detail/detail";
+import { LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
+import { telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
 
 /** Which kind of order a page shows: a demand posted in the app, or an order of the listing source. */
 export type OrderKind = "posted" | "listed";
 
-interface OrderVariant {
+interface OrderVariant extends RecordSource {
   title: string;
-  path: string;
-  params(outNo: string): Record<string, string>;
-  extra?: ListingArgs;
   /** Field names of the record, by what the page does with them. */
   fields: { picture: string; title: string; description: string; contact: string; shownMobile: string; address: string; postTime: string; dialled: string };
 }
@@ -28,7 +27,7 @@ export const ORDER_VARIANTS: Record<OrderKind, OrderVariant> = {
     title: "订单详情",
     path: "/order_master/xiao_post",
     params: (outNo) => ({ app_name: LISTING_APP_NAME, id: outNo }),
-    extra: LISTING_ARGS,
+    source: "listing",
     fields: { picture: "picurl", title: "class_info", description: "remark", contact: "BuyerName", shownMobile: "BuyerMobile", address: "address", postTime: "posttime", dialled: "varnelo_mobile" },
   },
 };
@@ -39,12 +38,17 @@ export class OrderInfo extends Controller implements PageController {
   info: DetailRecord = {};
   /** The header's loading cover: on until the record's answer arrived or the call failed. */
   load = true;
+  private outNo = "";
+  private loadedFor: LoadedFor;
+  readonly navbar: NavbarModel;
 
   constructor(
     private app: App,
     readonly kind: OrderKind,
   ) {
     super();
+    this.loadedFor = new LoadedFor(app);
+    this.navbar = new NavbarModel(app);
   }
 
   private get variant(): OrderVariant {
@@ -85,18 +89,29 @@ export class OrderInfo extends Controller implements PageController {
   }
 
   onLoad(query: Query): Promise<void> {
+    this.navbar.mount();
     return this.getInfo(query.out_no ?? "");
   }
 
+  /** Shown again after a login (or logout) on the way: the record as the server answers it now. */
+  onShow(): Promise<void> | undefined {
+    if (this.loadedFor.stale) return this.getInfo(this.outNo);
+  }
+
   async getInfo(outNo: string): Promise<void> {
-    const v = this.variant;
-    const record = await loadRecord(this.app, v.path, v.params(outNo), v.extra);
+    this.outNo = outNo;
+    this.loadedFor.mark();
+    const record = await loadDetailRecord(this.app, this.variant, outNo);
     if (record) this.info = record;
     this.load = false;
   }
 
   goPhone(): Promise<void> {
     return telephone(this.app, () => this.dialledMobile);
+  }
+
+  onUnload(): void {
+    this.navbar.unmount();
   }
 
   backPage(): void {

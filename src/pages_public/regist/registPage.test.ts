@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SimDriver } from "../../platform/sim/driver";
+import { SimDriver } from "../../test/driver";
 import { NETWORK_TEXT } from "../login/account";
 import type { RegistPage } from "./registPage";
 

@@ -1,4 +1,5 @@
 import type { Cancel } from "../../platform/port";
+import { answerOrNone } from "../../shell/request";
 import { AccountForm, NETWORK_TEXT, showAnswer } from "../login/account";
 
 export const CODE_LABEL = "获取验证码";
@@ -33,10 +34,8 @@ export class RegistPage extends AccountForm {
       return;
     }
     this.changeTime();
-    let answer;
-    try {
-      answer = await this.app.request._post("/sms/addCode", { contact: this.mobile, type: "reg", send_type: "mobile" });
-    } catch {
+    const answer = await answerOrNone(this.app.request.post("/sms/addCode", { contact: this.mobile, type: "reg", send_type: "mobile" }));
+    if (!answer) {
       // The countdown runs on, as after any failed send.
       this.app.ui.toast(NETWORK_TEXT);
       return;

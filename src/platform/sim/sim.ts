@@ -17,6 +17,7 @@ import {
 } from "../port";
 import { SimBackend } from "./backend";
 import { ManualClock } from "./clock";
+import { SimHistory } from "./history";
 
 export type PermissionAnswer = "granted" | "refused" | "cancelled";
 
@@ -38,6 +39,7 @@ export interface ShownSheet {
  */
 export class SimPlatform implements Platform {
   readonly clock = new ManualClock();
+  readonly history = new SimHistory();
   readonly backend: SimBackend;
   readonly toasts: string[] = [];
   /** Loading indicator events in order: "show:<text>" and "hide". */

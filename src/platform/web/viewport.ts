@@ -1,5 +1,3 @@
-import type { Navigator } from "../../shell/navigator";
-
 const BASE = "width=device-width, initial-scale=1, maximum-scale=1, viewport-fit=cover";
 
 /**
@@ -7,13 +5,8 @@ const BASE = "width=device-width, initial-scale=1, maximum-scale=1, viewport-fit
  * view above it); on every other page the keyboard lays over the content, which keeps fixed
  * bottom bars where they are.
  */
-export function bindViewport(navigator: Navigator): void {
+export function setKeyboardResizes(resize: boolean): void {
   const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
   if (!meta) return;
-  const apply = () => {
-    const resize = navigator.top?.def.resize ?? false;
-    meta.content = `${BASE}, interactive-widget=${resize ? "resizes-content" : "overlays-content"}`;
-  };
-  navigator.on("change", apply);
-  apply();
+  meta.content = `${BASE}, interactive-widget=${resize ? "resizes-content" : "overlays-content"}`;
 }

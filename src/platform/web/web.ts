@@ -15,6 +15,7 @@ import {
   type StoreProduct,
   type UploadRequest,
 } from "../port";
+import { WebHistory } from "./history";
 
 const TIMEOUT_MS = 60_000;
 /** The app keeps a phone's proportions on wide screens. */
@@ -33,6 +34,8 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs = TIME
 
 /** The real platform of a browser or a phone's web view. */
 export class WebPlatform implements Platform {
+  readonly history = new WebHistory();
+
   constructor(private version: { name: string; code: number }) {}
 
   // Overlays load on first use so the first screen carries none of their code, styles or icons;

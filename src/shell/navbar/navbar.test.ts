@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimDriver } from "../../platform/sim/driver";
+import { SimDriver } from "../../test/driver";
 import { NavbarModel } from "./navbar";
 import { TabBar } from "../tabbar/tabbar";
 
@@ -10,6 +10,7 @@ describe("page header", () => {
     let connects = 0;
     nav.on("netconnect", () => connects++);
     nav.mount();
+    nav.mount(); // a second mount does not follow the network twice
     d.sim.setOnline(true); // already online: nothing came back
     d.sim.setOnline(false);
     expect(nav.online).toBe(false);

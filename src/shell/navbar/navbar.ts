@@ -13,7 +13,9 @@ export class NavbarModel extends Controller<{ netconnect: void }> {
     super();
   }
 
+  /** Starts following the network; a second mount changes nothing. */
   mount(): void {
+    if (this.stop) return;
     this.online = this.app.platform.isOnline();
     this.stop = this.app.platform.onNetworkChange((online) => {
       const back = online && !this.online;
@@ -24,5 +26,6 @@ export class NavbarModel extends Controller<{ netconnect: void }> {
 
   unmount(): void {
     this.stop?.();
+    this.stop = undefined;
   }
 }

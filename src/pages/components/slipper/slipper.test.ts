@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimDriver } from "../../../platform/sim/driver";
+import { SimDriver } from "../../../test/driver";
 import { Slipper, type SlipperProps } from "./slipper";
 
 const cats = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `类目${i + 1}`, pic_url_show: `http://img/${i + 1}.svg` }));

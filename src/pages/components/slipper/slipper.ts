@@ -1,6 +1,7 @@
 import { toRaw } from "vue";
 import { Controller } from "../../../shell/controller";
 import type { App } from "../../../shell/app";
+import { answerOrNone } from "../../../shell/request";
 import { listOf } from "../../../shell/types";
 
 /** A category as the carousel shows it; `status` 2 marks the chosen one. */
@@ -42,7 +43,8 @@ export const SLIPPER_DEFAULTS: SlipperProps = {
 };
 
 const COLUMNS = 5;
-const whole = (v: unknown) => Math.trunc(Number(v)) || 0;
+/** A count given as a prop (a number or its text), cut to a whole number; 0 when it is none. */
+const countOf = (v: unknown) => Math.trunc(Number(v)) || 0;
 
 /**
  * The category carousel: categories from the backend as swipeable pages of a five-column grid;
@@ -88,7 +90,7 @@ export class Slipper extends Controller<{ onClick: Category }> {
     this.postData = { ...p.postData };
     this.indicator = p.indicatorDots;
     // Fixed at creation: not computed again when the dots go away later.
-    this.swiperHeight = this.indicator ? (whole(this.imgHeight) + 30) * whole(this.rowNum) + 35 : this.mianHeight;
+    this.swiperHeight = this.indicator ? (countOf(this.imgHeight) + 30) * countOf(this.rowNum) + 35 : this.mianHeight;
   }
 
   /** Loads the categories, then reloads them on every network change while the app runs. */
@@ -122,22 +124,18 @@ export class Slipper extends Controller<{ onClick: Category }> {
     this.newMenuList = [];
     this.oldList = [];
     this.loading = true;
-    let res;
-    try {
-      res = await this.app.request._get(this.linkUrl, this.postData);
-    } catch {
-      return; // no answer: the placeholder stays until the next reload
-    }
-    if (res.code !== 200) return;
+    const res = await answerOrNone(this.app.request.get(this.linkUrl, this.postData));
+    // No answer: the placeholder stays until the next reload.
+    if (!res || res.code !== 200) return;
     this.loading = false;
     const records = listOf<Category>(res.data);
-    const rows = whole(this.rowNum);
+    const rows = countOf(this.rowNum);
     if ((rows === 2 && records.length <= 10) || (rows === 1 && records.length <= 5)) this.indicator = false;
     this.getNowData(records);
   }
 
   getNowData(records: Category[]): void {
-    const size = COLUMNS * whole(this.rowNum);
+    const size = COLUMNS * countOf(this.rowNum);
     if (size <= 0) return;
     const pages: Cell[][] = Array.from({ length: Math.ceil(records.length / size) }, () => Array<Cell>(size).fill(""));
     records.forEach((r, k) => (pages[Math.floor(k / size)][k % size] = r));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { MasterInfo } from "../../master_info/masterInfo";
 import type { OrderInfo } from "../../order_info/orderInfo";
-import { MASKED_NUMBER_TEXT } from "./detail";
-import { detailDriver } from "./testDriver";
+import { MASKED_NUMBER_TEXT } from "./telephone";
+import { detailDriver } from "../../../test/detailDriver";
 
 type DetailPage = OrderInfo | MasterInfo;
 
@@ -23,8 +23,11 @@ async function openDetail(p: (typeof PAGES)[number], record: Record<string, unkn
 }
 
 describe.each(PAGES)("telephone button of $route", (p) => {
-  it("opens the login page when logged out, and dials on the next tap after logging in, without reloading", async () => {
-    const { d, page } = await openDetail(p);
+  it("opens the login page when logged out; back as a member, it loads the record again and the same button dials the number no longer masked", async () => {
+    const d = detailDriver();
+    d.backend.ok(p.path, p.record).once(p.path, { envelope: { code: 200, data: { ...p.record, [p.number]: "139****1111" } } }).ok("/browse/add", {});
+    await d.open("pages_public/login");
+    const page = await d.open<DetailPage>(`${p.route}?out_no=1`);
     await page.goPhone();
     expect(d.route).toBe("pages_public/login");
     expect(d.sim.calls).toEqual([]);
@@ -34,9 +37,36 @@ describe.each(PAGES)("telephone button of $route", (p) => {
     d.app.nav.back();
     await d.flush();
     expect(d.route).toBe(p.route);
+    expect(d.backend.calls(p.path).map((c) => c.params)).toEqual(Array(2).fill(d.backend.calls(p.path)[0].params));
     await page.goPhone();
     expect(d.sim.calls).toEqual(["13900001111"]);
-    expect(d.backend.calls(p.path)).toHaveLength(1);
+    expect(d.sim.toasts).toEqual([]);
+    // The visit was counted when the page opened, not again on the second load.
+    expect(d.backend.calls("/browse/add")).toHaveLength(p.route === "pages_public/master_info" ? 1 : 0);
+  });
+
+  it("loads nothing again when shown under the token it loaded with", async () => {
+    const { d } = await openDetail(p);
+    d.login();
+    await d.open("pages_public/login");
+    d.app.nav.back();
+    await d.flush();
+    await d.open("pages_public/login");
+    d.app.nav.back();
+    await d.flush();
+    expect(d.backend.calls(p.path)).toHaveLength(2);
+  });
+
+  it("keeps the record it has when the load after a login gets no answer", async () => {
+    const { d, page } = await openDetail(p);
+    await page.goPhone(); // the login page
+    d.backend.on(p.path, { fail: true });
+    d.login();
+    d.app.nav.back();
+    await d.flush();
+    expect(d.backend.calls(p.path)).toHaveLength(2);
+    await page.goPhone();
+    expect(d.sim.calls).toEqual(["13900001111"]);
   });
 
   it("dials nothing when tapped before the record arrived", async () => {

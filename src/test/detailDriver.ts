@@ -1,8 +1,8 @@
 // Test support for the detail pages (imported by tests only).
-import { SimDriver } from "../../../platform/sim/driver";
-import { definePage } from "../../../shell/page";
-import { REGISTRY } from "../../../shell/registry";
-import { LOGIN_ROUTE } from "./detail";
+import { SimDriver } from "./driver";
+import { definePage } from "../shell/page";
+import { ROUTES } from "../routes";
+import { LOGIN_ROUTE } from "../pages_public/components/detail/telephone";
 
 export const LISTING_BASE = "http://listing.test/api";
 
@@ -11,6 +11,6 @@ export const LISTING_BASE = "http://listing.test/api";
  * listing-source calls go to their own base address so a test can tell them apart.
  */
 export function detailDriver(): SimDriver {
-  const registry = REGISTRY.map((e) => (e.route === LOGIN_ROUTE ? { ...e, load: async () => ({ default: definePage({}, () => ({})) }) } : e));
+  const registry = ROUTES.map((e) => (e.route === LOGIN_ROUTE ? { ...e, load: async () => ({ default: definePage({}, () => ({})) }) } : e));
   return new SimDriver({ registry, settings: { listingBaseUrl: LISTING_BASE } });
 }

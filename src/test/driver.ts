@@ -1,8 +1,9 @@
-import { createAppContext, type App } from "../../shell/app";
-import type { PageController } from "../../shell/page";
-import { REGISTRY, type RouteEntry } from "../../shell/registry";
-import { settingsFor, type Settings } from "../../shell/settings";
-import { SimPlatform } from "./sim";
+import { createAppContext, type App } from "../shell/app";
+import type { PageController } from "../shell/page";
+import type { RouteEntry } from "../shell/registry";
+import { settingsFor, type Settings } from "../shell/settings";
+import { SimPlatform } from "../platform/sim/sim";
+import { ROUTES } from "../routes";
 
 export const SIM_ORIGIN = "http://sim.test";
 
@@ -25,7 +26,7 @@ export class SimDriver {
     for (const [k, v] of Object.entries(options.storage ?? {})) this.sim.storage.set(k, v);
     this.settings = settingsFor(SIM_ORIGIN, options.settings);
     this.sim.bases = [this.settings.listingBaseUrl, this.settings.baseUrl];
-    this.app = createAppContext(this.sim, this.settings, options.registry ?? REGISTRY);
+    this.app = createAppContext(this.sim, this.settings, options.registry ?? ROUTES);
     // Record every navigation asked for, also those to pages that cannot open (not built yet).
     const nav = this.app.navigator;
     const navigations = this.sim.navigations;

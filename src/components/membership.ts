@@ -1,0 +1,28 @@
+import type { App } from "../shell/app";
+import { answerOrNone } from "../shell/request";
+import { recordOf, text } from "../shell/types";
+
+/** The worker record fields the membership rule reads. */
+interface WorkerRecord {
+  end_time?: unknown;
+}
+
+/**
+ * The membership rule: `end_time` "0" (text or number) means no active membership, any other
+ * value an active one. A record without an `end_time` at all proves nothing, so it does not
+ * count as a membership either.
+ */
+export function hasMembership(record: unknown): boolean {
+  const end = text(recordOf<WorkerRecord>(record).end_time).trim();
+  return end !== "" && end !== "0";
+}
+
+/**
+ * Asks the backend whether the user of the stored token (empty for a visitor) is a member now:
+ * true or false by the membership rule, undefined when it could not tell (a refusal or no answer).
+ */
+export async function askMembership(app: App): Promise<boolean | undefined> {
+  const res = await answerOrNone(app.request.get("/worker/getByToken", { user_token: app.store.token }));
+  if (res?.code !== 200) return undefined;
+  return hasMembership(res.data);
+}

@@ -1,0 +1,199 @@
+import { markRaw } from "vue";
+import type { App } from "../../shell/app";
+import { Controller } from "../../shell/controller";
+import type { PagedList, PageTicket } from "../../shell/paged_list/pagedList";
+import { answerOrNone } from "../../shell/request";
+import { LISTING_APP_NAME } from "../../shell/settings";
+import { listOf, text, type LocateInfo } from "../../shell/types";
+import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "../components/feedItems";
+
+/** How many 420 answers in a row restart the paged list before the page is given up as failed. */
+export const MAX_420_RESTARTS = 3;
+const FIXED_LIMIT = 100;
+
+export interface OrderLimit {
+  longitude: unknown;
+  latitude: unknown;
+  adcode: unknown;
+  show_type: number;
+}
+
+export interface MasterLimit {
+  longitude: unknown;
+  latitude: unknown;
+  adcode: unknown;
+}
+
+/** The membership flag the feed calls carry: 1 once an active membership is known. */
+export type VipFlag = 0 | 1;
+
+interface FeedRequest {
+  path: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The staleness rule of both lists of a feed: of the loads begun, only the newest one's answer
+ * is applied; an answer of a load superseded since must not mix with the new records.
+ */
+class Newest {
+  private n = 0;
+  /** A load begins; the check tells later whether it is still the newest. */
+  begin(): () => boolean {
+    const mine = ++this.n;
+    return () => mine === this.n;
+  }
+}
+
+/**
+ * One feed of the feed page: a fixed list of up to 100 records, followed by the pages of the
+ * paged list the page shows while this feed is chosen. The feed decides itself when it starts
+ * over: whenever its place or the membership flag changes while it is chosen, and on a 420
+ * answer, at most MAX_420_RESTARTS times in a row. Answers land in this feed whenever they come,
+ * also after the page switched to the other one.
+ */
+export abstract class Feed<Fixed extends object, Listed extends object, Limit extends object> extends Controller {
+  /** The fixed list. */
+  fixed: Fixed[] = [];
+  /** The records of the paged list, page 1 first. */
+  listed: Listed[] = [];
+  /** Placeholders stand in until the first answer of the list. */
+  loadingFixed = true;
+  loadingListed = true;
+  /** Whether this is the feed the page shows; only the chosen feed drives the paged list. */
+  chosen = false;
+  vip: VipFlag = 0;
+  limit: Limit;
+  // Bookkeeping no view reads, so kept out of the reactive proxy.
+  private fixedLoads = markRaw(new Newest());
+  private pageLoads = markRaw(new Newest());
+  private restarts420 = 0;
+
+  constructor(
+    protected app: App,
+    private list: PagedList,
+    place: LocateInfo,
+  ) {
+    super();
+    this.limit = this.limitOf(place);
+  }
+
+  protected abstract limitOf(place: LocateInfo): Limit;
+  protected abstract fixedRequest(): FeedRequest;
+  protected abstract pageRequest(num: number, size: number): FeedRequest;
+
+  /** The page shows this feed now: both lists from their start. */
+  choose(): Promise<void> {
+    this.chosen = true;
+    return this.reload();
+  }
+
+  /** The page shows the other feed; answers still on their way land here all the same. */
+  leave(): void {
+    this.chosen = false;
+  }
+
+  /** Both lists from their start (a search, the network back). */
+  reload(): Promise<void> {
+    this.restart();
+    return this.loadFixed();
+  }
+
+  /** A new current place; the chosen feed reloads there. */
+  setPlace(place: LocateInfo): Promise<void> {
+    this.limit = this.limitOf(place);
+    return this.chosen ? this.reloadFixedFirst() : Promise.resolve();
+  }
+
+  /** The membership flag of the calls; a change reloads the chosen feed with it. */
+  setVip(vip: VipFlag): Promise<void> {
+    if (vip === this.vip) return Promise.resolve();
+    this.vip = vip;
+    return this.chosen ? this.reloadFixedFirst() : Promise.resolve();
+  }
+
+  async loadFixed(): Promise<void> {
+    const newest = this.fixedLoads.begin();
+    const { path, params } = this.fixedRequest();
+    const res = await answerOrNone(this.app.request.get(path, params));
+    if (!res || !newest()) return;
+    this.loadingFixed = false;
+    if (res.code === 200) this.fixed = listOf<Fixed>(res.data);
+  }
+
+  /** Loads the page the list asks for; page 1 asks for the fixed list again too. */
+  async loadPage(ticket: PageTicket): Promise<void> {
+    const { num, size } = ticket;
+    if (num === 1) {
+      this.loadingFixed = true;
+      this.loadingListed = true;
+      void this.loadFixed();
+    }
+    const newest = this.pageLoads.begin();
+    const { path, params } = this.pageRequest(num, size);
+    const res = await answerOrNone(this.app.request.get(path, params, { source: "listing" }));
+    if (!newest()) return;
+    this.loadingListed = false;
+    if (!res) return ticket.fail();
+    if (res.code === 200) {
+      const rows = listOf<Listed>(res.data);
+      if (ticket.current) this.restarts420 = 0;
+      ticket.success(rows.length);
+      this.listed = num === 1 ? rows : [...this.listed, ...rows];
+      return;
+    }
+    if (res.code === 420) {
+      // Only the load the list waits for may start it over: a late 420 after a switch must not.
+      if (!ticket.current) return;
+      if (this.restarts420 >= MAX_420_RESTARTS) {
+        this.restarts420 = 0;
+        return ticket.fail();
+      }
+      this.restarts420++;
+      return this.restart();
+    }
+    ticket.fail();
+  }
+
+  /** Starts the paged list over at page 1, which asks for the fixed list too. */
+  private restart(): void {
+    this.list.reset();
+  }
+
+  private reloadFixedFirst(): Promise<void> {
+    const fixed = this.loadFixed();
+    this.restart();
+    return fixed;
+  }
+}
+
+const placeOf = (p: LocateInfo) => ({ longitude: p.lng ?? "", latitude: p.lat ?? "", adcode: p.adcode ?? "" });
+
+/** The demands: the posted demands nearby, then the listing source's orders. */
+export class DemandFeed extends Feed<PostedDemand, ListedOrder, OrderLimit> {
+  protected limitOf(place: LocateInfo): OrderLimit {
+    return { ...placeOf(place), show_type: 2 };
+  }
+  protected fixedRequest(): FeedRequest {
+    return { path: "/demand/getList", params: { ...this.limit, user_token: this.app.store.token, is_varnelo_vip: this.vip, page: 1, limit: FIXED_LIMIT } };
+  }
+  protected pageRequest(num: number, size: number): FeedRequest {
+    return { path: "/order_master/getList_20240716", params: { ...this.limit, is_varnelo_vip: this.vip, page: num, limit: size } };
+  }
+}
+
+/** The masters: the masters enrolled nearby, then the listing source's masters. */
+export class MasterFeed extends Feed<EnrolledMaster, ListedMaster, MasterLimit> {
+  protected limitOf(place: LocateInfo): MasterLimit {
+    return placeOf(place);
+  }
+  protected fixedRequest(): FeedRequest {
+    return { path: "/worker/getList", params: { ...this.limit, user_token: this.app.store.token, page: 1, limit: FIXED_LIMIT } };
+  }
+  protected pageRequest(num: number, size: number): FeedRequest {
+    return {
+      path: "/worker/getList_230728",
+      params: { ...this.limit, app_name: LISTING_APP_NAME, is_varnelo_vip: this.vip, varnelo_mobile: text(this.app.store.userInfo.mobile), page: num, limit: size },
+    };
+  }
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import type { Reply } from "../../platform/sim/backend";
+import { SimDriver } from "../../test/driver";
+import { MembershipGate } from "./membershipGate";
+
+const MEMBERSHIP = "/worker/getByToken";
+
+function gate(reply: Reply, token = "tok") {
+  const d = new SimDriver();
+  if (token) d.login(token);
+  d.backend.on(MEMBERSHIP, reply);
+  return { d, gate: new MembershipGate(d.app) };
+}
+
+const member = { envelope: { code: 200, data: { end_time: "1767225600" } } };
+const noMember = { envelope: { code: 200, data: { end_time: "0" } } };
+
+describe("membership gate", () => {
+  it("lets a member through, asking with the stored token, and shows nothing", async () => {
+    const { d, gate: g } = gate(member);
+    expect(await g.pass()).toBe(true);
+    expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", "tok"]]);
+    expect(g.agreeShow).toBe(false);
+  });
+
+  it("without membership shows the modal; cancel hides it, confirm opens the enrolment page", async () => {
+    const { d, gate: g } = gate(noMember);
+    expect(await g.pass()).toBe(false);
+    expect([g.agreeShow, g.agreeTitle, g.agreeContent]).toEqual([true, "温馨提示", "当前还没有开通师傅，师傅去开通？"]);
+    g.agreeCancel();
+    expect(g.agreeShow).toBe(false);
+    expect(d.opened).toEqual([]);
+    expect(await g.pass()).toBe(false);
+    g.agreeConfirm();
+    expect(g.agreeShow).toBe(false);
+    expect(d.opened).toEqual(["pages_public/master_create"]);
+    // Nothing is remembered: every tap asks again.
+    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(2);
+  });
+
+  it.each<[string, Reply]>([
+    ["a refusal", { envelope: { code: 401, message: "请先登录" } }],
+    ["no answer", { fail: true }],
+  ])("a visitor's tap sends an empty token; %s turns it away and shows nothing", async (_, reply) => {
+    const { d, gate: g } = gate(reply, "");
+    expect(await g.pass()).toBe(false);
+    expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", ""]]);
+    expect([g.agreeShow, d.opened, d.sim.toasts]).toEqual([false, [], []]);
+  });
+
+  it("turns a second tap away while the check is under way, and asks again after it", async () => {
+    const { d, gate: g } = gate({ hold: true });
+    const first = g.pass();
+    expect(await g.pass()).toBe(false);
+    d.backend.release(MEMBERSHIP, { envelope: { code: 200, data: { end_time: "9" } } });
+    expect(await first).toBe(true);
+    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(1);
+    d.backend.on(MEMBERSHIP, { fail: true });
+    expect(await g.pass()).toBe(false);
+    expect(d.backend.calls(MEMBERSHIP)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import { SimDriver } from "../test/driver";
+import { HistorySync } from "./history";
+import { definePage } from "./page";
+import type { RouteEntry } from "./registry";
+
+const page = (route: string, extra: Partial<RouteEntry> = {}): RouteEntry => ({
+  route,
+  transition: "fade",
+  resize: false,
+  load: async () => ({ default: definePage({}, () => ({})) }),
+  ...extra,
+});
+
+const REG: RouteEntry[] = [
+  page("pages/index", { entry: true, tab: true, quit: true }),
+  page("pages/home", { tab: true, quit: true }),
+  page("p/a"),
+  page("p/b"),
+  { route: "p/unbuilt", transition: "fade", resize: false },
+];
+
+/** The app started in a browser that shows `address` (the address it was opened at). */
+async function startAt(address = "") {
+  const d = new SimDriver({ registry: REG });
+  const browser = d.sim.history.openAt(address);
+  const sync = new HistorySync(d.app.navigator, browser);
+  await sync.start();
+  await d.flush();
+  const entries = () => browser.entries.map((e) => `${e.address}@${e.depth}`);
+  return { d, browser, entries };
+}
+
+describe("browser history", () => {
+  it("writes an entry per page opened, pops the stack on the back button, and swallows the moves of the app's own back", async () => {
+    const { d, browser, entries } = await startAt();
+    await d.open("p/a?out_no=7");
+    await d.open("p/b");
+    expect(entries()).toEqual(["/pages/index@0", "/p/a?out_no=7@1", "/p/b@2"]);
+
+    browser.pressBack();
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index", "p/a"]);
+    expect(browser.index).toBe(1);
+
+    d.app.nav.back(); // the page's own back arrow
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(browser.index).toBe(0);
+    expect(browser.left).toBe(false);
+  });
+
+  it("goes back two pages when the app pops two, in one move of the browser", async () => {
+    const { d, browser } = await startAt();
+    await d.open("p/a");
+    await d.open("p/b");
+    d.app.nav.back(2);
+    await d.flush();
+    expect([d.routes, browser.index]).toEqual([["pages/index"], 0]);
+  });
+
+  it("opens a shared address over the feed at start, and the back button returns to the feed", async () => {
+    const { d, browser, entries } = await startAt("/p/a?out_no=W1");
+    expect(d.routes).toEqual(["pages/index", "p/a"]);
+    expect(d.app.navigator.top?.query).toEqual({ out_no: "W1" });
+    expect(entries()).toEqual(["/pages/index@0", "/p/a?out_no=W1@1"]);
+    browser.pressBack();
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
+  });
+
+  it.each(["", "/pages/index", "/pages/index?x=1"])("opened at %j it shows the feed alone", async (address) => {
+    const { d, entries } = await startAt(address);
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(entries()).toEqual(["/pages/index@0"]);
+  });
+
+  it("opens an address followed in the same tab over the page shown, in the entry the browser made", async () => {
+    const { d, browser, entries } = await startAt();
+    browser.follow("/p/b?x=1");
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index", "p/b"]);
+    expect(entries()).toEqual(["/pages/index@0", "/p/b?x=1@1"]);
+    await d.open("p/a");
+    expect(entries()).toEqual(["/pages/index@0", "/p/b?x=1@1", "/p/a@2"]);
+    browser.pressBack();
+    browser.pressBack();
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
+  });
+
+  it.each(["/p/unknown", "/p/unbuilt", "/pages/index", "/pages/home"])("takes the user back where they were after following %s", async (address) => {
+    const { d, browser } = await startAt();
+    await d.open("p/a");
+    browser.follow(address);
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index", "p/a"]);
+    expect(browser.index).toBe(1);
+    expect(browser.current.address).toBe("/p/a");
+    browser.pressBack();
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
+  });
+
+  it("leaves the app on a quit page: the back button there pops nothing", async () => {
+    const { d, browser } = await startAt();
+    await d.open("p/a");
+    d.app.nav.back();
+    await d.flush();
+    browser.pressBack();
+    await d.flush();
+    expect(browser.left).toBe(true);
+    expect(d.routes).toEqual(["pages/index"]);
+  });
+
+  it("stays where it is on the forward button to a page already destroyed", async () => {
+    const { d, browser } = await startAt();
+    await d.open("p/a");
+    browser.pressBack();
+    await d.flush();
+    browser.pressForward();
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(browser.index).toBe(0);
+    await d.open("p/b");
+    expect(d.routes).toEqual(["pages/index", "p/b"]);
+    expect(browser.index).toBe(1);
+  });
+
+  it("follows a replaced page and a tab switch in the current entry", async () => {
+    const { d, entries } = await startAt();
+    await d.open("p/a");
+    await d.app.nav.replace("p/b?y=2");
+    await d.flush();
+    expect(entries()).toEqual(["/pages/index@0", "/p/b?y=2@1"]);
+    await d.app.nav.switchTab("pages/home");
+    expect(entries()).toEqual(["/pages/index@0", "/pages/home@1"]);
+  });
+});
