@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { type Db, openDatabase } from "./db/index.js";
-import { seedDatabase, type SeedKind } from "./db/seed/index.js";
+import { seedDatabase, type SeedKind } from "./seed/index.js";
 import { ApiError, fail } from "./http/envelope.js";
 import browseRoutes from "./routes/browse.js";
 import classifyRoutes from "./routes/classify.js";
