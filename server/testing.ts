@@ -24,7 +24,13 @@ export interface TestServer {
 export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-test-"));
   const clock = new ManualClock();
-  const app = await build({ dataDir, seed: "base", clock, ...opts });
+  let app: FastifyInstance;
+  try {
+    app = await build({ dataDir, seed: "base", clock, ...opts });
+  } catch (err) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     app,
     services: app.services,
