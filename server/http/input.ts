@@ -39,7 +39,8 @@ interface Field extends FieldOptions {
   default?: unknown;
   const?: unknown;
   anyOf?: Field[];
-  lngLat?: Record<LngLatFault | "missing", string>;
+  /** A "lng,lat" position, with the message of each way it can fail. */
+  lngLat?: Record<LngLatFault | "missing" | "invalid", string>;
 }
 
 /** One refusal, in the shape Fastify keeps as `error.validation`. */
@@ -71,7 +72,7 @@ export const inputValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema,
     }
     const out: Record<string, unknown> = {};
     for (const [name, f] of fields) {
-      const r = readField(f, (data as Record<string, unknown>)[name], required.has(name));
+      const r = readField(f, Object.hasOwn(data, name) ? (data as Record<string, unknown>)[name] : undefined, required.has(name));
       if ("fail" in r) return { error: [failure(`/${name}`, r.fail, messageOf(name, f, r.fail))] };
       if (r.value !== undefined) out[name] = r.value;
     }
@@ -89,8 +90,8 @@ function failure(instancePath: string, keyword: string, message: string): FieldF
 }
 
 function messageOf(name: string, f: Field, fail: Fail): string {
+  if (f.lngLat) return f.lngLat[fail as keyof typeof f.lngLat];
   const invalid = f.invalidMessage ?? `参数 ${name} 不正确`;
-  if (f.lngLat && fail !== "tooLarge" && fail !== "unsupported") return fail === "invalid" ? invalid : f.lngLat[fail];
   switch (fail) {
     case "missing":
       return f.missingMessage ?? `缺少参数 ${name}`;
@@ -161,9 +162,9 @@ export function LngLatField(name: string) {
   return Type.Unsafe<LngLat>({
     type: "string",
     description: '"lng,lat"',
-    invalidMessage: `位置参数 ${name} 格式不正确，应为“经度,纬度”`,
     lngLat: {
       missing: `缺少位置参数 ${name}`,
+      invalid: `位置参数 ${name} 格式不正确，应为“经度,纬度”`,
       blank: `位置参数 ${name} 不能为空`,
       form: `位置参数 ${name} 格式不正确，应为“经度,纬度”`,
       longitude: "经度超出范围，应在 -180 到 180 之间",
