@@ -2,8 +2,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { type Db, openDatabase } from "./db/index.js";
-import { seedDatabase, type SeedKind } from "./db/seed/index.js";
-import { ApiError, fail } from "./http/envelope.js";
+import { seedDatabase, type SeedKind } from "./seed/index.js";
+import { fail } from "./http/envelope.js";
+import { envelopeCodeOf, validationMessage } from "./http/errors.js";
+import { inputValidatorCompiler } from "./http/input.js";
 import browseRoutes from "./routes/browse.js";
 import classifyRoutes from "./routes/classify.js";
 import demandRoutes from "./routes/demand.js";
@@ -18,7 +20,8 @@ import workerRoutes from "./routes/worker.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
 import { OutboxSmsProvider, type SmsProvider } from "./services/sms.js";
-import { createPlacesProvider, type PlacesProvider } from "./services/places/index.js";
+import { ServiceError } from "./services/errors.js";
+import { createPlacesProvider, type PlacesProvider, type PlacesSettings } from "./services/places/index.js";
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -43,8 +46,8 @@ export interface BuildOptions {
   sms?: SmsProvider;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy?: boolean;
-  /** Reverse geocoding and place search; default chosen by VARNELO_PLACES / VARNELO_AMAP_KEY. */
-  places?: PlacesProvider;
+  /** Reverse geocoding and place search: a provider, or the settings to choose one by; default the offline one. */
+  places?: PlacesProvider | PlacesSettings;
 }
 
 declare module "fastify" {
@@ -57,6 +60,8 @@ declare module "fastify" {
 function redactUrl(url: string): string {
   return url.replace(/([?&](?:user_token|password|repassword|sms)=)[^&]*/gi, "$1***");
 }
+
+const isPlacesProvider = (p: BuildOptions["places"]): p is PlacesProvider => !!p && "searchPlaces" in p;
 
 /**
  * Builds the whole server: database, services, the API under /api, and the built app.
@@ -74,18 +79,21 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     : false;
   const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: opts.trustProxy ?? false });
 
+  app.setValidatorCompiler(inputValidatorCompiler);
   app.setErrorHandler((err: unknown, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
+    if (err instanceof ServiceError) return reply.code(200).send(fail(envelopeCodeOf(err), err.message));
     const e = err as { statusCode?: number; validation?: unknown };
-    if (e.validation) return reply.code(200).send(fail(400, "请求参数不正确"));
+    if (e.validation) return reply.code(200).send(fail(400, validationMessage(e.validation)));
     if (e.statusCode && e.statusCode < 500) return reply.code(200).send(fail(e.statusCode, "请求不正确"));
     app.log.error(err);
     return reply.code(200).send(fail(500, "服务器繁忙，请稍后再试"));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(404, "请求的内容不存在")));
 
+  let places: PlacesProvider;
   let db: Db;
   try {
+    places = isPlacesProvider(opts.places) ? opts.places : createPlacesProvider({ ...opts.places, log: (m) => app.log.warn(m) });
     db = await openDatabase(opts.dataDir);
   } catch (err) {
     await app.close();
@@ -119,17 +127,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(browseRoutes, routeOpts);
   await app.register(newsRoutes, routeOpts);
 
-  // Places (reverse geocoding and place search) register here.
-  await app.register(regionRoutes, {
-    prefix: "/api",
-    places:
-      opts.places ??
-      createPlacesProvider({
-        provider: process.env.VARNELO_PLACES,
-        amapKey: process.env.VARNELO_AMAP_KEY,
-        log: (m) => app.log.warn(m),
-      }),
-  });
+  await app.register(regionRoutes, { ...routeOpts, places });
 
   await app.register(uploadRoutes, { services });
   await app.register(webappRoutes, { distDir: opts.distDir ?? path.join(REPO_DIR, "dist") });

@@ -19,6 +19,7 @@ const app = await build({
   distDir: process.env.VARNELO_DIST_DIR,
   publicUrl: process.env.VARNELO_PUBLIC_URL,
   trustProxy: process.env.VARNELO_TRUST_PROXY === "1",
+  places: { provider: process.env.VARNELO_PLACES, amapKey: process.env.VARNELO_AMAP_KEY },
 });
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -5,9 +5,11 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
 import { type BuildOptions, build } from "./app.js";
-import { ApiError, type Envelope } from "./http/envelope.js";
+import type { Envelope } from "./http/envelope.js";
+import { envelopeCodeOf } from "./http/errors.js";
 import { hashPassword } from "./services/auth.js";
 import { ManualClock, nowSec } from "./services/clock.js";
+import { ServiceError } from "./services/errors.js";
 import { newSerial } from "./services/ids.js";
 import type { Services } from "./services/index.js";
 
@@ -22,7 +24,13 @@ export interface TestServer {
 export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-test-"));
   const clock = new ManualClock();
-  const app = await build({ dataDir, seed: "base", clock, ...opts });
+  let app: FastifyInstance;
+  try {
+    app = await build({ dataDir, seed: "base", clock, ...opts });
+  } catch (err) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     app,
     services: app.services,
@@ -164,12 +172,12 @@ export function east(center: { lng: number; lat: number }, metres: number) {
   return { lng: center.lng + metres / (metresPerDegree * Math.cos((center.lat * Math.PI) / 180)), lat: center.lat };
 }
 
-/** The ApiError a service call rejects with; fails the test when it resolves or rejects otherwise. */
-export async function apiErrorOf(p: Promise<unknown>): Promise<ApiError> {
+/** The refusal a service call rejects with, as the API answers it; fails the test when it resolves or throws otherwise. */
+export async function apiErrorOf(p: Promise<unknown>): Promise<{ code: number; message: string }> {
   const err = await p.then(
     () => undefined,
     (e: unknown) => e,
   );
-  expect(err).toBeInstanceOf(ApiError);
-  return err as ApiError;
+  expect(err).toBeInstanceOf(ServiceError);
+  return { code: envelopeCodeOf(err as ServiceError), message: (err as ServiceError).message };
 }

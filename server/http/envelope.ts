@@ -14,16 +14,6 @@ export function fail(code: number, message: string, data: unknown = {}): Envelop
   return { code, message, data };
 }
 
-/** A failure raised inside a service; routes and the error handler turn it into an envelope. */
-export class ApiError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** Shorthand for a list answer: the records sit in data.data, paged lists add their counts. */
 export function page<T>(rows: T[], extra: Record<string, unknown> = {}): Envelope<{ data: T[] } & Record<string, unknown>> {
   return ok({ data: rows, ...extra });

@@ -1,14 +1,19 @@
+import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { ok } from "../http/envelope.js";
-import { int, str } from "../http/params.js";
-import { type RouteOptions, endpoint } from "./common.js";
+import { Token } from "../http/input.js";
+import { type RouteOptions, endpoint } from "./endpoint.js";
+
+const VisitBody = Type.Object({
+  table_name: Type.String({ maxLength: 32 }),
+  table_id: Type.Integer({ minimum: 1 }),
+  ...Token,
+});
 
 const browseRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/browse/add", async ({ req, inp, token }) => {
-    const table = str(inp.table_name, "table_name", { required: true, max: 32 });
-    const id = int(inp.table_id, "table_id", { min: 1 });
+  endpoint(app, services, "/browse/add", VisitBody, async ({ req, input, token }) => {
     const viewer = await services.tokens.optional(token);
-    return ok(await services.workers.recordVisit(table, id, viewer, req.ip), "浏览已记录");
+    return ok(await services.workers.recordVisit(input.table_name, input.table_id, viewer, req.ip), "浏览已记录");
   }, ["POST"]);
 };
 

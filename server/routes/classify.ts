@@ -1,15 +1,18 @@
+import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { page } from "../http/envelope.js";
-import { int } from "../http/params.js";
-import { type RouteOptions, endpoint } from "./common.js";
+import { type RouteOptions, endpoint } from "./endpoint.js";
 
 export const MAX_CATEGORY_LIMIT = 300;
 
+const CategoryQuery = Type.Object({
+  parent_id: Type.Integer({ minimum: 0, default: 0 }),
+  limit: Type.Integer({ minimum: 1, maximum: MAX_CATEGORY_LIMIT, default: 100, clamp: true }),
+});
+
 const classifyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/classify/getList", async ({ inp, base }) => {
-    const parentId = int(inp.parent_id, "parent_id", { def: 0, min: 0 });
-    const limit = int(inp.limit, "limit", { def: 100, min: 1, max: MAX_CATEGORY_LIMIT, clamp: true });
-    const rows = await services.categories.list(parentId, limit, base);
+  endpoint(app, services, "/classify/getList", CategoryQuery, async ({ input, base }) => {
+    const rows = await services.categories.list(input.parent_id, input.limit, base);
     return page(rows, { total: rows.length });
   });
 };

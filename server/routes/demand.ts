@@ -1,24 +1,33 @@
+import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { ok, page } from "../http/envelope.js";
-import { paging, str } from "../http/params.js";
-import { type RouteOptions, center, endpoint } from "./common.js";
+import { Center, Paging, Token } from "../http/input.js";
+import { type RouteOptions, endpoint } from "./endpoint.js";
 
 export const MAX_LIST_LIMIT = 100;
 
+// `is_varnelo_vip` comes from the app too; it unlocks nothing here, so it is not read.
+const FeedQuery = Type.Object({
+  ...Center,
+  adcode: Type.String({ maxLength: 12, default: "" }),
+  ...Paging(MAX_LIST_LIMIT),
+});
+
+const DemandQuery = Type.Object({
+  out_trade_no: Type.String({ maxLength: 40 }),
+  ...Token,
+});
+
 const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  // The feed of approved demands. `is_varnelo_vip` comes from the app and unlocks nothing here.
-  endpoint(app, services, "/demand/getList", async ({ inp, base }) => {
-    const where = center(inp);
-    str(inp.adcode, "adcode", { max: 12 });
-    const { page: p, limit } = paging(inp, MAX_LIST_LIMIT);
-    const rows = await services.demands.feed(where, p, limit, base);
-    return page(rows, { page: p, limit });
+  // The feed of approved demands.
+  endpoint(app, services, "/demand/getList", FeedQuery, async ({ input, base }) => {
+    const rows = await services.demands.feed({ lat: input.latitude, lng: input.longitude }, input.page, input.limit, base);
+    return page(rows, { page: input.page, limit: input.limit });
   });
 
-  endpoint(app, services, "/demand/get", async ({ inp, base, token }) => {
-    const key = str(inp.out_trade_no, "out_trade_no", { required: true, max: 40 });
+  endpoint(app, services, "/demand/get", DemandQuery, async ({ input, base, token }) => {
     const viewer = await services.tokens.optional(token);
-    return ok(await services.demands.detail(key, viewer, base));
+    return ok(await services.demands.detail(input.out_trade_no, viewer, base));
   });
 };
 

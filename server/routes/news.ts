@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import type { RouteOptions } from "./common.js";
+import type { RouteOptions } from "./endpoint.js";
 
 // Articles (agreements, policies) open in the app's web page, so they answer HTML, not an envelope.
 const newsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {

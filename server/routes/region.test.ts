@@ -244,3 +244,28 @@ describe("with the map service provider", () => {
     expect((await get(m.app, "/api/region/getByLocation", { location: "118,95" })).code).toBe(400);
   });
 });
+
+describe("choosing the places provider", () => {
+  it("is done by the settings build() is given, never by the environment it runs in", async () => {
+    const saved = process.env.VARNELO_PLACES;
+    process.env.VARNELO_PLACES = "amap"; // without a key: would stop the server if build() read it
+    try {
+      const s = await startTestServer();
+      try {
+        expect((await get(s.app, "/api/region/getByLocation", { location: START })).code).toBe(200);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      if (saved === undefined) delete process.env.VARNELO_PLACES;
+      else process.env.VARNELO_PLACES = saved;
+    }
+  });
+
+  it.each([
+    [{ provider: "amap" }, /VARNELO_AMAP_KEY/],
+    [{ provider: "baidu" }, /unknown places provider/],
+  ])("refuses to start with the settings %j", async (places, message) => {
+    await expect(startTestServer({ places })).rejects.toThrow(message);
+  });
+});

@@ -1,10 +1,12 @@
 // Positions and places: reverse geocoding and place search for the location picker.
-import type { FastifyInstance, FastifyPluginOptions } from "fastify";
-import { ApiError, ok, page } from "../http/envelope.js";
-import { parseLocation } from "../services/places/geometry.js";
-import type { PlacesProvider } from "../services/places/provider.js";
+import { Type } from "@sinclair/typebox";
+import type { FastifyPluginAsync } from "fastify";
+import { ok, page } from "../http/envelope.js";
+import { LngLatField } from "../http/input.js";
+import { type PlacesProvider, findPlaces } from "../services/places/index.js";
+import { type RouteOptions, endpoint } from "./endpoint.js";
 
-export interface RegionRouteOptions extends FastifyPluginOptions {
+export interface RegionRouteOptions extends RouteOptions {
   places: PlacesProvider;
 }
 
@@ -13,47 +15,26 @@ export const MAX_PLACE_LIMIT = 50;
 const MAX_KEYWORDS_LENGTH = 100;
 const MAX_PAGE = 1000;
 
-type Query = Record<string, unknown>;
+const PositionQuery = Type.Object({ location: LngLatField("location") });
 
-/** A positive whole number; above `max` it is cut to `max` when `clamp`, else refused. */
-function whole(v: unknown, name: string, def: number, max: number, clamp: boolean): number {
-  if (v === undefined || v === "") return def;
-  if (typeof v !== "string" || !/^\s*\d{1,9}\s*$/.test(v) || Number(v) < 1) throw new ApiError(400, `参数 ${name} 应为正整数`);
-  const n = Number(v);
-  if (n > max) {
-    if (clamp) return max;
-    throw new ApiError(400, `参数 ${name} 不能大于 ${max}`);
-  }
-  return n;
-}
+const PlaceSearchQuery = Type.Object({
+  location: Type.Optional(LngLatField("location")),
+  keywords: Type.String({ trim: true, default: "", maxLength: MAX_KEYWORDS_LENGTH, tooLargeMessage: `搜索关键词不能超过 ${MAX_KEYWORDS_LENGTH} 个字` }),
+  page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, invalidMessage: "参数 page 应为正整数", tooLargeMessage: `参数 page 不能大于 ${MAX_PAGE}` }),
+  limit: Type.Integer({ minimum: 1, maximum: MAX_PLACE_LIMIT, default: DEFAULT_PLACE_LIMIT, clamp: true, invalidMessage: "参数 limit 应为正整数" }),
+});
 
-function keywordsOf(v: unknown): string {
-  if (v === undefined) return "";
-  if (typeof v !== "string") throw new ApiError(400, "参数 keywords 不正确");
-  const k = v.trim();
-  if (k.length > MAX_KEYWORDS_LENGTH) throw new ApiError(400, `搜索关键词不能超过 ${MAX_KEYWORDS_LENGTH} 个字`);
-  return k;
-}
-
-export default async function regionRoutes(app: FastifyInstance, opts: RegionRouteOptions) {
-  const places = opts.places;
+const regionRoutes: FastifyPluginAsync<RegionRouteOptions> = async (app, { services, places }) => {
   if (!places) throw new Error("region routes need a places provider");
 
-  app.get("/region/getByLocation", async (req) => {
-    const q = (req.query ?? {}) as Query;
-    const { lng, lat } = parseLocation(q.location);
-    const regeocode = await places.reverseGeocode(lng, lat);
-    return ok({ regeocode });
-  });
+  endpoint(app, services, "/region/getByLocation", PositionQuery, async ({ input }) => {
+    return ok({ regeocode: await places.reverseGeocode(input.location.lng, input.location.lat) });
+  }, ["GET"]);
 
-  app.get("/region/getListPoi", async (req) => {
-    const q = (req.query ?? {}) as Query;
-    const location = q.location === undefined ? undefined : parseLocation(q.location);
-    const keywords = keywordsOf(q.keywords);
-    if (!location && keywords === "") throw new ApiError(400, "请提供位置 location 或搜索关键词 keywords");
-    const pageNo = whole(q.page, "page", 1, MAX_PAGE, false);
-    const limit = whole(q.limit, "limit", DEFAULT_PLACE_LIMIT, MAX_PLACE_LIMIT, true);
-    const list = await places.searchPlaces({ location, keywords: keywords || undefined, page: pageNo, limit });
-    return page(list);
-  });
-}
+  endpoint(app, services, "/region/getListPoi", PlaceSearchQuery, async ({ input }) => {
+    const { location, keywords, page: pageNo, limit } = input;
+    return page(await findPlaces(places, { location, keywords: keywords || undefined, page: pageNo, limit }));
+  }, ["GET"]);
+};
+
+export default regionRoutes;

@@ -1,18 +1,20 @@
+import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
-import { ApiError, ok } from "../http/envelope.js";
-import { str } from "../http/params.js";
-import { type RouteOptions, endpoint } from "./common.js";
+import { ok } from "../http/envelope.js";
+import { type RouteOptions, endpoint } from "./endpoint.js";
 
-const PURPOSES = ["reg"];
+/** What a code may be asked for: registering (which also sets a new password). */
+const CODE_PURPOSES = ["reg"] as const;
+
+const CodeBody = Type.Object({
+  contact: Type.String({ maxLength: 20 }),
+  type: Type.Union(CODE_PURPOSES.map((p) => Type.Literal(p)), { unsupportedMessage: "不支持的验证码类型" }),
+  send_type: Type.Literal("mobile", { default: "mobile", unsupportedMessage: "不支持的发送方式" }),
+});
 
 const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/sms/addCode", async ({ req, inp }) => {
-    const contact = str(inp.contact, "contact", { required: true, max: 20 });
-    const type = str(inp.type, "type", { required: true });
-    const sendType = str(inp.send_type, "send_type") || "mobile";
-    if (!PURPOSES.includes(type)) throw new ApiError(400, "不支持的验证码类型");
-    if (sendType !== "mobile") throw new ApiError(400, "不支持的发送方式");
-    await services.sms.sendCode(contact, type, req.ip);
+  endpoint(app, services, "/sms/addCode", CodeBody, async ({ req, input }) => {
+    await services.sms.sendCode(input.contact, input.type, req.ip);
     return ok({}, "验证码已发送");
   }, ["POST"]);
 };

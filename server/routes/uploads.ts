@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { FastifyPluginAsync } from "fastify";
 import { fail } from "../http/envelope.js";
 import { contentTypeOf, parseCrop } from "../services/files.js";
-import type { RouteOptions } from "./common.js";
+import type { RouteOptions } from "./endpoint.js";
 
 // Stored pictures under /uploads/, and their centre crops for "?imageMogr2/crop/WxH/gravity/center".
 const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {

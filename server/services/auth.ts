@@ -1,7 +1,7 @@
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
 import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
-import { ApiError } from "../http/envelope.js";
+import { InvalidInput, TooManyAttempts } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
 import { showUrl } from "./files.js";
 import { MOBILE_RE, type SmsService } from "./sms.js";
@@ -86,7 +86,7 @@ export class AuthService {
           { throttle_key: `ip:${clientIp}`, created_at: now },
         ])
         .execute();
-      throw new ApiError(400, WRONG_LOGIN);
+      throw new InvalidInput(WRONG_LOGIN);
     }
     await this.clearFailures(mobile);
     return { user_token: await this.tokens.issue(user.id), user_info: userInfo(user, base) };
@@ -103,14 +103,14 @@ export class AuthService {
         .executeTakeFirstOrThrow();
     const byAddress = await stats(`ip:${clientIp}`);
     if (Number(byAddress.n) >= LOGIN_RULES.perAddress) {
-      throw new ApiError(429, "登录尝试过于频繁，请稍后再试");
+      throw new TooManyAttempts("登录尝试过于频繁，请稍后再试");
     }
     const byMobile = await stats(`m:${mobile}`);
     // A short lock after the last failure: enough to stop guessing, too short to keep the owner out for long
     // (and the owner can always reset the password by SMS, which lifts it).
     if (Number(byMobile.n) >= LOGIN_RULES.perMobile && now - Number(byMobile.last) < LOGIN_RULES.mobileLockS) {
       const minutes = Math.ceil((LOGIN_RULES.mobileLockS - (now - Number(byMobile.last))) / 60);
-      throw new ApiError(429, `密码错误次数过多，请${minutes}分钟后再试`);
+      throw new TooManyAttempts(`密码错误次数过多，请${minutes}分钟后再试`);
     }
   }
 
@@ -127,12 +127,12 @@ export class AuthService {
     base: string,
   ): Promise<{ answer: LoginAnswer; created: boolean }> {
     const { mobile, sms, password, repassword } = fields;
-    if (!MOBILE_RE.test(mobile)) throw new ApiError(400, "手机号输入不正确");
-    if (password.length < 6 || password.length > 20) throw new ApiError(400, "密码长度应为6-20位");
-    if (password !== repassword) throw new ApiError(400, "两次密码不一致");
+    if (!MOBILE_RE.test(mobile)) throw new InvalidInput("手机号输入不正确");
+    if (password.length < 6 || password.length > 20) throw new InvalidInput("密码长度应为6-20位");
+    if (password !== repassword) throw new InvalidInput("两次密码不一致");
 
     const check = await this.sms.check(mobile, "reg", sms);
-    if (!check.ok) throw new ApiError(400, check.message);
+    if (!check.ok) throw new InvalidInput(check.message);
     const passwordHash = await hashPassword(password);
     const now = nowSec(this.clock);
 
@@ -163,7 +163,7 @@ export class AuthService {
         .executeTakeFirstOrThrow();
       return { user, created: true };
     });
-    if (!result) throw new ApiError(400, "验证码已失效，请重新获取");
+    if (!result) throw new InvalidInput("验证码已失效，请重新获取");
     await this.clearFailures(mobile);
     const token = await this.tokens.issue(result.user.id);
     return { answer: { user_token: token, user_info: userInfo(result.user, base) }, created: result.created };

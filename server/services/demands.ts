@@ -1,11 +1,10 @@
 import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
-import { ApiError } from "../http/envelope.js";
+import { NotFound } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
+import { contactVisibility, shownMobile } from "./contact.js";
 import { parseList, showUrl } from "./files.js";
 import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
-import { maskMobile } from "./mask.js";
-import { isMember } from "./membership.js";
 
 export const DEMAND_STATUS = { closed: 0, pending: 1, approved: 2, rejected: 3 } as const;
 
@@ -70,8 +69,8 @@ export class DemandService {
   }
 
   /**
-   * One demand by its `out_trade_no` or its numeric `id`. The customer's number is shown in full only to a
-   * member or to the poster; a demand that is not approved exists only for its poster.
+   * One demand by its `out_trade_no` or its numeric `id`; a demand that is not approved exists only for its
+   * poster. Who sees the customer's number in full is `contactVisibility`'s to say.
    */
   async detail(key: string, viewer: User | null, base: string) {
     let q = this.db
@@ -84,14 +83,14 @@ export class DemandService {
       : q.where("demands.out_trade_no", "=", key);
     const d = await q.executeTakeFirst();
     const isPoster = !!viewer && !!d && d.user_id === viewer.id;
-    if (!d || (d.status !== DEMAND_STATUS.approved && !isPoster)) throw new ApiError(404, "该需求不存在或已下架");
+    if (!d || (d.status !== DEMAND_STATUS.approved && !isPoster)) throw new NotFound("该需求不存在或已下架");
 
-    const mayCall = isPoster || isMember(viewer, nowSec(this.clock));
+    const mayCall = contactVisibility(viewer, { kind: "demand", posterId: d.user_id }, nowSec(this.clock));
     const pics = parseList(d.pic_arr);
     return {
       ...publicFields(d, base),
       cnname: d.cnname,
-      mobile: mayCall ? d.mobile : maskMobile(d.mobile),
+      mobile: shownMobile(d.mobile, mayCall),
       mobile_visible: mayCall,
       county: d.county,
       longitude: d.longitude,

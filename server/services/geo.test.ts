@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { boundingBox, distanceShow, haversine, nearestPage } from "./geo.js";
+import { boundingBox, distanceShow, nearestPage } from "./geo.js";
+import { distanceM } from "./geometry.js";
 
 describe("distanceShow", () => {
   it.each([
@@ -20,16 +21,16 @@ describe("distanceShow", () => {
   });
 });
 
-describe("haversine", () => {
+describe("distanceM", () => {
   it("measures 宣城 to 合肥 at about 175 km", () => {
-    const d = haversine(30.9405, 118.7585, 31.8206, 117.2272);
+    const d = distanceM({ lat: 30.9405, lng: 118.7585 }, { lat: 31.8206, lng: 117.2272 });
     expect(d).toBeGreaterThan(170_000);
     expect(d).toBeLessThan(180_000);
   });
 
   it("is zero for the same point and symmetric", () => {
-    expect(haversine(30, 118, 30, 118)).toBe(0);
-    expect(haversine(30, 118, 31, 119)).toBeCloseTo(haversine(31, 119, 30, 118), 6);
+    expect(distanceM({ lat: 30, lng: 118 }, { lat: 30, lng: 118 })).toBe(0);
+    expect(distanceM({ lat: 30, lng: 118 }, { lat: 31, lng: 119 })).toBeCloseTo(distanceM({ lat: 31, lng: 119 }, { lat: 30, lng: 118 }), 6);
   });
 });
 
@@ -48,7 +49,7 @@ describe("boundingBox", () => {
       const dLng = ((r * 0.999) / (111195 * Math.cos((lat * Math.PI) / 180))) * Math.sin(a);
       const p = { lat: lat + dLat, lng: lng + dLng };
       // Only points that really lie within the radius matter.
-      if (Math.abs(p.lat) > 90 || haversine(lat, lng, p.lat, p.lng) > r) continue;
+      if (Math.abs(p.lat) > 90 || distanceM({ lat, lng }, p) > r) continue;
       expect(p.lat >= box.minLat && p.lat <= box.maxLat && p.lng >= box.minLng && p.lng <= box.maxLng).toBe(true);
     }
   });

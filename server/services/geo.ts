@@ -1,17 +1,8 @@
 // Distances and bounding boxes for nearest-first lists.
 import { sql, type SqlBool } from "kysely";
-
-const EARTH_RADIUS_M = 6371008.8;
+import { EARTH_RADIUS_M, distanceM } from "./geometry.js";
 
 const rad = (d: number) => (d * Math.PI) / 180;
-
-/** Great-circle distance in metres. */
-export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 export interface Box {
   minLat: number;
@@ -22,7 +13,7 @@ export interface Box {
 
 const deg = (r: number) => (r * 180) / Math.PI;
 
-/** A box that holds every point within `radiusM` of the centre (on the same sphere as `haversine`). */
+/** A box that holds every point within `radiusM` of the centre (on the same sphere as `distanceM`). */
 export function boundingBox(lat: number, lng: number, radiusM: number): Box {
   const angle = radiusM / EARTH_RADIUS_M;
   const dLat = deg(angle);
@@ -76,7 +67,7 @@ export async function nearestPage<T extends Located>(
   for (const radius of SEARCH_RADII_M) {
     const rows = await fetchBox(boundingBox(center.lat, center.lng, radius));
     within = rows
-      .map((r) => ({ ...r, distance: haversine(center.lat, center.lng, r.latitude, r.longitude) }))
+      .map((r) => ({ ...r, distance: distanceM(center, { lat: r.latitude, lng: r.longitude }) }))
       .filter((r) => r.distance <= radius);
     if (within.length >= needed) break;
   }

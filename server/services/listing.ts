@@ -1,11 +1,10 @@
 import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
-import { ApiError } from "../http/envelope.js";
+import { NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
+import { contactVisibility, shownMobile } from "./contact.js";
 import { showUrl } from "./files.js";
 import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
-import { maskMobile } from "./mask.js";
-import { isMember } from "./membership.js";
 
 export const APP_NAME = "varnelo";
 
@@ -13,7 +12,7 @@ export const APP_NAME = "varnelo";
 export function checkAppName(appName: string, required: boolean): void {
   if (appName === APP_NAME) return;
   if (!appName && !required) return;
-  throw new ApiError(403, "应用标识不正确");
+  throw new NotPermitted("应用标识不正确");
 }
 
 export function listedOrdersInBox(db: Db, box: Box) {
@@ -66,11 +65,11 @@ export class ListingService {
     }));
   }
 
-  /** A listed order; both of its numbers are for members only, everybody else sees them masked. */
+  /** A listed order with its buyer's and contact numbers, each as `contactVisibility` allows. */
   async order(id: number, viewer: User | null, base: string) {
     const o = await this.db.selectFrom("listing_orders").selectAll().where("id", "=", id).executeTakeFirst();
-    if (!o) throw new ApiError(404, "该订单不存在");
-    const member = isMember(viewer, nowSec(this.clock));
+    if (!o) throw new NotFound("该订单不存在");
+    const visible = contactVisibility(viewer, { kind: "listed-order" }, nowSec(this.clock));
     const picture = showUrl(base, o.picurl);
     return {
       id: o.id,
@@ -80,9 +79,9 @@ export class ListingService {
       picurl_show: picture,
       remark: o.remark,
       BuyerName: o.buyer_name,
-      BuyerMobile: member ? o.buyer_mobile : maskMobile(o.buyer_mobile),
-      varnelo_mobile: member ? o.contact_mobile : maskMobile(o.contact_mobile),
-      mobile_visible: member,
+      BuyerMobile: shownMobile(o.buyer_mobile, visible),
+      varnelo_mobile: shownMobile(o.contact_mobile, visible),
+      mobile_visible: visible,
       address: o.address,
       posttime: formatDateTime(o.posttime),
     };
@@ -90,7 +89,7 @@ export class ListingService {
 
   async master(id: number, base: string) {
     const m = await this.db.selectFrom("listing_masters").selectAll().where("id", "=", id).executeTakeFirst();
-    if (!m) throw new ApiError(404, "该师傅不存在");
+    if (!m) throw new NotFound("该师傅不存在");
     return {
       id: m.id,
       picurl: m.picurl,
@@ -101,7 +100,8 @@ export class ListingService {
       service_content: m.service_content,
       class_content: m.class_content,
       class_content_str: m.class_content_str,
-      mobile: m.mobile,
+      // Asked by nobody in particular: a master's number is the same for every caller.
+      mobile: shownMobile(m.mobile, contactVisibility(null, { kind: "master" }, nowSec(this.clock))),
     };
   }
 }

@@ -1,6 +1,7 @@
 import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { type Clock, formatDate, nowSec } from "./clock.js";
+import { InvalidInput } from "./errors.js";
 
 const DAY_S = 24 * 3600;
 
@@ -14,7 +15,8 @@ export function membershipFields(user: Pick<User, "member_until">, now: number):
   return { end_time: String(user.member_until), end_time_show: formatDate(user.member_until) };
 }
 
-export class MembershipError extends Error {}
+/** A grant that cannot be made: the days are out of range, or nobody has that number. */
+export class MembershipError extends InvalidInput {}
 
 /**
  * Grants or extends a membership by `days`: it runs on from the later of now and the current end,

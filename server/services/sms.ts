@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Db } from "../db/index.js";
-import { ApiError } from "../http/envelope.js";
+import { InvalidInput, TooManyAttempts, UpstreamFailed } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 
 /** Where text messages go. The default keeps them in a local outbox table that the admin command prints. */
@@ -51,7 +51,7 @@ export class SmsService {
 
   /** Sends a fresh 6-digit code; an earlier open code of the number stops working. */
   async sendCode(mobile: string, purpose: string, clientIp: string): Promise<void> {
-    if (!MOBILE_RE.test(mobile)) throw new ApiError(400, "手机号输入不正确");
+    if (!MOBILE_RE.test(mobile)) throw new InvalidInput("手机号输入不正确");
     const now = nowSec(this.clock);
 
     const last = await this.db
@@ -62,7 +62,7 @@ export class SmsService {
       .limit(1)
       .executeTakeFirst();
     if (last && now - last.created_at < SMS_RULES.resendAfterS) {
-      throw new ApiError(429, `发送过于频繁，请${SMS_RULES.resendAfterS - (now - last.created_at)}秒后再试`);
+      throw new TooManyAttempts(`发送过于频繁，请${SMS_RULES.resendAfterS - (now - last.created_at)}秒后再试`);
     }
     const countSince = async (col: "mobile" | "client_ip", value: string) =>
       Number(
@@ -76,10 +76,10 @@ export class SmsService {
         ).n,
       );
     if ((await countSince("mobile", mobile)) >= SMS_RULES.perMobilePerDay) {
-      throw new ApiError(429, "该手机号今日获取验证码次数已达上限");
+      throw new TooManyAttempts("该手机号今日获取验证码次数已达上限");
     }
     if ((await countSince("client_ip", clientIp)) >= SMS_RULES.perAddressPerDay) {
-      throw new ApiError(429, "获取验证码次数过多，请明天再试");
+      throw new TooManyAttempts("获取验证码次数过多，请明天再试");
     }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -112,7 +112,7 @@ export class SmsService {
     } catch {
       // A code that never reached the phone must neither work nor count against the limits.
       await this.db.deleteFrom("sms_codes").where("id", "=", id).execute();
-      throw new ApiError(502, "短信发送失败，请稍后再试");
+      throw new UpstreamFailed("短信发送失败，请稍后再试");
     }
   }
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
-import { ApiError } from "../http/envelope.js";
+import { LoginRequired } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
 
 export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
@@ -49,7 +49,7 @@ export class TokenService {
   async require(token: string): Promise<User> {
     const r = await this.lookup(token);
     if ("user" in r) return r.user;
-    throw new ApiError(401, r.reason === "expired" ? "登录已过期，请重新登录" : "请先登录");
+    throw new LoginRequired(r.reason === "expired" ? "登录已过期，请重新登录" : "请先登录");
   }
 
   /** The caller when the token is good; nobody otherwise (for calls open to everyone). */

@@ -1,7 +1,8 @@
 import type { Db } from "../db/index.js";
 import type { User, Worker } from "../db/schema.js";
-import { ApiError } from "../http/envelope.js";
+import { InvalidInput, NotFound } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
+import { contactVisibility, shownMobile } from "./contact.js";
 import { parseJson, showUrl } from "./files.js";
 import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
 import { membershipFields } from "./membership.js";
@@ -89,7 +90,7 @@ export class WorkerService {
     return { ...workerRecord(w, base), ...membership };
   }
 
-  /** A master's public profile; the master's own number is public on purpose (the page exists to call it). */
+  /** A master's public profile, with the number as `contactVisibility` shows it to anyone who asks. */
   async byNo(outTradeNo: string, base: string) {
     const w = await this.db
       .selectFrom("workers")
@@ -97,20 +98,20 @@ export class WorkerService {
       .where("out_trade_no", "=", outTradeNo)
       .where("status", "=", 1)
       .executeTakeFirst();
-    if (!w) throw new ApiError(404, "该师傅不存在");
+    if (!w) throw new NotFound("该师傅不存在");
     const { service_area: _a, service_classify_id: _c, ...pub } = workerRecord(w, base);
     void _a;
     void _c;
-    return pub;
+    return { ...pub, mobile: shownMobile(w.mobile, contactVisibility(null, { kind: "master" }, nowSec(this.clock))) };
   }
 
   /** Records one visit of a record and raises its visit figure; unknown tables and records change nothing. */
   async recordVisit(tableName: string, tableId: number, viewer: User | null, clientIp: string): Promise<{ view: number }> {
-    if (!(VISIT_TABLES as readonly string[]).includes(tableName)) throw new ApiError(400, "不支持的浏览记录类型");
+    if (!(VISIT_TABLES as readonly string[]).includes(tableName)) throw new InvalidInput("不支持的浏览记录类型");
     const now = nowSec(this.clock);
     return this.db.transaction().execute(async (trx) => {
       const w = await trx.selectFrom("workers").select(["id", "view"]).where("id", "=", tableId).where("status", "=", 1).executeTakeFirst();
-      if (!w) throw new ApiError(404, "浏览的内容不存在");
+      if (!w) throw new NotFound("浏览的内容不存在");
       await trx
         .insertInto("browse_log")
         .values({ table_name: tableName, table_id: tableId, user_id: viewer?.id ?? null, client_ip: clientIp, created_at: now })

@@ -1,7 +1,7 @@
 // The commercial map web service (AMap Web Service API v3) behind the same interface. Its answers are
 // normalised to the shapes the offline provider gives; the key stays on the server.
-import { ApiError } from "../../http/envelope.js";
-import { distanceM } from "./geometry.js";
+import { NotFound, UpstreamFailed } from "../errors.js";
+import { distanceM, type LngLat, parseLngLat } from "../geometry.js";
 import {
   NEARBY_RADIUS_M,
   NO_ADDRESS_MESSAGE,
@@ -41,15 +41,11 @@ const isRecord = (v: unknown): v is Json => typeof v === "object" && v !== null 
 /** The service answers an absent text field as an empty list; both become "". */
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
-function parseLngLat(v: unknown): { lng: number; lat: number } | undefined {
+/** A place's "lng,lat" as the service writes it; anything unreadable puts it nowhere. */
+function placeAt(v: unknown): LngLat | undefined {
   if (typeof v !== "string") return undefined;
-  const parts = v.split(",");
-  if (parts.length !== 2) return undefined;
-  const lng = Number(parts[0]);
-  const lat = Number(parts[1]);
-  if (parts[0].trim() === "" || parts[1].trim() === "") return undefined;
-  if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return undefined;
-  return { lng, lat };
+  const read = parseLngLat(v);
+  return "at" in read ? read.at : undefined;
 }
 
 export class AmapPlacesProvider implements PlacesProvider {
@@ -75,7 +71,7 @@ export class AmapPlacesProvider implements PlacesProvider {
     const formatted = isRecord(rg) ? text(rg.formatted_address) : "";
     const ac = isRecord(rg) && isRecord(rg.addressComponent) ? rg.addressComponent : undefined;
     // Over the sea or abroad the service says "1" but leaves every field an empty list.
-    if (!ac || formatted === "" || text(ac.province) === "") throw new ApiError(404, NO_ADDRESS_MESSAGE);
+    if (!ac || formatted === "" || text(ac.province) === "") throw new NotFound(NO_ADDRESS_MESSAGE);
     const city = text(ac.city);
     return {
       formatted_address: formatted,
@@ -112,7 +108,7 @@ export class AmapPlacesProvider implements PlacesProvider {
     for (const poi of pois) {
       if (!isRecord(poi)) continue;
       const name = text(poi.name);
-      const at = parseLngLat(poi.location);
+      const at = placeAt(poi.location);
       // A place that cannot be put on the map cannot be chosen: leave it out.
       if (name === "" || !at) continue;
       const entry: PlaceEntry = {
@@ -133,7 +129,7 @@ export class AmapPlacesProvider implements PlacesProvider {
     return out;
   }
 
-  /** One call to the service; every way it can go wrong ends as an ApiError with a message for the user. */
+  /** One call to the service; every way it can go wrong ends as an UpstreamFailed with a message for the user. */
   private async call(path: string, params: Record<string, string>): Promise<Json> {
     const url = new URL(this.baseUrl + path);
     for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
@@ -147,14 +143,14 @@ export class AmapPlacesProvider implements PlacesProvider {
       const res = await this.fetch(url.toString(), { signal: abort.signal });
       if (!res.ok) {
         this.log(`map service ${path}: HTTP ${res.status}`);
-        throw new ApiError(502, UNAVAILABLE);
+        throw new UpstreamFailed(UNAVAILABLE);
       }
       raw = await res.text();
     } catch (err) {
-      if (err instanceof ApiError) throw err;
+      if (err instanceof UpstreamFailed) throw err;
       // Only the error's kind is reported: a message from the network layer may carry the address, key included.
       this.log(`map service ${path}: unreachable (${abort.signal.aborted ? "timed out" : err instanceof Error ? err.name : "error"})`);
-      throw new ApiError(502, UNREACHABLE);
+      throw new UpstreamFailed(UNREACHABLE);
     } finally {
       clearTimeout(timer);
     }
@@ -164,15 +160,15 @@ export class AmapPlacesProvider implements PlacesProvider {
       body = JSON.parse(raw);
     } catch {
       this.log(`map service ${path}: answer is not JSON`);
-      throw new ApiError(502, UNAVAILABLE);
+      throw new UpstreamFailed(UNAVAILABLE);
     }
     if (!isRecord(body)) {
       this.log(`map service ${path}: answer is not a record`);
-      throw new ApiError(502, UNAVAILABLE);
+      throw new UpstreamFailed(UNAVAILABLE);
     }
     if (text(body.status) !== "1") {
       this.log(`map service ${path}: refused: ${this.scrub(text(body.info))} (${this.scrub(text(body.infocode))})`);
-      throw new ApiError(502, UNAVAILABLE);
+      throw new UpstreamFailed(UNAVAILABLE);
     }
     return body;
   }

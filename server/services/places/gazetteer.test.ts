@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { loadGazetteer, shippedGazetteer, type GazetteerPlace } from "./gazetteer.js";
-import { distanceM } from "./geometry.js";
+import { distanceM } from "../geometry.js";
 import { indexRegionTree, regionIndex, regionText } from "./regions.js";
 
 const places = shippedGazetteer();

@@ -1,7 +1,8 @@
 // Picks the places provider from the server's settings.
 import { AmapPlacesProvider, type FetchLike } from "./amap.js";
 import { OfflinePlacesProvider } from "./offline.js";
-import type { PlacesProvider } from "./provider.js";
+import { InvalidInput } from "../errors.js";
+import type { PlaceEntry, PlaceQuery, PlacesProvider } from "./provider.js";
 
 export interface PlacesSettings {
   /** "offline" (the default, also when unset or blank) or "amap". */
@@ -22,6 +23,12 @@ export function createPlacesProvider(s: PlacesSettings = {}): PlacesProvider {
     return new AmapPlacesProvider({ key, fetch: s.fetch, log: s.log });
   }
   throw new Error(`unknown places provider "${s.provider}" (use "offline" or "amap")`);
+}
+
+/** A place search: around a position, for words, or both; with neither there is nothing to look for. */
+export function findPlaces(places: PlacesProvider, q: PlaceQuery): Promise<PlaceEntry[]> {
+  if (!q.location && !q.keywords) throw new InvalidInput("请提供位置 location 或搜索关键词 keywords");
+  return places.searchPlaces(q);
 }
 
 export type { PlacesProvider, PlaceEntry, PlaceQuery, Regeocode, LngLat } from "./provider.js";

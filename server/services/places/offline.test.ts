@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { apiErrorOf } from "../../testing.js";
 import { loadGazetteer } from "./gazetteer.js";
-import { distanceM } from "./geometry.js";
+import { distanceM } from "../geometry.js";
 import { NAMED_PLACE_RADIUS_M, OfflinePlacesProvider } from "./offline.js";
 import { NEARBY_RADIUS_M, NO_ADDRESS_MESSAGE } from "./provider.js";
 

@@ -1,6 +1,6 @@
 // Reverse geocoding and place search over the data the server ships: no network, no key.
-import { ApiError } from "../../http/envelope.js";
-import { distanceM, keywordWords } from "./geometry.js";
+import { NotFound } from "../errors.js";
+import { distanceM } from "../geometry.js";
 import { shippedGazetteer, type GazetteerPlace } from "./gazetteer.js";
 import { regionText } from "./regions.js";
 import {
@@ -39,7 +39,7 @@ export class OfflinePlacesProvider implements PlacesProvider {
         bestM = m;
       }
     }
-    if (!best || bestM > NEARBY_RADIUS_M) throw new ApiError(404, NO_ADDRESS_MESSAGE);
+    if (!best || bestM > NEARBY_RADIUS_M) throw new NotFound(NO_ADDRESS_MESSAGE);
     const r = best.region;
     const named = bestM <= NAMED_PLACE_RADIUS_M ? best.name : "";
     return {
@@ -73,4 +73,13 @@ export class OfflinePlacesProvider implements PlacesProvider {
     found = found.slice((page - 1) * limit, page * limit);
     return found.map(({ p, m }) => (m === undefined ? { ...p.entry } : { ...p.entry, distance: Math.round(m) }));
   }
+}
+
+/** Search words: split on blanks (full-width ones too), compared without letter case. */
+function keywordWords(keywords: string | undefined): string[] {
+  if (!keywords) return [];
+  return keywords
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== "");
 }

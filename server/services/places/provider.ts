@@ -1,5 +1,8 @@
 // The one interface the region routes talk to. Every provider answers in these shapes, whatever its
 // source, so the app never learns which one the server runs.
+import type { LngLat } from "../geometry.js";
+
+export type { LngLat };
 
 /** Reverse-geocoding result, as the location picker reads it. */
 export interface Regeocode {
@@ -29,10 +32,6 @@ export interface PlaceEntry {
   distance?: number;
 }
 
-export interface LngLat {
-  lng: number;
-  lat: number;
-}
 
 export interface PlaceQuery {
   location?: LngLat;
@@ -46,7 +45,7 @@ export interface PlaceQuery {
 export interface PlacesProvider {
   /** Name of the implementation, for logs and health checks. */
   readonly kind: "offline" | "amap";
-  /** Throws ApiError when the position has no address. */
+  /** Throws NotFound when the position has no address. */
   reverseGeocode(lng: number, lat: number): Promise<Regeocode>;
   /** Nearest-first around `location`, or the places matching `keywords` (nearest first when both are given). */
   searchPlaces(query: PlaceQuery): Promise<PlaceEntry[]>;

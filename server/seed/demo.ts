@@ -1,9 +1,9 @@
-import { hashPassword } from "../../services/auth.js";
-import { CATEGORY_PARENTS } from "../../services/categories.js";
-import { nowSec } from "../../services/clock.js";
-import { DEMAND_STATUS } from "../../services/demands.js";
-import { newSerial } from "../../services/ids.js";
-import type { Services } from "../../services/index.js";
+import { hashPassword } from "../services/auth.js";
+import { CATEGORY_PARENTS } from "../services/categories.js";
+import { nowSec } from "../services/clock.js";
+import { DEMAND_STATUS } from "../services/demands.js";
+import { newSerial } from "../services/ids.js";
+import type { Services } from "../services/index.js";
 import { SERVICE_ICONS } from "./icons.js";
 import { portraitPicture, rng, scenePicture } from "./pictures.js";
 

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "../../app.js";
-import { type TestServer, get, login, startTestServer } from "../../testing.js";
+import { build } from "../app.js";
+import { type TestServer, get, login, startTestServer } from "../testing.js";
 import { DEMO_ACCOUNTS } from "./demo.js";
 
 let t: TestServer;

@@ -1,4 +1,4 @@
-import type { Services } from "../../services/index.js";
+import type { Services } from "../services/index.js";
 import { seedBase } from "./base.js";
 import { seedDemo } from "./demo.js";
 

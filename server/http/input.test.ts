@@ -1,0 +1,146 @@
+// How requests are read: each kind of route (a list by position, a record by key, a JSON body, the
+// location picker's "lng,lat") answers a field it cannot read with a 400 envelope naming that field.
+import { Type } from "@sinclair/typebox";
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as serviceErrors from "../services/errors.js";
+import { type TestServer, createUser, createWorker, get, post, startTestServer } from "../testing.js";
+import { envelopeCodeOf } from "./errors.js";
+import { inputValidatorCompiler } from "./input.js";
+
+const XC = { longitude: 118.7585, latitude: 30.9405 };
+const FORM = "位置参数 location 格式不正确，应为“经度,纬度”";
+
+let t: TestServer;
+let workerId: number;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const u = await createUser(t.services, "13700000099");
+  workerId = (await createWorker(t.services, u.id, { lng: XC.longitude, lat: XC.latitude })).id;
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe("a field that cannot be read", () => {
+  it.each([
+    // Lists ordered around a position, with paging.
+    ["/api/demand/getList", { latitude: XC.latitude }, "缺少参数 longitude"],
+    ["/api/demand/getList", { longitude: "", latitude: XC.latitude }, "缺少参数 longitude"],
+    ["/api/demand/getList", { longitude: XC.longitude, latitude: "91" }, "参数 latitude 不正确"],
+    ["/api/demand/getList", { longitude: "118,7", latitude: XC.latitude }, "参数 longitude 不正确"],
+    ["/api/demand/getList", { ...XC, adcode: "3".repeat(13) }, "参数 adcode 不正确"],
+    ["/api/demand/getList", { ...XC, page: "0" }, "参数 page 不正确"],
+    ["/api/worker/getList", { ...XC, limit: "1e3" }, "参数 limit 不正确"],
+    ["/api/order_master/getList_20240716", { ...XC, page: "100001" }, "参数 page 不正确"],
+    ["/api/worker/getList_230728", { app_name: "varnelo", ...XC, limit: "ten" }, "参数 limit 不正确"],
+    ["/api/classify/getList", { parent_id: "-1" }, "参数 parent_id 不正确"],
+    ["/api/classify/getList", { limit: "2.5" }, "参数 limit 不正确"],
+    // One record by its key or id.
+    ["/api/demand/get", {}, "缺少参数 out_trade_no"],
+    ["/api/worker/get", { out_trade_no: "x".repeat(41) }, "参数 out_trade_no 不正确"],
+    ["/api/worker/show", { app_name: "varnelo", id: "0" }, "参数 id 不正确"],
+    ["/api/order_master/xiao_post", { app_name: "varnelo", id: "1.5" }, "参数 id 不正确"],
+    ["/api/order_master/xiao_post", { app_name: "varnelo" }, "缺少参数 id"],
+    // The location picker's position and search.
+    ["/api/region/getByLocation", {}, "缺少位置参数 location"],
+    ["/api/region/getByLocation", { location: "  " }, "位置参数 location 不能为空"],
+    ["/api/region/getByLocation", { location: "118.7;30.9" }, FORM],
+    ["/api/region/getByLocation", { location: "181,30" }, "经度超出范围，应在 -180 到 180 之间"],
+    ["/api/region/getByLocation", { location: "118,-90.5" }, "纬度超出范围，应在 -90 到 90 之间"],
+    ["/api/region/getListPoi", { location: "" }, "位置参数 location 不能为空"],
+    ["/api/region/getListPoi", { keywords: "宣".repeat(101) }, "搜索关键词不能超过 100 个字"],
+    ["/api/region/getListPoi", { keywords: "万达", page: "1001" }, "参数 page 不能大于 1000"],
+    ["/api/region/getListPoi", { keywords: "万达", limit: "-5" }, "参数 limit 应为正整数"],
+  ])("GET %s %j answers 400 %j", async (url, query, message) => {
+    expect(await get(t.app, url, query as Record<string, string | number>)).toEqual({ code: 400, message, data: {} });
+  });
+
+  it.each([
+    ["/api/member/login", { login_type: "mima", mobile: "13811110001", password: { a: 1 } }, "参数 password 不正确"],
+    ["/api/member/login", { login_type: "mima", mobile: "1".repeat(21), password: "x" }, "参数 mobile 不正确"],
+    ["/api/member/login", { mobile: "13811110001", password: "x" }, "不支持的登录方式"],
+    ["/api/member/login", { login_type: ["mima"], mobile: "13811110001", password: "x" }, "参数 login_type 不正确"],
+    ["/api/member/login", { login_type: "mima", mobile: "", password: "x" }, "请输入手机号"],
+    ["/api/member/reg", { login_type: "reg", mobile: "13811110001", sms: "1234567890123", password: "x" }, "参数 sms 不正确"],
+    ["/api/member/reg", { login_type: "reg", mobile: "13811110001", sms: null, password: "x" }, "请输入验证码"],
+    ["/api/sms/addCode", { type: "reg" }, "缺少参数 contact"],
+    ["/api/sms/addCode", { contact: "13811110001" }, "缺少参数 type"],
+    ["/api/sms/addCode", { contact: "13811110001", type: "login" }, "不支持的验证码类型"],
+    ["/api/sms/addCode", { contact: "13811110001", type: "reg", send_type: "email" }, "不支持的发送方式"],
+    ["/api/browse/add", { table_name: "worker" }, "缺少参数 table_id"],
+    ["/api/browse/add", { table_name: "worker", table_id: true }, "参数 table_id 不正确"],
+    ["/api/browse/add", { table_name: "worker", table_id: 1.5 }, "参数 table_id 不正确"],
+  ])("POST %s %j answers 400 %j", async (url, body, message) => {
+    expect(await post(t.app, url, body)).toEqual({ code: 400, message, data: {} });
+  });
+
+  it("stores nothing for a refused code request", async () => {
+    await post(t.app, "/api/sms/addCode", { contact: "13811110002", type: "login" });
+    const sent = await t.services.db.selectFrom("sms_codes").select("id").execute();
+    expect(sent).toEqual([]);
+  });
+
+  it.each([["[1,2]"], ['"hello"'], ["5"]])("answers a JSON body %s that is no record with 400", async (payload) => {
+    const res = await t.app.inject({ method: "POST", url: "/api/browse/add", payload, headers: { "content-type": "application/json" } });
+    expect(res.json()).toEqual({ code: 400, message: "请求参数格式不正确", data: {} });
+  });
+
+  it("reads a POST without a body from its query string, as before", async () => {
+    const res = await t.app.inject({ method: "POST", url: "/api/classify/getList?limit=abc" });
+    expect(res.json()).toEqual({ code: 400, message: "参数 limit 不正确", data: {} });
+    const ok = await t.app.inject({ method: "POST", url: "/api/classify/getList?parent_id=9367&limit=2" });
+    expect(ok.json().data.data).toHaveLength(2);
+  });
+});
+
+describe("a field that can be read", () => {
+  it.each([
+    ["a JSON number", 3],
+    ["its digits", "3"],
+    ["its digits among blanks", " 3 "],
+  ])("takes a whole number sent as %s", async (_as, limit) => {
+    const r = await post(t.app, "/api/classify/getList", { parent_id: 9367, limit });
+    expect(r.code).toBe(200);
+    expect(r.data.data).toHaveLength(3);
+  });
+
+  it.each([
+    ["numbers", { ...XC }],
+    ["text", { longitude: String(XC.longitude), latitude: ` ${XC.latitude}` }],
+  ])("takes a position sent as %s", async (_as, at) => {
+    const r = await post(t.app, "/api/worker/getList", at);
+    expect(r.code).toBe(200);
+    expect(r.data.data.map((w: { id: number }) => w.id)).toEqual([workerId]);
+  });
+
+  it("takes a telephone number sent as a JSON number as its text", async () => {
+    const r = await post(t.app, "/api/member/login", { login_type: "mima", mobile: 13700000099, password: "secret-123" });
+    expect(r.code).toBe(200);
+  });
+
+  it("ignores a user_token that is no text, as a visitor", async () => {
+    const r = await post(t.app, "/api/browse/add", { table_name: "worker", table_id: workerId, user_token: { a: 1 } });
+    expect(r.code).toBe(200);
+  });
+});
+
+describe("the schema of a route", () => {
+  it("is refused when it asks for a check the reader does not make", async () => {
+    const app = Fastify();
+    app.setValidatorCompiler(inputValidatorCompiler);
+    app.get("/x", { schema: { querystring: Type.Object({ name: Type.String({ pattern: "^a" }) }) } }, async () => "");
+    await expect(app.ready()).rejects.toThrow(/pattern/);
+    await app.close();
+  });
+});
+
+describe("the refusals of services", () => {
+  it("each kind answers a code of its own", () => {
+    const kinds = Object.values(serviceErrors).filter((k) => k !== serviceErrors.ServiceError) as (new (m: string) => serviceErrors.ServiceError)[];
+    const codes = kinds.map((Kind) => envelopeCodeOf(new Kind("x")));
+    expect(new Set(codes).size).toBe(kinds.length);
+    expect(codes.every((c) => c >= 400 && c < 600)).toBe(true);
+  });
+});

@@ -1,0 +1,66 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { Static, TObject } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Services } from "../services/index.js";
+
+export interface RouteOptions {
+  services: Services;
+}
+
+/** What a handler gets: the request, its fields as its schema read them, and what most answers need. */
+export interface ApiRequest<I> {
+  req: FastifyRequest;
+  input: I;
+  /** Base address for picture links. */
+  base: string;
+  /** The caller's token: the Authorization header first, then the `user_token` field. */
+  token: string;
+}
+
+type Handler<I> = (r: ApiRequest<I>, reply: FastifyReply) => Promise<unknown>;
+
+/**
+ * Registers an API address with the schema of its fields: read from the query string of a GET, from the JSON
+ * body of a POST. Reads answer GET and POST alike; requests that carry secrets or change data are POST only,
+ * so that passwords and codes never travel in an address (and never land in an access log).
+ */
+export function endpoint<S extends TObject>(
+  app: FastifyInstance,
+  services: Services,
+  path: string,
+  schema: S,
+  handler: Handler<Static<S>>,
+  methods: ("GET" | "POST")[] = ["GET", "POST"],
+): void {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const answer = (req: FastifyRequest, input: Static<S>, reply: FastifyReply) =>
+    handler({ req, input, base: publicBase(req, services.publicUrl), token: tokenOf(req, input) }, reply);
+  if (methods.includes("GET")) {
+    typed.get(path, { schema: { querystring: schema } }, (req, reply) => answer(req, req.query as Static<S>, reply));
+  }
+  if (methods.includes("POST")) {
+    typed.post(path, {
+      schema: { body: schema },
+      // A POST without a body is read from its query string, as a GET is.
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) (req as { body: unknown }).body = req.query;
+      },
+    }, (req, reply) => answer(req, req.body as Static<S>, reply));
+  }
+}
+
+function tokenOf(req: FastifyRequest, input: unknown): string {
+  const h = req.headers.authorization;
+  if (typeof h === "string") {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+    if (m) return m[1];
+  }
+  const t = (input as { user_token?: unknown }).user_token;
+  return typeof t === "string" ? t.trim() : "";
+}
+
+/** Base address for display addresses of pictures: the configured public address, else the request's own origin. */
+function publicBase(req: FastifyRequest, configured: string | undefined): string {
+  if (configured) return configured.replace(/\/+$/, "");
+  return `${req.protocol}://${req.host}`;
+}

@@ -1,0 +1,35 @@
+// Who may see a telephone number in full. Every answer that carries a number asks here, so the rule that
+// membership sells lives in one place.
+import type { User } from "../db/schema.js";
+import { isMember } from "./membership.js";
+
+/** The record a number belongs to, with what the rule needs to know about it. */
+export type ContactRecord =
+  | { kind: "demand"; posterId: number }
+  | { kind: "listed-order" }
+  | { kind: "master" };
+
+/** The caller: a signed-in user, or nobody. */
+export type Viewer = Pick<User, "id" | "member_until"> | null;
+
+/** Whether `viewer` sees the numbers of `record` in full at `now` (seconds); everybody else sees them masked. */
+export function contactVisibility(viewer: Viewer, record: ContactRecord, now: number): boolean {
+  switch (record.kind) {
+    case "demand":
+      // A customer's number is what membership sells to masters; the customer who posted it sees their own.
+      return (!!viewer && viewer.id === record.posterId) || isMember(viewer, now);
+    case "listed-order":
+      // Nobody here posted a listed order, so nobody owns it: its buyer's and contact numbers are for members only.
+      return isMember(viewer, now);
+    case "master":
+      // A master publishes a number in order to be called; the profile page exists to call it.
+      return true;
+  }
+}
+
+/** A number as the viewer may see it: in full, or with its middle hidden ("138****5678"). */
+export function shownMobile(mobile: string, visible: boolean): string {
+  if (visible || !mobile) return mobile;
+  if (mobile.length >= 7) return `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+  return "****";
+}
