@@ -2,6 +2,7 @@ import { createApp } from "vue";
 import { WebPlatform } from "./platform/web/web";
 import { bindHistory } from "./platform/web/history";
 import { bindViewport } from "./platform/web/viewport";
+import { registerServiceWorker } from "./platform/web/serviceWorker";
 import { createAppContext } from "./shell/app";
 import { settingsFor } from "./shell/settings";
 import ShellView from "./shell/ShellView.vue";
@@ -22,3 +23,5 @@ const app = createAppContext(
 createApp(ShellView, { app }).mount("#app");
 bindViewport(app.navigator);
 void bindHistory(app.navigator);
+// Only the built app has a worker; `vite dev` serves none.
+if (import.meta.env.PROD) registerServiceWorker();
