@@ -58,7 +58,7 @@ describe("offline start", () => {
     await page.reload();
     expect(page.url()).toBe(env.server.url + "/#/pages/index");
     await expect.poll(() => feed(page!).getByRole("search").isVisible()).toBe(true);
-    await expect.poll(() => page!.getByRole("navigation").getByRole("button", { name: "首页" }).isVisible()).toBe(true);
+    await expect.poll(() => page!.getByRole("navigation").getByText("首页", { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page!.getByRole("status").filter({ hasText: "网络连接已断开" }).isVisible()).toBe(true);
 
     // The worker keeps no answer of the API; a picture already seen is still there.
