@@ -2,10 +2,70 @@ import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
+import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
 
+// The brand orange of the buttons and the tab bar's middle item (src/shell/base.css --orange).
+const BRAND = "#ff6600";
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      // New builds install without asking (skipWaiting and clientsClaim below, which the plugin
+      // adds by itself only to the register script it would inject).
+      registerType: "autoUpdate",
+      // Registered by src/platform/web/serviceWorker.ts, in the production build only.
+      injectRegister: false,
+      // The icons are precached with the other pictures under static/ (workbox.globPatterns).
+      includeManifestIcons: false,
+      manifest: {
+        name: "Varnelo",
+        short_name: "Varnelo",
+        description: "附近的家政维修服务：发布需求，找到身边的师傅",
+        lang: "zh-CN",
+        theme_color: BRAND,
+        background_color: "#ffffff",
+        display: "standalone",
+        start_url: "./",
+        scope: "./",
+        icons: [
+          { src: "static/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "static/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "static/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The shell: index.html, every chunk (any page may be opened offline) and the pictures under
+        // public/static/ that the pages draw. The build manifest in .vite/ is not fetched by anyone.
+        globPatterns: ["**/*.{html,js,css,svg,png}"],
+        // Pages are hash routes: every navigation inside the app is index.html. Articles and
+        // pictures are opened as addresses of their own and must reach the server.
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
+        cleanupOutdatedCaches: true,
+        // A new worker activates as soon as it is installed: the page already running keeps its
+        // code, the next start draws the new build. A first visit is served by the worker as soon
+        // as it is active, not only after a reload.
+        skipWaiting: true,
+        clientsClaim: true,
+        // /api/ has no route here, so its calls go to the network untouched; the app's own
+        // no-network handling covers them. Pictures already seen stay on screen offline.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/uploads/"),
+            handler: "StaleWhileRevalidate",
+            options: {
+              cacheName: "varnelo-uploads",
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(1004),

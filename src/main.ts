@@ -1,6 +1,7 @@
 import { createApp } from "vue";
 import { WebPlatform } from "./platform/web/web";
 import { setKeyboardResizes } from "./platform/web/viewport";
+import { registerServiceWorker } from "./platform/web/serviceWorker";
 import { createAppContext } from "./shell/app";
 import { HistorySync } from "./shell/history";
 import { settingsFor } from "./shell/settings";
@@ -26,3 +27,5 @@ const keyboardFollowsPage = () => setKeyboardResizes(app.navigator.top?.def.resi
 app.navigator.on("change", keyboardFollowsPage);
 keyboardFollowsPage();
 void new HistorySync(app.navigator, platform.history).start();
+// Only the built app has a worker; `vite dev` serves none.
+if (import.meta.env.PROD) registerServiceWorker();
