@@ -1,0 +1,31 @@
+import type { Page } from "playwright-core";
+import type { JourneyEnv, Phone, PhoneOptions } from "../harness";
+import { MasterDetail, DemandDetail } from "./detail";
+import { FeedScreen } from "./feed";
+import { LoginScreen } from "./login";
+import { PickerScreen } from "./picker";
+import { RegistScreen } from "./regist";
+import { Shell } from "./shell";
+import { WebScreen } from "./webnet";
+
+export { Shell, FeedScreen, PickerScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen };
+
+/** Every screen's driver over one phone's page. */
+export function screens(page: Page) {
+  return {
+    shell: new Shell(page),
+    feed: new FeedScreen(page),
+    picker: new PickerScreen(page),
+    demand: new DemandDetail(page),
+    master: new MasterDetail(page),
+    login: new LoginScreen(page),
+    regist: new RegistScreen(page),
+    web: new WebScreen(page),
+  };
+}
+
+/** A new phone opened at a path of the app, with every screen's driver over it. */
+export async function openApp(env: JourneyEnv, path = "/", options?: PhoneOptions): Promise<Phone & ReturnType<typeof screens>> {
+  const phone = await env.open(path, options);
+  return { ...phone, ...screens(phone.page) };
+}
