@@ -42,6 +42,8 @@ describe("app shell", () => {
   it("a shared address opens its page over the feed, and the browser's back button shows the feed", async () => {
     const article = env.server.url + "/api/news/show/out_trade_no/arxnguwnd4?a=1&b=2";
     const { web, shell } = await openApp(env, "/#/pages_public/webnet?link=" + article);
+    await expect.poll(() => web.frameAddress()).toBe(article);
+    // Opened once more at the address it shows, as a reload does, the page is the same.
     await shell.reload();
     await expect.poll(() => web.frameAddress()).toBe(article);
 

@@ -8,6 +8,12 @@ import { RegistScreen } from "./regist";
 import { Shell } from "./shell";
 import { WebScreen } from "./webnet";
 
+/*
+ * Screen drivers: what journeys know about the markup lives here, one driver per page. A new
+ * page gets a class extending `Screen` with its route, its parts found by `data-test` names put
+ * on the elements in its view (Vant's own elements by role and name), and the user's actions as
+ * methods; it joins `screens()` below. Drivers wait on conditions, never on time.
+ */
 export { Shell, FeedScreen, PickerScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen };
 
 /** Every screen's driver over one phone's page. */
