@@ -66,10 +66,16 @@ export interface PhoneOptions {
   permissions?: string[];
   /** Written to localStorage before the app starts (e.g. a logged-in store). */
   storage?: Record<string, string>;
+  /** API paths (e.g. "/demand/getList") whose requests are recorded from the first one on. */
+  record?: string[];
 }
 
-/** A new phone-sized touch context and page; `tel:` calls are recorded in window.__calls. */
-export async function phonePage(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A new phone-sized touch context and page. `tel:` calls are recorded in window.__calls and every
+ * answer about the phone's location in window.__location, so a journey can wait for the app to have
+ * heard back from the phone instead of waiting a while.
+ */
+export async function phonePage(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; calls: ApiCall[] }> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -90,19 +96,75 @@ export async function phonePage(browser: Browser, url: string, options: PhoneOpt
       }
       click.call(this);
     };
+    const answers: string[] = [];
+    (window as unknown as { __location: string[] }).__location = answers;
+    const permissions = navigator.permissions;
+    if (permissions) {
+      const query = permissions.query.bind(permissions);
+      permissions.query = async (descriptor) => {
+        const status = await query(descriptor);
+        if (descriptor.name === "geolocation") answers.push("permission " + status.state);
+        return status;
+      };
+    }
+    const geo = navigator.geolocation;
+    if (geo) {
+      const read = geo.getCurrentPosition.bind(geo);
+      geo.getCurrentPosition = (ok, fail, opts) =>
+        read(
+          (p) => {
+            answers.push("position");
+            ok(p);
+          },
+          (e) => {
+            answers.push(e.code === e.PERMISSION_DENIED ? "position refused" : "position failed");
+            fail?.(e);
+          },
+          opts,
+        );
+    }
     if (!sessionStorage.getItem("__seeded")) {
       for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
       sessionStorage.setItem("__seeded", "1");
     }
   }, options.storage ?? {});
   const page = await context.newPage();
+  // Four journey files share the machine: give a slow screen time, a broken one fails anyway.
+  page.setDefaultTimeout(10_000);
+  const calls = recordApi(page, ...(options.record ?? []));
   await page.goto(url);
-  return { context, page };
+  return { context, page, calls };
 }
 
 /** The telephone numbers the page has dialled so far. */
 export async function dialled(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __calls: string[] }).__calls.map((c) => c.replace(/^tel:/, "")));
+}
+
+/**
+ * How the phone answered the app's questions about its location so far, in order: "permission
+ * granted" / "permission prompt" / "permission denied" for each permission asked, "position",
+ * "position refused" or "position failed" for each position read.
+ */
+export async function locationAnswers(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __location: string[] }).__location]);
+}
+
+/** An API request as the browser sent it: its path without "/api", and its query. */
+export interface ApiCall {
+  path: string;
+  query: URLSearchParams;
+}
+
+/** Records, from now on, the requests the page sends to the API paths given (e.g. "/demand/getList"). */
+export function recordApi(page: Page, ...paths: string[]): ApiCall[] {
+  const calls: ApiCall[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    const path = u.pathname.replace(/^\/api/, "");
+    if (paths.includes(path)) calls.push({ path, query: u.searchParams });
+  });
+  return calls;
 }
 
 /** The newest verification code texted to a number, read from the server's outbox. */
@@ -135,20 +197,15 @@ export async function step<T>(page: Page, name: string, fn: () => Promise<T>): P
   try {
     return await fn();
   } catch (e) {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, name.replace(/[^\w-]+/g, "_") + ".png") }).catch(() => undefined);
+    await screenshot(page, name);
     throw e;
   }
 }
 
-/** Leaves a screenshot of the page named after every test that fails in this file. */
-export function screenshotOnFailure(current: () => Page | undefined): void {
-  afterEach(async (ctx) => {
-    const page = current();
-    if (!page || ctx.task.result?.state !== "fail") return;
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, ctx.task.name.replace(/[^\w-]+/g, "_") + ".png") }).catch(() => undefined);
-  });
+/** Leaves a screenshot of the page in e2e/artifacts, named after what failed. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, name.replace(/[^\w-]+/g, "_") + ".png") }).catch(() => undefined);
 }
 
 /**
@@ -170,25 +227,61 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   await cdp.detach();
 }
 
+/** One phone a journey holds: its browser context, its page, the API requests it recorded. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  calls: ApiCall[];
+}
+
 /** What a journey file runs against: the real server and the system Chromium, started once per file. */
 export interface JourneyEnv {
   readonly server: TestServer;
   readonly browser: Browser;
+  /**
+   * A new phone opened at a path of the app (e.g. "/" or "/#/pages_public/login"); it is put
+   * away after the journey, with a screenshot when the journey failed.
+   */
+  open(path: string, options?: PhoneOptions): Promise<Phone>;
 }
 
 /**
- * Starts the server and the browser before the file's journeys and stops them after; a journey
- * that fails leaves a screenshot of the page `current` gives.
+ * Starts the server and the browser before the file's journeys and stops them after. Each
+ * journey's phones are closed after it; one that fails leaves a screenshot of its last phone.
  */
-export function journey(current: () => Page | undefined): JourneyEnv {
-  const env = {} as { server: TestServer; browser: Browser };
+export function journey(): JourneyEnv {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let phones: Phone[] = [];
   beforeAll(async () => {
-    [env.server, env.browser] = await Promise.all([startServer(), launchBrowser()]);
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   });
   afterAll(async () => {
-    await env.browser?.close();
-    await env.server?.close();
+    await browser?.close();
+    await server?.close();
   });
-  screenshotOnFailure(current);
-  return env;
+  afterEach(async (ctx) => {
+    const open = phones;
+    phones = [];
+    const last = open.at(-1)?.page;
+    if (last && ctx.task.result?.state === "fail") await screenshot(last, ctx.task.name);
+    await Promise.all(open.map((p) => p.context.close().catch(() => undefined)));
+  });
+  const started = <T>(what: T | undefined): T => {
+    if (!what) throw new Error("the journey's server and browser have not started");
+    return what;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async open(path, options) {
+      const phone = await phonePage(started(browser), started(server).url + path, options);
+      phones.push(phone);
+      return phone;
+    },
+  };
 }

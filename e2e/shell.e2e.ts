@@ -1,65 +1,76 @@
 import { describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import { phonePage, swipe, journey } from "./harness";
+import { journey } from "./harness";
+import { openApp } from "./screens";
 
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-const env = journey(() => page);
-
+const env = journey();
 
 describe("app shell", () => {
-  it("opens on the feed with the category carousel, which swipes and marks the tapped category", async () => {
-    ({ context, page } = await phonePage(env.browser, env.server.url + "/"));
-    const carousel = page.locator(".slipper");
-    const firstPage = carousel.locator(".van-swipe-item").first();
-    await expect.poll(() => firstPage.locator(".cell").count()).toBe(15);
-    expect(await page.evaluate(() => location.hash)).toBe("#/pages/index");
-    expect(await carousel.locator(".dots i").count()).toBeGreaterThan(1);
-    await expect.poll(() => carousel.locator(".dots i.on").count()).toBe(1);
+  it("opens on the feed with the category carousel, fifteen categories a page, which swipes to the next page and back", async () => {
+    const { feed, shell } = await openApp(env);
+    const carousel = feed.carousel;
+    await expect.poll(() => carousel.categories(0).count()).toBe(15);
+    expect(await shell.address()).toBe("#/pages/index");
+    expect(await carousel.dots().count()).toBeGreaterThan(1);
+    await expect.poll(() => carousel.litDots()).toBe(1);
+    expect(await carousel.currentPage()).toBe(0);
 
     // Swipe left across the carousel: the second page and its dot come up.
-    const box = (await carousel.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await swipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 60, y });
-    await expect.poll(() => carousel.locator(".dots i").nth(1).getAttribute("class")).toContain("on");
+    await carousel.swipeToNext();
+    await expect.poll(() => carousel.currentPage()).toBe(1);
 
-    // Back to the first page and tap a category: its caption turns orange.
-    await swipe(page, { x: box.x + 40, y }, { x: box.x + box.width - 40, y });
-    await expect.poll(() => carousel.locator(".dots i").first().getAttribute("class")).toContain("on");
-    const second = firstPage.locator(".cell").nth(1);
-    await second.tap();
-    const caption = second.locator(".caption");
-    await expect.poll(() => caption.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 102, 0)");
-    expect(await firstPage.locator(".activeslipper").count()).toBe(1);
-    await context.close();
+    await carousel.swipeToPrevious();
+    await expect.poll(() => carousel.currentPage()).toBe(0);
+    expect(await carousel.litDots()).toBe(1);
   });
 
-  it("shows only web addresses in the web page, and a shared address opens its page over the feed", async () => {
-    ({ context, page } = await phonePage(env.browser, env.server.url + "/#/pages_public/webnet?link=javascript:alert(1)"));
-    await expect.poll(() => page!.locator("[data-route='pages_public/webnet']").count()).toBe(1);
-    expect(await page.locator("iframe").count()).toBe(0);
+  it("a tapped category is marked: its caption turns orange, and only its", async () => {
+    const { feed } = await openApp(env);
+    const carousel = feed.carousel;
+    await expect.poll(() => carousel.categories(0).count()).toBe(15);
+    const caption = (await carousel.categories(0).nth(1).innerText()).trim();
 
-    await context.close();
+    await carousel.tapCategory(0, 1);
+    await expect.poll(() => carousel.markedCategories()).toEqual([caption]);
+  });
 
+  it("the web page shows nothing for an address that is not a web address", async () => {
+    const { web } = await openApp(env, "/#/pages_public/webnet?link=javascript:alert(1)");
+    await web.shown();
+    expect(await web.frame().count()).toBe(0);
+  });
+
+  it("a shared address opens its page over the feed, and the browser's back button shows the feed", async () => {
     const article = env.server.url + "/api/news/show/out_trade_no/arxnguwnd4?a=1&b=2";
-    ({ context, page } = await phonePage(env.browser, env.server.url + "/#/pages_public/webnet?link=" + article));
-    await page.reload();
-    await expect.poll(() => page!.locator("iframe.webview").getAttribute("src")).toBe(article);
-    // The browser's back button pops the page and the feed shows again.
-    await page.goBack();
-    await expect.poll(() => page!.evaluate(() => location.hash)).toBe("#/pages/index");
-    await expect.poll(() => page!.locator("[data-route='pages_public/webnet']").count()).toBe(0);
+    const { web, shell } = await openApp(env, "/#/pages_public/webnet?link=" + article);
+    await expect.poll(() => web.frameAddress()).toBe(article);
+    // Opened once more at the address it shows, as a reload does, the page is the same.
+    await shell.reload();
+    await expect.poll(() => web.frameAddress()).toBe(article);
 
-    // A page address followed in the same tab opens that page over the feed; back returns.
-    await page.evaluate((link) => (location.hash = "#/pages_public/webnet?link=" + link), article);
-    await expect.poll(() => page!.locator("iframe.webview").getAttribute("src")).toBe(article);
-    await page.goBack();
-    await expect.poll(() => page!.locator("[data-route='pages_public/webnet']").count()).toBe(0);
-    expect(await page.evaluate(() => location.hash)).toBe("#/pages/index");
-    // An address that names no page changes nothing.
-    await page.evaluate(() => (location.hash = "#/pages_person/set_user"));
-    await expect.poll(() => page!.evaluate(() => location.hash)).toBe("#/pages/index");
-    expect(await page.locator(".page:not(.hidden)").getAttribute("data-route")).toBe("pages/index");
-    await context.close();
+    await shell.browserBack();
+    await shell.waitForAddress("#/pages/index");
+    await web.gone();
+    expect(await shell.shownRoutes()).toEqual(["pages/index"]);
+  });
+
+  it("a page address followed in the same tab opens that page over the feed, and back returns to the feed", async () => {
+    const article = env.server.url + "/api/news/show/out_trade_no/arxnguwnd4?a=1&b=2";
+    const { feed, web, shell } = await openApp(env);
+    await feed.shown();
+
+    await shell.follow("#/pages_public/webnet?link=" + article);
+    await expect.poll(() => web.frameAddress()).toBe(article);
+    await shell.browserBack();
+    await web.gone();
+    expect(await shell.address()).toBe("#/pages/index");
+  });
+
+  it("an address that names no page changes nothing", async () => {
+    const { feed, shell } = await openApp(env);
+    await feed.shown();
+
+    await shell.follow("#/pages_person/set_user");
+    await shell.waitForAddress("#/pages/index");
+    await expect.poll(() => shell.shownRoutes()).toEqual(["pages/index"]);
   });
 });

@@ -1,0 +1,56 @@
+import { expect } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { Screen } from "./screen";
+
+/** What a demand's and a master's page share: the record they show, a loading cover, a call button. */
+abstract class DetailScreen extends Screen {
+  /** The out_no of the record shown, read from the address once the page is on top. */
+  async outNo(): Promise<string> {
+    const prefix = `#/${this.route}?`;
+    await expect.poll(() => this.page.evaluate(() => location.hash)).toMatch(new RegExp(`^${prefix.replace(/[?/]/g, "\\$&")}out_no=`));
+    const hash = await this.page.evaluate(() => location.hash);
+    return new URLSearchParams(hash.slice(prefix.length)).get("out_no") ?? "";
+  }
+
+  /** The cover shown while the record loads. */
+  loadingCover(): Locator {
+    return this.root.getByLabel("加载中", { exact: true });
+  }
+
+  /** The telephone button at the bottom. */
+  async call(): Promise<void> {
+    await this.part("call").tap();
+  }
+}
+
+/** A demand's page (`pages_public/order_info`). */
+export class DemandDetail extends DetailScreen {
+  constructor(page: Page) {
+    super(page, "pages_public/order_info");
+  }
+
+  title(): Promise<string | null> {
+    return this.part("detail-title").textContent();
+  }
+
+  /** Whether the demand's picture has loaded and has pixels. */
+  pictureLoaded(): Promise<boolean> {
+    return this.part("detail-picture").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  }
+}
+
+/** A master's page (`pages_public/master_info`). */
+export class MasterDetail extends DetailScreen {
+  constructor(page: Page) {
+    super(page, "pages_public/master_info");
+  }
+
+  name(): Promise<string | null> {
+    return this.part("master-name").textContent();
+  }
+
+  /** The visit figure as shown, e.g. "浏览 12". */
+  visits(): Promise<string | null> {
+    return this.part("master-visits").textContent();
+  }
+}

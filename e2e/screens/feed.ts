@@ -1,0 +1,239 @@
+import { expect } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { swipe } from "../harness";
+import { Screen, testId } from "./screen";
+
+/** The colour the app marks a chosen category and the carousel's current page with. */
+const MARK = "rgb(255, 102, 0)";
+
+/** One demand card of the feed. */
+export class DemandCard {
+  constructor(readonly root: Locator) {}
+
+  title(): Promise<string> {
+    return this.root.locator(testId("demand-title")).innerText();
+  }
+
+  /** The address of the card's picture, or null when it has none. */
+  thumb(): Promise<string | null> {
+    return this.root.locator(testId("demand-thumb")).getAttribute("src");
+  }
+
+  async tap(): Promise<void> {
+    await this.root.tap();
+  }
+}
+
+/** The category carousel at the top of the feed: pages of categories with a dot per page. */
+export class Carousel {
+  constructor(
+    readonly page: Page,
+    readonly root: Locator,
+  ) {}
+
+  /** The categories on the carousel page given (0 is the first). */
+  categories(pageIndex: number): Locator {
+    return this.root.locator(testId("carousel-page")).nth(pageIndex).locator(testId("category"));
+  }
+
+  dots(): Locator {
+    return this.root.locator(testId("carousel-dot"));
+  }
+
+  /** Which page's dot is lit, or -1 while none is. */
+  currentPage(): Promise<number> {
+    return this.dots().evaluateAll((dots, mark) => dots.findIndex((d) => getComputedStyle(d).backgroundColor === mark), MARK);
+  }
+
+  /** How many dots are lit. */
+  litDots(): Promise<number> {
+    return this.dots().evaluateAll((dots, mark) => dots.filter((d) => getComputedStyle(d).backgroundColor === mark).length, MARK);
+  }
+
+  /** A finger swipe to the next page (right to left). */
+  async swipeToNext(): Promise<void> {
+    const box = await this.box();
+    const y = box.y + box.height / 2;
+    await swipe(this.page, { x: box.x + box.width - 20, y }, { x: box.x + 60, y });
+  }
+
+  /** A finger swipe to the page before (left to right). */
+  async swipeToPrevious(): Promise<void> {
+    const box = await this.box();
+    const y = box.y + box.height / 2;
+    await swipe(this.page, { x: box.x + 40, y }, { x: box.x + box.width - 40, y });
+  }
+
+  /** Taps a category of the page given. */
+  async tapCategory(pageIndex: number, index: number): Promise<void> {
+    await this.categories(pageIndex).nth(index).tap();
+  }
+
+  /** The captions of the categories marked as chosen. */
+  markedCategories(): Promise<string[]> {
+    return this.root
+      .locator(testId("category-caption"))
+      .evaluateAll((captions, mark) => captions.filter((c) => getComputedStyle(c).color === mark).map((c) => c.textContent?.trim() ?? ""), MARK);
+  }
+
+  private async box(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = await this.root.boundingBox();
+    if (!box) throw new Error("the carousel is not on screen");
+    return box;
+  }
+}
+
+/** The membership gate the feed shows over a demand tapped without membership. */
+export class GateModal {
+  readonly root: Locator;
+
+  constructor(feed: Locator) {
+    this.root = feed.locator(testId("gate"));
+  }
+
+  title(): Promise<string> {
+    return this.root.locator(testId("gate-title")).innerText();
+  }
+
+  message(): Promise<string> {
+    return this.root.locator(testId("gate-text")).innerText();
+  }
+
+  async cancel(): Promise<void> {
+    await this.root.locator(testId("gate-cancel")).tap();
+  }
+
+  async confirm(): Promise<void> {
+    await this.root.locator(testId("gate-confirm")).tap();
+  }
+}
+
+/** The feed (`pages/index`): two feeds, demands and masters, each a fixed list over a paged one. */
+export class FeedScreen extends Screen {
+  readonly carousel: Carousel;
+  readonly gate: GateModal;
+
+  constructor(page: Page) {
+    super(page, "pages/index");
+    this.carousel = new Carousel(page, this.part("carousel"));
+    this.gate = new GateModal(this.root);
+  }
+
+  /** Every demand card shown, the fixed list's first. */
+  demands(): Locator {
+    return this.part("demand-item");
+  }
+
+  /** A demand card; `fixed` picks from the list above the paged one. */
+  demand(index: number, { fixed = false } = {}): DemandCard {
+    const list = fixed ? this.part("fixed-list").locator(testId("demand-item")) : this.demands();
+    return new DemandCard(list.nth(index));
+  }
+
+  /** Every master card shown, the fixed list's first. */
+  masters(): Locator {
+    return this.part("master-item");
+  }
+
+  /** A master card; `fixed` picks from the list above the paged one. */
+  master(index: number, { fixed = false } = {}): Locator {
+    const list = fixed ? this.part("fixed-list").locator(testId("master-item")) : this.masters();
+    return list.nth(index);
+  }
+
+  /** The addresses on the demand cards shown. */
+  demandAddresses(): Promise<string[]> {
+    return this.part("demand-address").allInnerTexts();
+  }
+
+  /** Waits until at least `count` demand cards are shown. */
+  async waitForDemands(count = 1): Promise<void> {
+    await expect.poll(() => this.demands().count()).toBeGreaterThanOrEqual(count);
+  }
+
+  /** Waits until at least `count` master cards are shown. */
+  async waitForMasters(count = 1): Promise<void> {
+    await expect.poll(() => this.masters().count()).toBeGreaterThanOrEqual(count);
+  }
+
+  /** Waits until no placeholder is left: the service tiles and every list have drawn. */
+  async waitSettled(): Promise<void> {
+    await expect.poll(async () => (await this.part("tiles-loading").count()) + (await this.part("list-placeholder").count())).toBe(0);
+  }
+
+  /** The switch's tab for a feed, "找活" or "找师傅". */
+  feedTab(caption: string): Locator {
+    return this.part("feed-switch").getByRole("tab", { name: caption, exact: true });
+  }
+
+  /** The caption of the feed switched on. */
+  selectedFeed(): Promise<string> {
+    return this.part("feed-switch").getByRole("tab", { selected: true }).innerText();
+  }
+
+  async showMasters(): Promise<void> {
+    await this.feedTab("找师傅").tap();
+  }
+
+  async showDemands(): Promise<void> {
+    await this.feedTab("找活").tap();
+  }
+
+  /** The membership banner under the switch. */
+  banner(): Locator {
+    return this.part("vip-banner");
+  }
+
+  /** The city button in the header. */
+  city(): Locator {
+    return this.part("feed-city");
+  }
+
+  cityName(): Promise<string> {
+    return this.city().innerText();
+  }
+
+  /** Taps the city in the header, which opens the location picker. */
+  async openPicker(): Promise<void> {
+    await this.city().tap();
+  }
+
+  /** The paged list's end text, shown once there is nothing more to load. */
+  endText(): Locator {
+    return this.part("list-end");
+  }
+
+  async scrollToTop(): Promise<void> {
+    await this.root.evaluate((el) => el.scrollTo(0, 0));
+  }
+
+  /**
+   * Pulls the feed down from its top, once it has settled, until `refreshed` says the refresh
+   * happened. A pull the busy machine drops is pulled again, as a person would.
+   */
+  async pullToRefresh(refreshed: () => boolean | Promise<boolean>): Promise<void> {
+    await this.waitSettled();
+    await this.scrollToTop();
+    const box = await this.part("tiles").boundingBox();
+    if (!box) throw new Error("the feed's tiles are not on screen");
+    for (let pull = 0; pull < 3 && !(await refreshed()); pull++) {
+      await swipe(this.page, { x: box.x + 60, y: box.y + 20 }, { x: box.x + 60, y: box.y + 320 }, 12);
+      await expect
+        .poll(refreshed, { timeout: 2000 })
+        .toBe(true)
+        .catch(() => undefined);
+    }
+    await expect.poll(refreshed).toBe(true);
+  }
+
+  /** Scrolls to the bottom page after page, each time until more cards came, until the end text shows. */
+  async scrollToEnd(): Promise<void> {
+    const cards = this.root.locator(`${testId("demand-item")}, ${testId("master-item")}`);
+    for (let i = 0; i < 30 && !(await this.endText().isVisible()); i++) {
+      const before = await cards.count();
+      await this.root.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(async () => (await this.endText().isVisible()) || (await cards.count()) > before).toBe(true);
+    }
+    await this.endText().waitFor({ state: "visible" });
+  }
+}

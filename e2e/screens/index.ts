@@ -1,0 +1,37 @@
+import type { Page } from "playwright-core";
+import type { JourneyEnv, Phone, PhoneOptions } from "../harness";
+import { MasterDetail, DemandDetail } from "./detail";
+import { FeedScreen } from "./feed";
+import { LoginScreen } from "./login";
+import { PickerScreen } from "./picker";
+import { RegistScreen } from "./regist";
+import { Shell } from "./shell";
+import { WebScreen } from "./webnet";
+
+/*
+ * Screen drivers: what journeys know about the markup lives here, one driver per page. A new
+ * page gets a class extending `Screen` with its route, its parts found by `data-test` names put
+ * on the elements in its view (Vant's own elements by role and name), and the user's actions as
+ * methods; it joins `screens()` below. Drivers wait on conditions, never on time.
+ */
+export { Shell, FeedScreen, PickerScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen };
+
+/** Every screen's driver over one phone's page. */
+export function screens(page: Page) {
+  return {
+    shell: new Shell(page),
+    feed: new FeedScreen(page),
+    picker: new PickerScreen(page),
+    demand: new DemandDetail(page),
+    master: new MasterDetail(page),
+    login: new LoginScreen(page),
+    regist: new RegistScreen(page),
+    web: new WebScreen(page),
+  };
+}
+
+/** A new phone opened at a path of the app, with every screen's driver over it. */
+export async function openApp(env: JourneyEnv, path = "/", options?: PhoneOptions): Promise<Phone & ReturnType<typeof screens>> {
+  const phone = await env.open(path, options);
+  return { ...phone, ...screens(phone.page) };
+}

@@ -1,0 +1,50 @@
+import type { Locator, Page } from "playwright-core";
+
+/** A `data-test` name as a selector. */
+export const testId = (name: string): string => `[data-test='${name}']`;
+
+/**
+ * One page of the app as a journey sees it: found by the route the shell draws it for, its parts
+ * found by their `data-test` names, its actions named as a user would take them.
+ */
+export class Screen {
+  /** The page's frame; present while the page is on the stack. */
+  readonly root: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly route: string,
+  ) {
+    this.root = page.locator(`[data-route='${route}']`);
+  }
+
+  /** A part of this page by its `data-test` name. */
+  protected part(name: string): Locator {
+    return this.root.locator(testId(name));
+  }
+
+  /** Waits until the page is on top and drawn. */
+  async shown(): Promise<void> {
+    await this.root.waitFor({ state: "visible" });
+  }
+
+  /** Waits until the page has left the stack. */
+  async gone(): Promise<void> {
+    await this.root.waitFor({ state: "detached" });
+  }
+
+  /** Whether the page is on the stack (drawn or under another). */
+  async isOpen(): Promise<boolean> {
+    return (await this.root.count()) > 0;
+  }
+
+  /** Everything the page shows as text. */
+  text(): Promise<string> {
+    return this.root.innerText();
+  }
+
+  /** The back (or close) button in the page's header. */
+  async back(): Promise<void> {
+    await this.part("back").tap();
+  }
+}
