@@ -2,13 +2,11 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build, REPO_DIR } from "../server/app";
 import { journey, phonePage } from "./harness";
 
-let context: BrowserContext | undefined;
-let page: Page | undefined;
-const env = journey(() => page);
+const env = journey();
 
 const feed = (p: Page) => p.locator("[data-route='pages/index']");
 /** Pictures the feed shows from the server's uploads (thumbnails of demands, portraits). */
@@ -38,8 +36,8 @@ async function installabilityErrors(p: Page): Promise<string[]> {
 
 describe("offline start", () => {
   it("an installable app, and a feed seen once comes back on a reload without network with its header, tab bar and no-network panel", async () => {
-    ({ context, page } = await phonePage(env.browser, env.server.url + "/"));
-    await expect.poll(() => uploads(page!).count()).toBeGreaterThan(0);
+    const { context, page } = await env.open("/");
+    await expect.poll(() => uploads(page).count()).toBeGreaterThan(0);
     await controlled(page);
     expect(await installabilityErrors(page)).toEqual([]);
     // One start under the worker, so that what the feed loads passes through it.
@@ -48,23 +46,22 @@ describe("offline start", () => {
       if (new URL(r.url()).pathname.startsWith("/api/")) asked.push(r.url());
     });
     await page.reload();
-    await expect.poll(() => uploads(page!).count()).toBeGreaterThan(0);
+    await expect.poll(() => uploads(page).count()).toBeGreaterThan(0);
     const picture = (await uploads(page).first().getAttribute("src"))!;
     const answered = asked.find((u) => u.includes("/api/classify/getList"));
     expect(answered).toBeDefined();
-    await expect.poll(() => uploads(page!).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => uploads(page).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     await context.setOffline(true);
     await page.reload();
     expect(page.url()).toBe(env.server.url + "/#/pages/index");
-    await expect.poll(() => feed(page!).getByRole("search").isVisible()).toBe(true);
-    await expect.poll(() => page!.getByRole("navigation").getByText("首页", { exact: true }).isVisible()).toBe(true);
-    await expect.poll(() => page!.getByRole("status").filter({ hasText: "网络连接已断开" }).isVisible()).toBe(true);
+    await expect.poll(() => feed(page).getByRole("search").isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("navigation").getByText("首页", { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("status").filter({ hasText: "网络连接已断开" }).isVisible()).toBe(true);
 
     // The worker keeps no answer of the API; a picture already seen is still there.
     expect(await fetchStatus(page, answered!)).toBe("failed");
     expect(await fetchStatus(page, picture)).toBe(200);
-    await context.close();
   });
 
   it("a new build takes over without asking: the start that finds it installs it, the next start draws it", async () => {
@@ -79,7 +76,9 @@ describe("offline start", () => {
       const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
       const buildMark = (p: Page) => p.evaluate(() => document.querySelector<HTMLMetaElement>("meta[name=build]")?.content ?? "");
 
-      ({ context, page } = await phonePage(env.browser, url));
+      const phone = await phonePage(env.browser, url);
+      const context = phone.context;
+      let page = phone.page;
       await controlled(page);
       const first = page;
       await first.evaluate(() => {
@@ -98,7 +97,7 @@ describe("offline start", () => {
       // This start is still the cached build; it finds the new worker, which takes over by itself.
       page = await context.newPage();
       await page.goto(url);
-      await expect.poll(() => feed(page!).getByRole("search").isVisible()).toBe(true);
+      await expect.poll(() => feed(page).getByRole("search").isVisible()).toBe(true);
       expect(await buildMark(page)).toBe("");
       await first.waitForSelector("html[data-new-worker]", { state: "attached", timeout: 30_000 });
 
@@ -107,7 +106,7 @@ describe("offline start", () => {
       await page.close();
       page = await context.newPage();
       await page.goto(url);
-      await expect.poll(() => feed(page!).getByRole("search").isVisible()).toBe(true);
+      await expect.poll(() => feed(page).getByRole("search").isVisible()).toBe(true);
       expect(await buildMark(page)).toBe("next");
       await context.close();
     } finally {
