@@ -27,6 +27,13 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     const { answer, created } = await services.auth.register(fields, base);
     return ok(answer, created ? "注册成功" : "密码已重置，登录成功");
   }, ["POST"]);
+
+  // Ends the calling session only; the account's other sessions (other devices) keep working.
+  endpoint(app, services, "/member/logout", async ({ token }) => {
+    await services.tokens.require(token);
+    await services.tokens.revoke(token);
+    return ok({}, "已退出登录");
+  }, ["POST"]);
 };
 
 export default memberRoutes;
