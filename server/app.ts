@@ -1,7 +1,10 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Db, openDatabase } from "./db/index.js";
+import { lockDataFolder } from "./db/lock.js";
+import { type ContentSources, registerSecurityHeaders } from "./http/headers.js";
 import { seedDatabase, type SeedKind } from "./db/seed/index.js";
 import { ApiError, fail } from "./http/envelope.js";
 import browseRoutes from "./routes/browse.js";
@@ -41,8 +44,17 @@ export interface BuildOptions {
   clock?: Clock;
   /** Where SMS go; default the outbox table. */
   sms?: SmsProvider;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to believe, or the proxies' addresses
+   * (see `trustProxySetting`); `true` is one hop. Off by default: the client address is the peer's.
+   */
+  trustProxy?: boolean | number | string[];
+  /** Host names whose Host header picture links may copy when there is no public address. */
+  allowedHosts?: string[];
+  /** Size limit of the crop cache in bytes. */
+  cropCacheBytes?: number;
+  /** Origins the app loads from besides its own (Content-Security-Policy). */
+  contentSources?: ContentSources;
   /** Reverse geocoding and place search; default chosen by VARNELO_PLACES / VARNELO_AMAP_KEY. */
   places?: PlacesProvider;
 }
@@ -53,9 +65,42 @@ declare module "fastify" {
   }
 }
 
-// Tokens travel as `user_token` in query strings too; they must not end up in the log.
-function redactUrl(url: string): string {
-  return url.replace(/([?&](?:user_token|password|repassword|sms)=)[^&]*/gi, "$1***");
+const SECRET_FIELDS = new Set(["user_token", "password", "repassword", "sms"]);
+
+/**
+ * Tokens travel as `user_token` in query strings too; they must not end up in the log. Names are compared
+ * decoded, as the server reads them (`user%5Ftoken` is `user_token`).
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, " "));
+      } catch {
+        // a malformed name stays as it is; the server cannot read it as a secret field either
+      }
+      return SECRET_FIELDS.has(name.trim().toLowerCase()) ? `${rawName}=***` : pair;
+    });
+  return `${url.slice(0, q + 1)}${pairs.join("&")}`;
+}
+
+/**
+ * Which X-Forwarded-For entries to believe. A hop count trusts the nearest `n` peers, whoever they are
+ * (Fastify itself refuses hop counts for that reason): use it only where nothing but the proxies can reach
+ * the server, and prefer the proxies' addresses otherwise. `true` is one hop, as the setting "1" always was.
+ */
+function trustFunction(t: BuildOptions["trustProxy"]): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (t === undefined || t === false || t === 0) return false;
+  const hops = t === true ? 1 : t;
+  if (typeof hops === "number") return (_addr, hop) => hop < hops;
+  return hops;
 }
 
 /**
@@ -72,7 +117,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
         },
       }
     : false;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: opts.trustProxy ?? false });
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: trustFunction(opts.trustProxy),
+    // Errors Fastify answers before any route (a malformed percent-encoding in the path) get an envelope too.
+    frameworkErrors: (err, _req, reply) => {
+      const badUrl = err.code === "FST_ERR_BAD_URL";
+      void (reply as FastifyReply).code(200).send(fail(400, badUrl ? "请求地址不正确" : "请求不正确"));
+    },
+  });
+  await registerSecurityHeaders(app, opts.contentSources ?? {});
 
   app.setErrorHandler((err: unknown, _req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
@@ -85,14 +140,19 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(404, "请求的内容不存在")));
 
   let db: Db;
+  let releaseFolder: () => void = () => {};
   try {
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    releaseFolder = lockDataFolder(opts.dataDir);
     db = await openDatabase(opts.dataDir);
   } catch (err) {
+    releaseFolder();
     await app.close();
     throw err;
   }
   app.addHook("onClose", async () => {
     await db.destroy();
+    releaseFolder();
   });
 
   const services = createServices({
@@ -101,6 +161,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     sms: opts.sms ?? new OutboxSmsProvider(db, clock),
     publicUrl: opts.publicUrl ?? "",
+    allowedHosts: opts.allowedHosts,
+    cropCacheBytes: opts.cropCacheBytes,
   });
   app.decorate("services", services);
 

@@ -88,8 +88,18 @@ export function tokenOf(req: FastifyRequest, inp: Input): string {
   return typeof t === "string" ? t.trim() : "";
 }
 
-/** Base address for display addresses of pictures: the configured public address, else the request's own origin. */
-export function publicBase(req: FastifyRequest, configured: string | undefined): string {
+/** Host names the server answers for when VARNELO_ALLOWED_HOSTS does not list them. */
+export const DEFAULT_ALLOWED_HOSTS = ["localhost", "127.0.0.1", "::1"];
+
+/**
+ * Base address for display addresses of pictures: the configured public address; else the request's own
+ * origin when its host is one the server answers for; else none, so that links are relative to the server
+ * ("/uploads/…"). The Host header is the client's to write: copying any host would let a forged one put
+ * another site's address into the answers (and into caches on the way).
+ */
+export function publicBase(req: FastifyRequest, configured: string | undefined, allowedHosts: readonly string[] = DEFAULT_ALLOWED_HOSTS): string {
   if (configured) return configured.replace(/\/+$/, "");
+  const name = req.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (!allowedHosts.some((h) => h.toLowerCase() === name)) return "";
   return `${req.protocol}://${req.host}`;
 }

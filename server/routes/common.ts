@@ -32,7 +32,7 @@ export function endpoint(
     url: path,
     handler: async (req, reply) => {
       const inp = input(req);
-      return handler({ req, inp, base: publicBase(req, services.publicUrl), token: tokenOf(req, inp) }, reply);
+      return handler({ req, inp, base: publicBase(req, services.publicUrl, services.allowedHosts), token: tokenOf(req, inp) }, reply);
     },
   });
 }
