@@ -3,7 +3,7 @@ import { WebPlatform } from "./platform/web/web";
 import { bindHistory } from "./platform/web/history";
 import { bindViewport } from "./platform/web/viewport";
 import { createAppContext } from "./shell/app";
-import { settingsFor } from "./shell/settings";
+import { listSetting, settingsFor } from "./shell/settings";
 import ShellView from "./shell/ShellView.vue";
 import "./shell/base.css";
 
@@ -16,6 +16,7 @@ const app = createAppContext(
     listingBaseUrl: env.VITE_LISTING_BASE_URL,
     articleServer: env.VITE_ARTICLE_SERVER,
     helpArticleServer: env.VITE_HELP_ARTICLE_SERVER,
+    trustedHosts: listSetting(env.VITE_TRUSTED_HOSTS),
   }),
 );
 
