@@ -38,7 +38,8 @@ try {
     contentSources: {
       frame: [
         ...origins(env.VITE_ARTICLE_SERVER, env.VITE_HELP_ARTICLE_SERVER),
-        ...listSetting(env.VITE_TRUSTED_HOSTS).map((h) => (originOf(h) ? originOf(h) : `https://${h}`)),
+        // A bare host is a CSP host source as it stands (it matches the page's scheme); an origin is reduced to one.
+        ...listSetting(env.VITE_TRUSTED_HOSTS).map((h) => originOf(h) || h),
       ],
       connect: origins(env.VITE_BASE_URL, env.VITE_LISTING_BASE_URL),
       img: origins(env.VARNELO_PUBLIC_URL, env.VITE_BASE_URL, env.VITE_LISTING_BASE_URL),

@@ -1,16 +1,21 @@
 // One server per data folder; the support command and the server wait for each other.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPO_DIR, build } from "../app.js";
 import { type TestServer, createUser, startTestServer } from "../testing.js";
 
-const TSX = path.join(REPO_DIR, "node_modules", ".bin", "tsx");
+// Node itself with tsx as its loader: the process started is the server (tsx's own command would run it in a
+// child of its own, which a kill would not reach).
+const NODE_TSX = [process.execPath, "--import", "tsx"] as const;
+const script = (name: string) => path.join(REPO_DIR, "server", name);
 
 /** Runs a server-side script in its own process; kills it (by its id) when it outlives `timeoutMs`. */
-function run(script: string, args: string[], env: Record<string, string>, timeoutMs = 20000) {
+function run(name: string, args: string[], env: Record<string, string>, timeoutMs = 20000) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
-    const child = spawn(TSX, [path.join(REPO_DIR, "server", script), ...args], {
+    const child = spawn(NODE_TSX[0], [...NODE_TSX.slice(1), script(name), ...args], {
       cwd: REPO_DIR,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
@@ -46,6 +51,32 @@ describe("one server per data folder", () => {
     const r = await run("main.ts", [], { VARNELO_DATA_DIR: t.dataDir, PORT: "0", HOST: "127.0.0.1", VARNELO_SEED: "base" }, 15000);
     expect(r.code).toBe(1);
     expect(r.out).toContain(t.dataDir);
+  }, 20000);
+
+  it("lets a new server start on the folder of one that was killed with -9", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-killed-"));
+    try {
+      const child = spawn(NODE_TSX[0], [...NODE_TSX.slice(1), script("main.ts")], {
+        cwd: REPO_DIR,
+        env: { ...process.env, VARNELO_DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", VARNELO_SEED: "base" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      const exited = new Promise((resolve) => child.on("exit", resolve));
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("the server did not start")), 15000);
+        child.stdout.on("data", (c: Buffer) => {
+          if (c.toString().includes("已启动")) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      }).finally(() => child.kill("SIGKILL"));
+      await exited;
+      const app = await build({ dataDir });
+      await app.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 20000);
 
   it("lets servers on different folders run side by side", async () => {
