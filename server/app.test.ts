@@ -5,7 +5,7 @@ import { CompiledQuery } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "./app.js";
-import { type TestServer, get, startTestServer } from "./testing.js";
+import { type TestServer, startTestServer } from "./testing.js";
 
 let t: TestServer;
 let distDir: string;
@@ -165,15 +165,24 @@ describe("articles", () => {
 
 describe("database", () => {
   it("opens an existing data folder again without seeding twice", async () => {
-    const before = await get(t.app, "/api/classify/getList", { parent_id: 9367, limit: 300 });
-    const again = await build({ dataDir: t.dataDir });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-reopen-"));
+    const url = "/api/classify/getList?parent_id=9367&limit=300";
     try {
-      const after = (await again.inject({ url: "/api/classify/getList?parent_id=9367&limit=300" })).json();
-      expect(after.data.data).toHaveLength(before.data.data.length);
-      const mode = await again.services.db.executeQuery<{ journal_mode: string }>(CompiledQuery.raw("PRAGMA journal_mode"));
-      expect(mode.rows[0].journal_mode).toBe("wal");
+      // One server per data folder: the first one goes before the folder is opened again.
+      const first = await build({ dataDir: dir });
+      const before = (await first.inject({ url })).json();
+      await first.close();
+      const again = await build({ dataDir: dir });
+      try {
+        const after = (await again.inject({ url })).json();
+        expect(after.data.data).toHaveLength(before.data.data.length);
+        const mode = await again.services.db.executeQuery<{ journal_mode: string }>(CompiledQuery.raw("PRAGMA journal_mode"));
+        expect(mode.rows[0].journal_mode).toBe("wal");
+      } finally {
+        await again.close();
+      }
     } finally {
-      await again.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,11 +1,14 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Db, openDatabase } from "./db/index.js";
 import { seedDatabase, type SeedKind } from "./seed/index.js";
 import { fail } from "./http/envelope.js";
 import { envelopeCodeOf, validationMessage } from "./http/errors.js";
 import { inputValidatorCompiler } from "./http/input.js";
+import { lockDataFolder } from "./db/lock.js";
+import { type ContentSources, registerSecurityHeaders } from "./http/headers.js";
 import browseRoutes from "./routes/browse.js";
 import classifyRoutes from "./routes/classify.js";
 import demandRoutes from "./routes/demand.js";
@@ -44,8 +47,17 @@ export interface BuildOptions {
   clock?: Clock;
   /** Where SMS go; default the outbox table. */
   sms?: SmsProvider;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to believe, or the proxies' addresses
+   * (see `trustProxySetting`); `true` is one hop. Off by default: the client address is the peer's.
+   */
+  trustProxy?: boolean | number | string[];
+  /** Host names whose Host header picture links may copy when there is no public address. */
+  allowedHosts?: string[];
+  /** Size limit of the crop cache in bytes. */
+  cropCacheBytes?: number;
+  /** Origins the app loads from besides its own (Content-Security-Policy). */
+  contentSources?: ContentSources;
   /** Reverse geocoding and place search: a provider, or the settings to choose one by; default the offline one. */
   places?: PlacesProvider | PlacesSettings;
 }
@@ -56,9 +68,42 @@ declare module "fastify" {
   }
 }
 
-// Tokens travel as `user_token` in query strings too; they must not end up in the log.
-function redactUrl(url: string): string {
-  return url.replace(/([?&](?:user_token|password|repassword|sms)=)[^&]*/gi, "$1***");
+const SECRET_FIELDS = new Set(["user_token", "password", "repassword", "sms"]);
+
+/**
+ * Tokens travel as `user_token` in query strings too; they must not end up in the log. Names are compared
+ * decoded, as the server reads them (`user%5Ftoken` is `user_token`).
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, " "));
+      } catch {
+        // a malformed name stays as it is; the server cannot read it as a secret field either
+      }
+      return SECRET_FIELDS.has(name.trim().toLowerCase()) ? `${rawName}=***` : pair;
+    });
+  return `${url.slice(0, q + 1)}${pairs.join("&")}`;
+}
+
+/**
+ * Which X-Forwarded-For entries to believe. A hop count trusts the nearest `n` peers, whoever they are
+ * (Fastify itself refuses hop counts for that reason): use it only where nothing but the proxies can reach
+ * the server, and prefer the proxies' addresses otherwise. `true` is one hop, as the setting "1" always was.
+ */
+function trustFunction(t: BuildOptions["trustProxy"]): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (t === undefined || t === false || t === 0) return false;
+  const hops = t === true ? 1 : t;
+  if (typeof hops === "number") return (_addr, hop) => hop < hops;
+  return hops;
 }
 
 const isPlacesProvider = (p: BuildOptions["places"]): p is PlacesProvider => !!p && "searchPlaces" in p;
@@ -77,7 +122,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
         },
       }
     : false;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: opts.trustProxy ?? false });
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: trustFunction(opts.trustProxy),
+    // Errors Fastify answers before any route (a malformed percent-encoding in the path) get an envelope too.
+    frameworkErrors: (err, _req, reply) => {
+      const badUrl = err.code === "FST_ERR_BAD_URL";
+      void (reply as FastifyReply).code(200).send(fail(400, badUrl ? "请求地址不正确" : "请求不正确"));
+    },
+  });
+  await registerSecurityHeaders(app, opts.contentSources ?? {});
 
   app.setValidatorCompiler(inputValidatorCompiler);
   app.setErrorHandler((err: unknown, _req, reply) => {
@@ -92,15 +147,20 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   let places: PlacesProvider;
   let db: Db;
+  let releaseFolder: () => void = () => {};
   try {
     places = isPlacesProvider(opts.places) ? opts.places : createPlacesProvider({ ...opts.places, log: (m) => app.log.warn(m) });
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    releaseFolder = lockDataFolder(opts.dataDir);
     db = await openDatabase(opts.dataDir);
   } catch (err) {
+    releaseFolder();
     await app.close();
     throw err;
   }
   app.addHook("onClose", async () => {
     await db.destroy();
+    releaseFolder();
   });
 
   const services = createServices({
@@ -109,6 +169,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     sms: opts.sms ?? new OutboxSmsProvider(db, clock),
     publicUrl: opts.publicUrl ?? "",
+    allowedHosts: opts.allowedHosts,
+    cropCacheBytes: opts.cropCacheBytes,
   });
   app.decorate("services", services);
 

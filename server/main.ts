@@ -1,5 +1,9 @@
 import path from "node:path";
 import { build, REPO_DIR } from "./app.js";
+import { FolderInUseError } from "./db/lock.js";
+import { DEFAULT_ALLOWED_HOSTS } from "./settings.js";
+import { DEFAULT_CROP_CACHE_BYTES } from "./services/files.js";
+import { listSetting, megabytesSetting, originOf, trustProxySetting } from "./settings.js";
 
 // Starts the embedded server: SQLite and uploads in the data folder, the built app at "/".
 const port = Number(process.env.PORT ?? 8080);
@@ -11,16 +15,42 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const app = await build({
-  dataDir,
-  logger: true,
-  seed: process.env.VARNELO_SEED === "base" ? "base" : "demo",
-  demoPassword: process.env.VARNELO_DEMO_PASSWORD || "varnelo123",
-  distDir: process.env.VARNELO_DIST_DIR,
-  publicUrl: process.env.VARNELO_PUBLIC_URL,
-  trustProxy: process.env.VARNELO_TRUST_PROXY === "1",
-  places: { provider: process.env.VARNELO_PLACES, amapKey: process.env.VARNELO_AMAP_KEY },
-});
+const env = process.env;
+/** Listed origins of app settings, without blanks and duplicates. */
+const origins = (...addresses: (string | undefined)[]) => [...new Set(addresses.map(originOf).filter(Boolean))];
+
+let app: Awaited<ReturnType<typeof build>>;
+try {
+  // The server answers for its listen address too, when that is a name or address of its own.
+  const listenHost = host === "0.0.0.0" || host === "::" ? [] : [host];
+  const allowed = listSetting(env.VARNELO_ALLOWED_HOSTS);
+  app = await build({
+    dataDir,
+    logger: true,
+    seed: env.VARNELO_SEED === "base" ? "base" : "demo",
+    demoPassword: env.VARNELO_DEMO_PASSWORD || "varnelo123",
+    distDir: env.VARNELO_DIST_DIR,
+    publicUrl: env.VARNELO_PUBLIC_URL,
+    trustProxy: trustProxySetting(env.VARNELO_TRUST_PROXY),
+    allowedHosts: allowed.length ? allowed : [...DEFAULT_ALLOWED_HOSTS, ...listenHost],
+    cropCacheBytes: megabytesSetting("VARNELO_CROP_CACHE_MB", env.VARNELO_CROP_CACHE_MB, DEFAULT_CROP_CACHE_BYTES / 1024 / 1024),
+    // The app's own build settings name the other servers it reaches; the same variables widen its policy.
+    places: { provider: env.VARNELO_PLACES, amapKey: env.VARNELO_AMAP_KEY },
+    contentSources: {
+      frame: [
+        ...origins(env.VITE_ARTICLE_SERVER, env.VITE_HELP_ARTICLE_SERVER),
+        // A bare host is a CSP host source as it stands (it matches the page's scheme); an origin is reduced to one.
+        ...listSetting(env.VITE_TRUSTED_HOSTS).map((h) => originOf(h) || h),
+      ],
+      connect: origins(env.VITE_BASE_URL, env.VITE_LISTING_BASE_URL),
+      img: origins(env.VARNELO_PUBLIC_URL, env.VITE_BASE_URL, env.VITE_LISTING_BASE_URL),
+    },
+  });
+} catch (err) {
+  // A refused start says why in one line; anything else keeps its stack.
+  console.error(err instanceof FolderInUseError || (err instanceof Error && /设置不正确/.test(err.message)) ? err.message : err);
+  process.exit(1);
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

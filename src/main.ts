@@ -4,7 +4,7 @@ import { setKeyboardResizes } from "./platform/web/viewport";
 import { registerServiceWorker } from "./platform/web/serviceWorker";
 import { createAppContext } from "./shell/app";
 import { HistorySync } from "./shell/history";
-import { settingsFor } from "./shell/settings";
+import { listSetting, settingsFor } from "./shell/settings";
 import ShellView from "./shell/ShellView.vue";
 import { ROUTES } from "./routes";
 import "./shell/base.css";
@@ -18,6 +18,7 @@ const app = createAppContext(
     listingBaseUrl: env.VITE_LISTING_BASE_URL,
     articleServer: env.VITE_ARTICLE_SERVER,
     helpArticleServer: env.VITE_HELP_ARTICLE_SERVER,
+    trustedHosts: listSetting(env.VITE_TRUSTED_HOSTS),
   }),
   ROUTES,
 );

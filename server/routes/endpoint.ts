@@ -34,7 +34,7 @@ export function endpoint<S extends TObject>(
 ): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const answer = (req: FastifyRequest, input: Static<S>, reply: FastifyReply) =>
-    handler({ req, input, base: publicBase(req, services.publicUrl), token: tokenOf(req, input) }, reply);
+    handler({ req, input, base: publicBase(req, services.publicUrl, services.allowedHosts), token: tokenOf(req, input) }, reply);
   if (methods.includes("GET")) {
     typed.get(path, { schema: { querystring: schema } }, (req, reply) => answer(req, req.query as Static<S>, reply));
   }
@@ -59,8 +59,15 @@ function tokenOf(req: FastifyRequest, input: unknown): string {
   return typeof t === "string" ? t.trim() : "";
 }
 
-/** Base address for display addresses of pictures: the configured public address, else the request's own origin. */
-function publicBase(req: FastifyRequest, configured: string | undefined): string {
+/**
+ * Base address for display addresses of pictures: the configured public address; else the request's own
+ * origin when its host is one the server answers for; else none, so that links are relative to the server
+ * ("/uploads/…"). The Host header is the client's to write: copying any host would let a forged one put
+ * another site's address into the answers (and into caches on the way).
+ */
+export function publicBase(req: FastifyRequest, configured: string | undefined, allowedHosts: readonly string[]): string {
   if (configured) return configured.replace(/\/+$/, "");
+  const name = req.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (!allowedHosts.some((h) => h.toLowerCase() === name)) return "";
   return `${req.protocol}://${req.host}`;
 }

@@ -1,6 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { ok } from "../http/envelope.js";
+import { Token } from "../http/input.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 const LoginBody = Type.Object({
@@ -25,6 +26,13 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
   endpoint(app, services, "/member/reg", RegisterBody, async ({ input, base }) => {
     const { answer, created } = await services.auth.register(input, base);
     return ok(answer, created ? "注册成功" : "密码已重置，登录成功");
+  }, ["POST"]);
+
+  // Ends the calling session only; the account's other sessions (other devices) keep working.
+  endpoint(app, services, "/member/logout", Type.Object({ ...Token }), async ({ token }) => {
+    await services.tokens.require(token);
+    await services.tokens.revoke(token);
+    return ok({}, "已退出登录");
   }, ["POST"]);
 };
 

@@ -188,7 +188,8 @@ export async function seedDemo(s: Services, demoPassword: string): Promise<void>
     return `uploads/${rel}`;
   };
 
-  const passwordHash = await hashPassword(demoPassword);
+  // Each account gets a hash of its own (its own salt), so that equal passwords never show as equal hashes.
+  const [customerHash, masterHash, memberHash] = await Promise.all([1, 2, 3].map(() => hashPassword(demoPassword)));
   const userRow = (mobile: string, username: string, hash: string, memberUntil = 0) => ({
     mobile,
     password_hash: hash,
@@ -203,9 +204,9 @@ export async function seedDemo(s: Services, demoPassword: string): Promise<void>
     const insertUser = async (row: ReturnType<typeof userRow>) =>
       (await trx.insertInto("users").values(row).returning("id").executeTakeFirstOrThrow()).id;
 
-    const customerId = await insertUser(userRow(DEMO_ACCOUNTS.customer, "王女士", passwordHash));
-    const masterId = await insertUser(userRow(DEMO_ACCOUNTS.master, "李师傅", passwordHash));
-    const memberId = await insertUser(userRow(DEMO_ACCOUNTS.member, "张师傅", passwordHash, now + 365 * 86400));
+    const customerId = await insertUser(userRow(DEMO_ACCOUNTS.customer, "王女士", customerHash));
+    const masterId = await insertUser(userRow(DEMO_ACCOUNTS.master, "李师傅", masterHash));
+    const memberId = await insertUser(userRow(DEMO_ACCOUNTS.member, "张师傅", memberHash, now + 365 * 86400));
     await trx
       .insertInto("membership_grants")
       .values({ user_id: memberId, days: 365, previous_until: 0, new_until: now + 365 * 86400, source: "seed", created_at: now })

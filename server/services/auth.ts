@@ -62,7 +62,7 @@ export class AuthService {
 
   async login(mobile: string, password: string, clientIp: string, base: string): Promise<LoginAnswer> {
     const now = nowSec(this.clock);
-    await this.refuseWhenThrottled(mobile, clientIp, now);
+    const attempt = await this.reserveAttempt(mobile, clientIp, now);
 
     const user = await this.db.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
     let good = false;
@@ -72,46 +72,61 @@ export class AuthService {
       this.dummyHash ??= hashPassword("varnelo-no-such-user");
       await verify(await this.dummyHash, password).catch(() => false);
     }
-    if (!user || !good) {
-      // Failures older than the window count for nothing any more.
-      await this.db
-        .deleteFrom("login_failures")
-        .where("throttle_key", "in", [`m:${mobile}`, `ip:${clientIp}`])
-        .where("created_at", "<=", now - LOGIN_RULES.windowS)
-        .execute();
-      await this.db
-        .insertInto("login_failures")
-        .values([
-          { throttle_key: `m:${mobile}`, created_at: now },
-          { throttle_key: `ip:${clientIp}`, created_at: now },
-        ])
-        .execute();
-      throw new InvalidInput(WRONG_LOGIN);
-    }
+    // A failure keeps the attempt it reserved; that is what counts against the number and the address.
+    if (!user || !good) throw new InvalidInput(WRONG_LOGIN);
+    await this.db.deleteFrom("login_failures").where("id", "in", attempt.ids).execute();
     await this.clearFailures(mobile);
     return { user_token: await this.tokens.issue(user.id), user_info: userInfo(user, base) };
   }
 
-  private async refuseWhenThrottled(mobile: string, clientIp: string, now: number): Promise<void> {
+  /**
+   * Counts a login attempt before its password is checked, so that a burst sent at once checks no more
+   * passwords than the limits allow. Reading the counts and recording the attempt happen in one write
+   * transaction: on SQLite it begins IMMEDIATE (see db/index.ts), which serialises every writer, in this
+   * process and in others. On PostgreSQL take `pg_advisory_xact_lock(hashtext('login:' || mobile))` and
+   * the same for the address as the transaction's first statements (or run it SERIALIZABLE and retry),
+   * otherwise two transactions can both read a count under the limit.
+   * The rows stay as failures; a successful login removes them again.
+   */
+  private async reserveAttempt(mobile: string, clientIp: string, now: number): Promise<{ ids: number[] }> {
     const since = now - LOGIN_RULES.windowS;
-    const stats = async (key: string) =>
-      this.db
-        .selectFrom("login_failures")
-        .select((eb) => [eb.fn.countAll().as("n"), eb.fn.max("created_at").as("last")])
-        .where("throttle_key", "=", key)
-        .where("created_at", ">", since)
-        .executeTakeFirstOrThrow();
-    const byAddress = await stats(`ip:${clientIp}`);
-    if (Number(byAddress.n) >= LOGIN_RULES.perAddress) {
-      throw new TooManyAttempts("登录尝试过于频繁，请稍后再试");
-    }
-    const byMobile = await stats(`m:${mobile}`);
-    // A short lock after the last failure: enough to stop guessing, too short to keep the owner out for long
-    // (and the owner can always reset the password by SMS, which lifts it).
-    if (Number(byMobile.n) >= LOGIN_RULES.perMobile && now - Number(byMobile.last) < LOGIN_RULES.mobileLockS) {
-      const minutes = Math.ceil((LOGIN_RULES.mobileLockS - (now - Number(byMobile.last))) / 60);
-      throw new TooManyAttempts(`密码错误次数过多，请${minutes}分钟后再试`);
-    }
+    const byMobile = `m:${mobile}`;
+    const byAddress = `ip:${clientIp}`;
+    return this.db.transaction().execute(async (trx) => {
+      // Failures older than the window count for nothing any more.
+      await trx
+        .deleteFrom("login_failures")
+        .where("throttle_key", "in", [byMobile, byAddress])
+        .where("created_at", "<=", since)
+        .execute();
+      const stats = async (key: string) =>
+        trx
+          .selectFrom("login_failures")
+          .select((eb) => [eb.fn.countAll().as("n"), eb.fn.max("created_at").as("last")])
+          .where("throttle_key", "=", key)
+          .where("created_at", ">", since)
+          .executeTakeFirstOrThrow();
+      const address = await stats(byAddress);
+      if (Number(address.n) >= LOGIN_RULES.perAddress) {
+        throw new TooManyAttempts("登录尝试过于频繁，请稍后再试");
+      }
+      const number = await stats(byMobile);
+      // A short lock after the last failure: enough to stop guessing, too short to keep the owner out for long
+      // (and the owner can always reset the password by SMS, which lifts it).
+      if (Number(number.n) >= LOGIN_RULES.perMobile && now - Number(number.last) < LOGIN_RULES.mobileLockS) {
+        const minutes = Math.ceil((LOGIN_RULES.mobileLockS - (now - Number(number.last))) / 60);
+        throw new TooManyAttempts(`密码错误次数过多，请${minutes}分钟后再试`);
+      }
+      const rows = await trx
+        .insertInto("login_failures")
+        .values([
+          { throttle_key: byMobile, created_at: now },
+          { throttle_key: byAddress, created_at: now },
+        ])
+        .returning("id")
+        .execute();
+      return { ids: rows.map((r) => r.id) };
+    });
   }
 
   private async clearFailures(mobile: string): Promise<void> {

@@ -26,6 +26,12 @@ export class ManualClock implements Clock {
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000; // China keeps one time zone and no summer time
 
+/** Unix seconds of the start of the day (China time) that `sec` falls in. */
+export function chinaDayStart(sec: number): number {
+  const offset = CHINA_OFFSET_MS / 1000;
+  return Math.floor((sec + offset) / 86400) * 86400 - offset;
+}
+
 /** "2027-01-22" in China time for unix seconds; "" for 0. */
 export function formatDate(sec: number): string {
   if (!sec) return "";

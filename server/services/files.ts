@@ -1,6 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
+import { CropCache } from "./cropcache.js";
+
+/** Default size of the crop cache (VARNELO_CROP_CACHE_MB). */
+export const DEFAULT_CROP_CACHE_BYTES = 256 * 1024 * 1024;
 
 /** Display address of a stored path: absolute addresses stay as they are, stored paths get the public base. */
 export function showUrl(base: string, stored: string): string {
@@ -60,11 +64,14 @@ export function contentTypeOf(p: string): string | undefined {
 export class FileStore {
   readonly uploadsDir: string;
   readonly cacheDir: string;
+  private readonly cache: CropCache;
+  private readonly cropJobs = new Map<string, Promise<Buffer>>();
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, cropCacheBytes = DEFAULT_CROP_CACHE_BYTES) {
     this.uploadsDir = path.resolve(dataDir, "uploads");
     this.cacheDir = path.resolve(dataDir, "cache", "crop");
     fs.mkdirSync(this.uploadsDir, { recursive: true });
+    this.cache = new CropCache(this.cacheDir, cropCacheBytes);
   }
 
   /** Absolute file path for a path below /uploads/, or null when it is unsafe, unknown or not a picture. */
@@ -88,28 +95,34 @@ export class FileStore {
     }
   }
 
-  /** A centre crop of a stored picture, made once and then kept in the cache folder. */
-  async crop(abs: string, w: number, h: number): Promise<{ file: string; type: string }> {
+  /**
+   * A centre crop of a stored picture, made once and then kept in the cache folder. Concurrent first
+   * requests of one crop share one job; a crop that cannot be made leaves nothing behind.
+   */
+  async crop(abs: string, w: number, h: number): Promise<{ data: Buffer; type: string }> {
     const rel = path.relative(this.uploadsDir, abs);
     const svg = path.extname(abs).toLowerCase() === ".svg";
     const ext = svg || path.extname(abs).toLowerCase() === ".png" ? ".png" : ".jpg";
+    const type = ext === ".png" ? "image/png" : "image/jpeg";
     const out = path.join(this.cacheDir, `${w}x${h}`, rel + ext);
-    const srcTime = fs.statSync(abs).mtimeMs;
-    try {
-      if (fs.statSync(out).mtimeMs >= srcTime) return { file: out, type: ext === ".png" ? "image/png" : "image/jpeg" };
-    } catch {
-      // not cached yet
+    const srcTime = (await fs.promises.stat(abs)).mtimeMs;
+    const cached = await this.cache.read(out, srcTime);
+    if (cached) return { data: cached, type };
+
+    let job = this.cropJobs.get(out);
+    if (!job) {
+      job = (async () => {
+        let img = sharp(abs, { density: svg ? 300 : undefined, failOn: "error" })
+          .rotate()
+          .resize(w, h, { fit: "cover", position: "centre" });
+        img = ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
+        const data = await img.toBuffer();
+        await this.cache.store(out, data);
+        return data;
+      })().finally(() => this.cropJobs.delete(out));
+      this.cropJobs.set(out, job);
     }
-    fs.mkdirSync(path.dirname(out), { recursive: true });
-    let img = sharp(abs, { density: svg ? 300 : undefined, failOn: "error" })
-      .rotate()
-      .resize(w, h, { fit: "cover", position: "centre" });
-    img = ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
-    // Write to a temporary name first so a half-written file is never served.
-    const tmp = `${out}.${process.pid}.${Date.now()}.tmp`;
-    await img.toFile(tmp);
-    fs.renameSync(tmp, out);
-    return { file: out, type: ext === ".png" ? "image/png" : "image/jpeg" };
+    return { data: await job, type };
   }
 
   /** Writes a generated file below the uploads folder and answers its stored path ("uploads/…"). */

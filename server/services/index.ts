@@ -5,6 +5,7 @@ import { CategoryService } from "./categories.js";
 import type { Clock } from "./clock.js";
 import { DemandService } from "./demands.js";
 import { FileStore } from "./files.js";
+import { DEFAULT_ALLOWED_HOSTS } from "../settings.js";
 import { ListingService } from "./listing.js";
 import { type SmsProvider, SmsService } from "./sms.js";
 import { TokenService } from "./tokens.js";
@@ -15,6 +16,8 @@ export interface Services {
   clock: Clock;
   /** Configured public address for picture links; empty means the request's own origin. */
   publicUrl: string;
+  /** Host names the server answers for: without a public address, picture links copy only these. */
+  allowedHosts: string[];
   files: FileStore;
   tokens: TokenService;
   sms: SmsService;
@@ -26,7 +29,16 @@ export interface Services {
   articles: ArticleService;
 }
 
-export function createServices(opts: { db: Db; clock: Clock; dataDir: string; sms: SmsProvider; publicUrl: string }): Services {
+export function createServices(opts: {
+  db: Db;
+  clock: Clock;
+  dataDir: string;
+  sms: SmsProvider;
+  publicUrl: string;
+  /** Hosts whose Host header picture links may copy; see `publicBase`. */
+  allowedHosts?: string[];
+  cropCacheBytes?: number;
+}): Services {
   const { db, clock } = opts;
   const tokens = new TokenService(db, clock);
   const sms = new SmsService(db, clock, opts.sms);
@@ -34,7 +46,8 @@ export function createServices(opts: { db: Db; clock: Clock; dataDir: string; sm
     db,
     clock,
     publicUrl: opts.publicUrl,
-    files: new FileStore(opts.dataDir),
+    allowedHosts: opts.allowedHosts ?? DEFAULT_ALLOWED_HOSTS,
+    files: new FileStore(opts.dataDir, opts.cropCacheBytes),
     tokens,
     sms,
     auth: new AuthService(db, clock, tokens, sms),

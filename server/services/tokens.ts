@@ -27,6 +27,11 @@ export class TokenService {
     return token;
   }
 
+  /** Ends one session: the token stops working at once. */
+  async revoke(token: string): Promise<void> {
+    await this.db.deleteFrom("tokens").where("token_hash", "=", sha256(token)).execute();
+  }
+
   /** The user a token belongs to, or why there is none. */
   async lookup(token: string): Promise<{ user: User } | { reason: "missing" | "invalid" | "expired" }> {
     if (!token) return { reason: "missing" };

@@ -1,7 +1,7 @@
 import type { Db } from "../db/index.js";
 import type { User, Worker } from "../db/schema.js";
 import { InvalidInput, NotFound } from "./errors.js";
-import { type Clock, nowSec } from "./clock.js";
+import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { parseJson, showUrl } from "./files.js";
 import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
@@ -105,13 +105,27 @@ export class WorkerService {
     return { ...pub, mobile: shownMobile(w.mobile, contactVisibility(null, { kind: "master" }, nowSec(this.clock))) };
   }
 
-  /** Records one visit of a record and raises its visit figure; unknown tables and records change nothing. */
+  /**
+   * Records one visit of a record and raises its visit figure; unknown tables and records change nothing.
+   * A viewer counts at most once per record per day (China's calendar day): a logged-in viewer by account,
+   * a visitor without login by address. Anybody can call this, so repeated calls must not inflate the figure.
+   */
   async recordVisit(tableName: string, tableId: number, viewer: User | null, clientIp: string): Promise<{ view: number }> {
     if (!(VISIT_TABLES as readonly string[]).includes(tableName)) throw new InvalidInput("不支持的浏览记录类型");
     const now = nowSec(this.clock);
+    const dayStart = chinaDayStart(now);
+    // One write transaction (IMMEDIATE on SQLite), so that a burst of calls sees each other's visit.
     return this.db.transaction().execute(async (trx) => {
       const w = await trx.selectFrom("workers").select(["id", "view"]).where("id", "=", tableId).where("status", "=", 1).executeTakeFirst();
       if (!w) throw new NotFound("浏览的内容不存在");
+      let seen = trx
+        .selectFrom("browse_log")
+        .select("id")
+        .where("table_name", "=", tableName)
+        .where("table_id", "=", tableId)
+        .where("created_at", ">=", dayStart);
+      seen = viewer ? seen.where("user_id", "=", viewer.id) : seen.where("user_id", "is", null).where("client_ip", "=", clientIp);
+      if (await seen.limit(1).executeTakeFirst()) return { view: w.view };
       await trx
         .insertInto("browse_log")
         .values({ table_name: tableName, table_id: tableId, user_id: viewer?.id ?? null, client_ip: clientIp, created_at: now })

@@ -131,6 +131,8 @@ export interface Platform {
   chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>>;
   /** Starts a telephone call to the number. */
   call(number: string): void;
+  /** Opens a web address outside the app: a new browser tab; on a phone, the system browser. */
+  openExternal(url: string): void;
   /** Payment providers available on this device (wxpay, alipay, appleiap). */
   paymentProviders(): Promise<string[]>;
   /** App Store products by identifier. */

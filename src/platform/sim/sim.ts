@@ -47,6 +47,8 @@ export class SimPlatform implements Platform {
   readonly modals: ShownModal[] = [];
   readonly sheets: ShownSheet[] = [];
   readonly calls: string[] = [];
+  /** Web addresses opened outside the app, in order. */
+  readonly externals: string[] = [];
   /** Every navigation a page asked for, opened or not: {op: "open" | "back" | "replace" | "switchTab", url | delta}. */
   readonly navigations: { op: "open" | "back" | "replace" | "switchTab"; url?: string; delta?: number }[] = [];
   readonly previews: { urls: string[]; current: number }[] = [];
@@ -143,6 +145,10 @@ export class SimPlatform implements Platform {
   async chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>> {
     if (this.pickedImages === null) return cancelled();
     return done(this.pickedImages.slice(0, options.count));
+  }
+
+  openExternal(url: string): void {
+    this.externals.push(url);
   }
 
   call(number: string): void {

@@ -168,6 +168,11 @@ export class WebPlatform implements Platform {
     });
   }
 
+  openExternal(url: string): void {
+    // noopener: the opened site gets no handle on this window (and so none on the app's storage).
+    window.open(url, "_blank", "noopener,noreferrer");
+  }
+
   call(number: string): void {
     const a = document.createElement("a");
     a.href = "tel:" + number;

@@ -2,6 +2,7 @@ import { Controller } from "../controller";
 import type { PageController } from "../page";
 import type { Query } from "../types";
 import type { App } from "../app";
+import { isTrustedAddress } from "../settings";
 
 const SANDBOX = "allow-scripts allow-forms allow-popups";
 
@@ -15,9 +16,14 @@ export function safeWebAddress(link: string): string {
   }
 }
 
-/** The web page: one address in a full-page web view. */
+/**
+ * The web page: one address in a full-page web view. Only trusted addresses (the app's own servers and
+ * the configured hosts) show inside it; any other web address opens outside the app, and the page says so.
+ */
 export class Outer extends Controller implements PageController {
   link = "";
+  /** The address that was opened outside the app, or "". */
+  external = "";
 
   constructor(private app: App) {
     super();
@@ -25,11 +31,20 @@ export class Outer extends Controller implements PageController {
 
   onLoad(query: Query): void {
     this.link = query.link ?? "";
+    const address = safeWebAddress(this.link);
+    this.external = address && !isTrustedAddress(this.app.settings, address) ? address : "";
+    if (this.external) this.openOutside();
+  }
+
+  /** Opens the untrusted address outside the app (again, for the page's button). */
+  openOutside(): void {
+    if (this.external) this.app.platform.openExternal(this.external);
   }
 
   /** The address the web view shows, or "" for an empty page. */
   get src(): string {
-    return safeWebAddress(this.link);
+    const address = safeWebAddress(this.link);
+    return address && !this.external ? address : "";
   }
 
   /**

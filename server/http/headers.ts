@@ -1,0 +1,59 @@
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+
+/** Origins the app reaches besides its own: article servers it frames, listing source, picture hosts. */
+export interface ContentSources {
+  frame?: string[];
+  connect?: string[];
+  img?: string[];
+}
+
+const ARTICLE_PREFIX = "/api/news/show/";
+
+/**
+ * Security headers on every answer (`@fastify/helmet`). The policy fits the built app: its scripts are
+ * module files of its own origin (no inline script); styles need 'unsafe-inline' because the views set
+ * style attributes (Vant's components and our rpx sizes); pictures come from the server, from data: and
+ * blob: addresses (picked images before upload) and from configured hosts; the web page frames the app's
+ * own origin and the configured article servers. Nobody may frame the app itself.
+ * Articles are pages the app frames, so they allow their own origin as framer. Stored pictures may be
+ * shown by other sites (a configured public address on another host), so they are not kept same-origin.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
+  const self = "'self'";
+  const directives = {
+    defaultSrc: [self],
+    scriptSrc: [self],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: [self, "'unsafe-inline'"],
+    imgSrc: [self, "data:", "blob:", ...(sources.img ?? [])],
+    fontSrc: [self, "data:"],
+    connectSrc: [self, ...(sources.connect ?? [])],
+    frameSrc: [self, ...(sources.frame ?? [])],
+    objectSrc: ["'none'"],
+    baseUri: [self],
+    formAction: [self],
+    frameAncestors: ["'none'"],
+  };
+  app.addHook("onRoute", (route) => {
+    const url = route.url ?? route.path ?? "";
+    if (url.startsWith(ARTICLE_PREFIX)) {
+      route.config = Object.assign(route.config ?? {}, {
+        helmet: {
+          contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: [self] } },
+          frameguard: { action: "sameorigin" },
+        },
+      });
+    } else if (url.startsWith("/uploads/")) {
+      route.config = Object.assign(route.config ?? {}, { helmet: { crossOriginResourcePolicy: { policy: "cross-origin" } } });
+    }
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "no-referrer" },
+    crossOriginResourcePolicy: { policy: "same-origin" },
+    // TLS ends at the reverse proxy in front of a public server; the proxy owns HSTS.
+    strictTransportSecurity: false,
+  });
+}

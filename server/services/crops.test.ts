@@ -1,0 +1,105 @@
+// The crop cache: bounded by size, least recently used first out, one job per crop, nothing half-made left.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// Counts the crop jobs that are started (picture creation in the tests counts too; they reset it).
+const jobs = vi.hoisted(() => ({ n: 0 }));
+vi.mock("sharp", async (importOriginal) => {
+  const real = (await importOriginal<{ default: typeof import("sharp") }>()).default;
+  const counted = ((...args: Parameters<typeof real>) => {
+    jobs.n += 1;
+    return real(...args);
+  }) as typeof real;
+  return { default: Object.assign(counted, real) };
+});
+
+import sharp from "sharp";
+import { type TestServer, startTestServer } from "../testing.js";
+
+const LIMIT = 300 * 1024;
+let t: TestServer;
+
+beforeEach(async () => {
+  t = await startTestServer({ cropCacheBytes: LIMIT });
+  // Noise makes crops big enough for a few to fill the cache.
+  const noisy = await sharp({ create: { width: 1200, height: 900, channels: 3, background: "#888", noise: { type: "gaussian", mean: 128, sigma: 60 } } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  t.services.files.write("demand/noisy.jpg", noisy);
+  t.services.files.write("demand/broken.jpg", Buffer.concat([noisy.subarray(0, 2000), Buffer.alloc(2000, 7)]));
+  jobs.n = 0;
+});
+afterEach(async () => t.close());
+
+const cropUrl = (name: string, w: number, h: number) => `/uploads/demand/${name}?imageMogr2/crop/${w}x${h}/gravity/center`;
+const cached = (name: string, w: number, h: number) => path.join(t.dataDir, "cache", "crop", `${w}x${h}`, "demand", `${name}.jpg`);
+
+function filesBelow(dir: string): { file: string; size: number }[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => {
+      const file = path.join(e.parentPath, e.name);
+      return { file, size: fs.statSync(file).size };
+    });
+}
+const cacheFiles = () => filesBelow(path.join(t.dataDir, "cache"));
+
+describe("crop cache", () => {
+  it("stays within its size, drops the least recently used crops first and keeps the app's thumbnails", async () => {
+    expect((await t.app.inject({ url: cropUrl("noisy.jpg", 100, 100) })).statusCode).toBe(200);
+    const sizes = Array.from({ length: 24 }, (_, i) => 300 + i * 10);
+    for (const [i, w] of sizes.entries()) {
+      const res = await t.app.inject({ url: cropUrl("noisy.jpg", w, w) });
+      expect(res.statusCode).toBe(200);
+      expect((await sharp(res.rawPayload).metadata()).width).toBe(w);
+      // The first of the flood is asked for again and again: it is recently used, and stays.
+      if (i > 0) await t.app.inject({ url: cropUrl("noisy.jpg", sizes[0], sizes[0]) });
+    }
+    const total = cacheFiles().reduce((n, f) => n + f.size, 0);
+    expect(total).toBeLessThanOrEqual(LIMIT);
+    expect(fs.existsSync(cached("noisy.jpg", 100, 100))).toBe(true);
+    expect(fs.existsSync(cached("noisy.jpg", sizes[0], sizes[0]))).toBe(true);
+    expect(fs.existsSync(cached("noisy.jpg", sizes.at(-1)!, sizes.at(-1)!))).toBe(true);
+    expect(fs.existsSync(cached("noisy.jpg", sizes[1], sizes[1]))).toBe(false);
+  });
+
+  it("makes a crop once for 100 concurrent first requests and answers every one", async () => {
+    const answers = await Promise.all(Array.from({ length: 100 }, () => t.app.inject({ url: cropUrl("noisy.jpg", 240, 120) })));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(100).fill(200));
+    expect(answers.every((a) => a.rawPayload.equals(answers[0].rawPayload))).toBe(true);
+    expect(jobs.n).toBe(1);
+    expect(cacheFiles().map((f) => path.basename(f.file))).toEqual(["noisy.jpg.jpg"]);
+  });
+
+  it.each([
+    ["a broken picture", "broken.jpg", 1],
+    ["a broken picture asked for by 20 at once", "broken.jpg", 20],
+  ])("leaves no file behind for %s", async (_what, name, n) => {
+    const answers = await Promise.all(Array.from({ length: n }, () => t.app.inject({ url: cropUrl(name, 200, 200) })));
+    for (const a of answers) {
+      expect(a.headers["content-type"]).toMatch(/application\/json/);
+      expect(a.json().code).not.toBe(200);
+    }
+    expect(cacheFiles()).toEqual([]);
+    // The next request tries again rather than serving a remembered failure.
+    expect((await t.app.inject({ url: cropUrl("noisy.jpg", 200, 200) })).statusCode).toBe(200);
+  });
+
+  it("reads a cache left by an earlier run and keeps bounding it", async () => {
+    for (const w of [300, 310, 320]) await t.app.inject({ url: cropUrl("noisy.jpg", w, w) });
+    const dataDir = t.dataDir;
+    await t.app.close();
+    const { build } = await import("../app.js");
+    const again = await build({ dataDir, cropCacheBytes: LIMIT });
+    try {
+      for (let w = 400; w < 640; w += 10) await again.inject({ url: cropUrl("noisy.jpg", w, w) });
+      const total = filesBelow(path.join(dataDir, "cache")).reduce((n, f) => n + f.size, 0);
+      expect(total).toBeLessThanOrEqual(LIMIT);
+      expect(fs.existsSync(cached("noisy.jpg", 300, 300))).toBe(false);
+    } finally {
+      await again.close();
+    }
+  });
+});

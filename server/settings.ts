@@ -1,0 +1,49 @@
+// Server settings read from the environment; each reader refuses a value it cannot use, naming the setting.
+
+/** Host names the server answers for when VARNELO_ALLOWED_HOSTS does not list them. */
+export const DEFAULT_ALLOWED_HOSTS = ["localhost", "127.0.0.1", "::1"];
+
+/**
+ * VARNELO_TRUST_PROXY: how far X-Forwarded-For is believed. A whole number is the number of proxy hops in
+ * front of the server ("1": one reverse proxy, as before); anything else is a comma-separated list of proxy
+ * addresses or ranges ("10.0.0.9, 192.168.0.0/16", "loopback"). The client address is then the one the
+ * nearest trusted proxy saw; entries further left were written by the client and count for nothing.
+ */
+export function trustProxySetting(text: string | undefined): false | number | string[] {
+  const v = (text ?? "").trim();
+  if (!v || v === "0") return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = listSetting(v);
+  const address = /^(loopback|linklocal|uniquelocal|(\d{1,3}\.){3}\d{1,3}(\/\d{1,2})?|[0-9a-f:]*:[0-9a-f:.]*(\/\d{1,3})?)$/i;
+  if (list.some((a) => !address.test(a))) {
+    throw new Error(`VARNELO_TRUST_PROXY 设置不正确: ${text}（应为代理层数，或代理地址列表）`);
+  }
+  return list;
+}
+
+/** A comma-separated list; blanks dropped. */
+export function listSetting(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** A size in megabytes (VARNELO_CROP_CACHE_MB); the default when unset. */
+export function megabytesSetting(name: string, text: string | undefined, def: number): number {
+  const v = (text ?? "").trim();
+  if (!v) return def * 1024 * 1024;
+  if (!/^\d+(\.\d+)?$/.test(v)) throw new Error(`${name} 设置不正确: ${text}（应为兆字节数）`);
+  return Math.round(Number(v) * 1024 * 1024);
+}
+
+/** The origin of an address ("https://a.cn" of "https://a.cn/api"), or "" for anything that is not http(s). */
+export function originOf(address: string | undefined): string {
+  if (!address) return "";
+  try {
+    const u = new URL(address);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : "";
+  } catch {
+    return "";
+  }
+}
