@@ -25,6 +25,8 @@ export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface BuildOptions {
   /** Folder for the database and uploads; a fresh temporary folder in tests. */
   dataDir: string;
+  /** A `postgres://` address: the database lives there instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** Log requests (off in tests). */
   logger?: boolean;
   /** Where the log goes when `logger` is on; default standard output. */
@@ -86,7 +88,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   let db: Db;
   try {
-    db = await openDatabase(opts.dataDir);
+    db = await openDatabase(opts.dataDir, opts.databaseUrl);
   } catch (err) {
     await app.close();
     throw err;

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { build, REPO_DIR } from "./app.js";
 
-// Starts the embedded server: SQLite and uploads in the data folder, the built app at "/".
+// Starts the server: SQLite and uploads in the data folder (or PostgreSQL at VARNELO_DATABASE_URL), the built app at "/".
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "0.0.0.0";
 const dataDir = path.resolve(process.env.VARNELO_DATA_DIR ?? path.join(REPO_DIR, "data"));
@@ -13,6 +13,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const app = await build({
   dataDir,
+  databaseUrl: process.env.VARNELO_DATABASE_URL || undefined,
   logger: true,
   seed: process.env.VARNELO_SEED === "base" ? "base" : "demo",
   demoPassword: process.env.VARNELO_DEMO_PASSWORD || "varnelo123",
@@ -32,7 +33,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
 try {
   const address = await app.listen({ port, host });
-  app.log.info(`Varnelo 已启动: ${address}（数据目录 ${dataDir}）`);
+  app.log.info(`Varnelo 已启动: ${address}（数据目录 ${dataDir}${process.env.VARNELO_DATABASE_URL ? "，数据库 PostgreSQL" : ""}）`);
 } catch (err) {
   app.log.error(err);
   await app.close();
