@@ -5,7 +5,7 @@ import { CompiledQuery } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "./app.js";
-import { type TestServer, get, startTestServer } from "./testing.js";
+import { type TestServer, TEST_ENGINE, get, startTestServer } from "./testing.js";
 
 let t: TestServer;
 let distDir: string;
@@ -164,14 +164,16 @@ describe("articles", () => {
 });
 
 describe("database", () => {
-  it("opens an existing data folder again without seeding twice", async () => {
+  it("opens an existing database again without seeding twice", async () => {
     const before = await get(t.app, "/api/classify/getList", { parent_id: 9367, limit: 300 });
-    const again = await build({ dataDir: t.dataDir });
+    const again = await build({ dataDir: t.dataDir, databaseUrl: t.databaseUrl });
     try {
       const after = (await again.inject({ url: "/api/classify/getList?parent_id=9367&limit=300" })).json();
       expect(after.data.data).toHaveLength(before.data.data.length);
-      const mode = await again.services.db.executeQuery<{ journal_mode: string }>(CompiledQuery.raw("PRAGMA journal_mode"));
-      expect(mode.rows[0].journal_mode).toBe("wal");
+      if (TEST_ENGINE === "sqlite") {
+        const mode = await again.services.db.executeQuery<{ journal_mode: string }>(CompiledQuery.raw("PRAGMA journal_mode"));
+        expect(mode.rows[0].journal_mode).toBe("wal");
+      }
     } finally {
       await again.close();
     }

@@ -79,7 +79,7 @@ describe("demo seed", () => {
 
   it("seeds only once", async () => {
     const before = await count("demands");
-    const again = await build({ dataDir: t.dataDir, seed: "demo", clock: t.clock });
+    const again = await build({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, seed: "demo", clock: t.clock });
     await again.close();
     expect(await count("demands")).toBe(before);
   });
