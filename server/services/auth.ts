@@ -1,5 +1,5 @@
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
-import type { Db } from "../db/index.js";
+import { type Db, lockKey } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { ApiError } from "../http/envelope.js";
 import { type Clock, nowSec } from "./clock.js";
@@ -137,6 +137,8 @@ export class AuthService {
     const now = nowSec(this.clock);
 
     const result = await this.db.transaction().execute(async (trx) => {
+      // One registration of a number at a time, in every process: the code is used once and the account made once.
+      await lockKey(trx, `register:${mobile}`);
       if (!(await this.sms.consume(check.codeId, trx))) return null;
       const existing = await trx.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
       if (existing) {
