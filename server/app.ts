@@ -7,6 +7,7 @@ import { ApiError, fail } from "./http/envelope.js";
 import browseRoutes from "./routes/browse.js";
 import classifyRoutes from "./routes/classify.js";
 import demandRoutes from "./routes/demand.js";
+import healthRoutes from "./routes/health.js";
 import memberRoutes from "./routes/member.js";
 import newsRoutes from "./routes/news.js";
 import regionRoutes from "./routes/region.js";
@@ -120,6 +121,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(orderMasterRoutes, routeOpts);
   await app.register(browseRoutes, routeOpts);
   await app.register(newsRoutes, routeOpts);
+  await app.register(healthRoutes, { prefix: "/api" });
 
   // Places (reverse geocoding and place search) register here.
   await app.register(regionRoutes, {
