@@ -43,6 +43,19 @@ describe(`values read back on ${TEST_ENGINE}`, () => {
   });
 });
 
+// SQLite has no time type: times are unix seconds in both. A time that PostgreSQL computes is read the same way.
+describe.skipIf(TEST_ENGINE !== "postgres")("PostgreSQL times", () => {
+  it.each([
+    ["timestamptz '2026-01-01 08:00:00+08'", 1767225600],
+    ["timestamptz '2026-01-01 05:30:00+05:30'", 1767225600],
+    ["timestamptz '2026-01-01 00:00:01.5+00'", 1767225601],
+    ["timestamp '2026-01-01 00:00:00'", 1767225600],
+  ])("reads %s as unix seconds", async (literal, expected) => {
+    const r = await t.services.db.selectNoFrom(sql.raw<number>(literal).as("v")).executeTakeFirstOrThrow();
+    expect(r.v).toBe(expected);
+  });
+});
+
 describe(`text rules on ${TEST_ENGINE}`, () => {
   const titles = ["b", "a", "B", "A", "中", "é", "Z", "ab"];
   beforeAll(async () => {
