@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, TEST_ENGINE, startTestServer } from "../testing.js";
 import { engineOf, lockKey } from "./index.js";
+import { poolSize } from "./postgres.js";
 
 // Values and text rules read the same on both engines: every test here has one expectation for both.
 let t: TestServer;
@@ -104,5 +105,20 @@ describe(`lockKey on ${TEST_ENGINE}`, () => {
     await Promise.all(Array.from({ length: 8 }, bump));
     const after = await db.selectFrom("users").select("member_until").where("id", "=", u.id).executeTakeFirstOrThrow();
     expect(after.member_until).toBe(8);
+  });
+});
+
+describe("PostgreSQL pool size", () => {
+  it.each([
+    [undefined, 10],
+    ["", 10],
+    ["1", 2],
+    ["25", 25],
+  ])("takes VARNELO_DATABASE_POOL=%j as %i", (setting, size) => {
+    expect(poolSize(setting)).toBe(size);
+  });
+
+  it.each(["0", "-3", "2.5", "many"])("refuses VARNELO_DATABASE_POOL=%j", (setting) => {
+    expect(() => poolSize(setting)).toThrow("VARNELO_DATABASE_POOL");
   });
 });

@@ -29,8 +29,15 @@ const types = {
     (format ?? "text") === "text" && PARSERS[oid] ? PARSERS[oid] : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
-/** Opens a pool on a `postgres://` address. `max` is the most connections this process holds. */
-export function openPostgres(url: string, max = Number(process.env.VARNELO_DATABASE_POOL ?? 10)): Kysely<Database> {
+/** The most connections one process holds: VARNELO_DATABASE_POOL, at least 2 (seeding holds one for its lock). */
+export function poolSize(setting = process.env.VARNELO_DATABASE_POOL): number {
+  const n = Number(setting || 10);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`VARNELO_DATABASE_POOL 设置不正确: ${setting}`);
+  return Math.max(2, n);
+}
+
+/** Opens a pool on a `postgres://` address. */
+export function openPostgres(url: string, max = poolSize()): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection that the server drops must not bring the process down.
   pool.on("error", (err) => console.error(`数据库连接出错: ${err.message}`));
