@@ -5,7 +5,7 @@ import { formatDate, systemClock } from "./services/clock.js";
 import { grantMembership, MembershipError } from "./services/membership.js";
 import { listOutbox } from "./services/sms.js";
 
-// Support commands on the data folder of VARNELO_DATA_DIR:
+// Support commands on the database of VARNELO_DATABASE_URL, or else the data folder of VARNELO_DATA_DIR:
 //   npm run admin -- sms                              the SMS outbox, newest first
 //   npm run admin -- grant-membership <mobile> <days> grant or extend a membership
 
@@ -20,7 +20,7 @@ async function main(argv: string[]): Promise<number> {
     return command ? 1 : 0;
   }
   const dataDir = path.resolve(process.env.VARNELO_DATA_DIR ?? path.join(REPO_DIR, "data"));
-  const db = await openDatabase(dataDir);
+  const db = await openDatabase(dataDir, process.env.VARNELO_DATABASE_URL || undefined);
   try {
     if (command === "sms") {
       const limit = args[0] ? Number(args[0]) : 20;

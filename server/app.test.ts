@@ -5,7 +5,7 @@ import { CompiledQuery } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "./app.js";
-import { type TestServer, startTestServer } from "./testing.js";
+import { type TestServer, TEST_ENGINE, startTestServer } from "./testing.js";
 
 let t: TestServer;
 let distDir: string;
@@ -164,25 +164,26 @@ describe("articles", () => {
 });
 
 describe("database", () => {
-  it("opens an existing data folder again without seeding twice", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-reopen-"));
+  it("opens an existing database again without seeding twice", async () => {
+    const first = await startTestServer();
     const url = "/api/classify/getList?parent_id=9367&limit=300";
     try {
-      // One server per data folder: the first one goes before the folder is opened again.
-      const first = await build({ dataDir: dir });
-      const before = (await first.inject({ url })).json();
-      await first.close();
-      const again = await build({ dataDir: dir });
+      const before = (await first.app.inject({ url })).json();
+      // One server per SQLite data folder: the first one goes before the folder is opened again.
+      await first.app.close();
+      const again = await build({ dataDir: first.dataDir, databaseUrl: first.databaseUrl });
       try {
         const after = (await again.inject({ url })).json();
         expect(after.data.data).toHaveLength(before.data.data.length);
-        const mode = await again.services.db.executeQuery<{ journal_mode: string }>(CompiledQuery.raw("PRAGMA journal_mode"));
-        expect(mode.rows[0].journal_mode).toBe("wal");
+        if (TEST_ENGINE === "sqlite") {
+          const mode = await again.services.db.executeQuery<{ journal_mode: string }>(CompiledQuery.raw("PRAGMA journal_mode"));
+          expect(mode.rows[0].journal_mode).toBe("wal");
+        }
       } finally {
         await again.close();
       }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await first.close();
     }
   });
 });

@@ -12,6 +12,7 @@ import { type ContentSources, registerSecurityHeaders } from "./http/headers.js"
 import browseRoutes from "./routes/browse.js";
 import classifyRoutes from "./routes/classify.js";
 import demandRoutes from "./routes/demand.js";
+import healthRoutes from "./routes/health.js";
 import memberRoutes from "./routes/member.js";
 import newsRoutes from "./routes/news.js";
 import regionRoutes from "./routes/region.js";
@@ -31,6 +32,8 @@ export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface BuildOptions {
   /** Folder for the database and uploads; a fresh temporary folder in tests. */
   dataDir: string;
+  /** A `postgres://` address: the database lives there instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   /** Log requests (off in tests). */
   logger?: boolean;
   /** Where the log goes when `logger` is on; default standard output. */
@@ -151,8 +154,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   try {
     places = isPlacesProvider(opts.places) ? opts.places : createPlacesProvider({ ...opts.places, log: (m) => app.log.warn(m) });
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    releaseFolder = lockDataFolder(opts.dataDir);
-    db = await openDatabase(opts.dataDir);
+    // One server per SQLite folder; processes on one PostgreSQL share the folder (its uploads) on purpose.
+    if (!opts.databaseUrl) releaseFolder = lockDataFolder(opts.dataDir);
+    db = await openDatabase(opts.dataDir, opts.databaseUrl);
   } catch (err) {
     releaseFolder();
     await app.close();
@@ -188,6 +192,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(orderMasterRoutes, routeOpts);
   await app.register(browseRoutes, routeOpts);
   await app.register(newsRoutes, routeOpts);
+  await app.register(healthRoutes, { prefix: "/api" });
 
   await app.register(regionRoutes, { ...routeOpts, places });
 

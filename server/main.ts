@@ -1,11 +1,10 @@
 import path from "node:path";
 import { build, REPO_DIR } from "./app.js";
 import { FolderInUseError } from "./db/lock.js";
-import { DEFAULT_ALLOWED_HOSTS } from "./settings.js";
 import { DEFAULT_CROP_CACHE_BYTES } from "./services/files.js";
-import { listSetting, megabytesSetting, originOf, trustProxySetting } from "./settings.js";
+import { DEFAULT_ALLOWED_HOSTS, listSetting, megabytesSetting, originOf, trustProxySetting } from "./settings.js";
 
-// Starts the embedded server: SQLite and uploads in the data folder, the built app at "/".
+// Starts the server: SQLite and uploads in the data folder (or PostgreSQL at VARNELO_DATABASE_URL), the built app at "/".
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "0.0.0.0";
 const dataDir = path.resolve(process.env.VARNELO_DATA_DIR ?? path.join(REPO_DIR, "data"));
@@ -26,6 +25,7 @@ try {
   const allowed = listSetting(env.VARNELO_ALLOWED_HOSTS);
   app = await build({
     dataDir,
+    databaseUrl: env.VARNELO_DATABASE_URL || undefined,
     logger: true,
     seed: env.VARNELO_SEED === "base" ? "base" : "demo",
     demoPassword: env.VARNELO_DEMO_PASSWORD || "varnelo123",
@@ -34,8 +34,8 @@ try {
     trustProxy: trustProxySetting(env.VARNELO_TRUST_PROXY),
     allowedHosts: allowed.length ? allowed : [...DEFAULT_ALLOWED_HOSTS, ...listenHost],
     cropCacheBytes: megabytesSetting("VARNELO_CROP_CACHE_MB", env.VARNELO_CROP_CACHE_MB, DEFAULT_CROP_CACHE_BYTES / 1024 / 1024),
-    // The app's own build settings name the other servers it reaches; the same variables widen its policy.
     places: { provider: env.VARNELO_PLACES, amapKey: env.VARNELO_AMAP_KEY },
+    // The app's own build settings name the other servers it reaches; the same variables widen its policy.
     contentSources: {
       frame: [
         ...origins(env.VITE_ARTICLE_SERVER, env.VITE_HELP_ARTICLE_SERVER),
@@ -63,7 +63,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
 try {
   const address = await app.listen({ port, host });
-  app.log.info(`Varnelo 已启动: ${address}（数据目录 ${dataDir}）`);
+  app.log.info(`Varnelo 已启动: ${address}（数据目录 ${dataDir}${process.env.VARNELO_DATABASE_URL ? "，数据库 PostgreSQL" : ""}）`);
 } catch (err) {
   app.log.error(err);
   await app.close();

@@ -1,8 +1,11 @@
-// Shared set-up of the server tests: a fresh data folder, a manual clock and small fixtures.
+// Shared set-up of the server tests: a fresh data folder (and on PostgreSQL a fresh database), a manual
+// clock and small fixtures.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { expect } from "vitest";
 import { type BuildOptions, build } from "./app.js";
 import type { Envelope } from "./http/envelope.js";
@@ -13,21 +16,56 @@ import { ServiceError } from "./services/errors.js";
 import { newSerial } from "./services/ids.js";
 import type { Services } from "./services/index.js";
 
+/**
+ * The engine the server tests run on: the "postgres" test project sets VARNELO_TEST_ENGINE and the
+ * test wrapper (scripts/pg-cluster.mjs) gives the server's address in VARNELO_TEST_DATABASE_URL.
+ */
+export const TEST_ENGINE: "sqlite" | "postgres" = process.env.VARNELO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/** A database of its own for one test on the PostgreSQL server under test, dropped again by `drop`. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env.VARNELO_TEST_DATABASE_URL;
+  if (!server) throw new Error("VARNELO_TEST_DATABASE_URL is not set: the PostgreSQL tests need a server");
+  const name = `varnelo_test_${process.pid}_${randomBytes(6).toString("hex")}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   services: Services;
   clock: ManualClock;
   dataDir: string;
+  /** The PostgreSQL database of this server (PostgreSQL runs only). */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
+/**
+ * A server on a fresh database of the engine under test. Given `databaseUrl` (another test server's), it
+ * is a second process on that same database: it neither creates nor drops it.
+ */
 export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-test-"));
-  const clock = new ManualClock();
+  const clock = opts.clock instanceof ManualClock ? opts.clock : new ManualClock();
+  const own = !opts.databaseUrl && TEST_ENGINE === "postgres" ? await freshPostgresDatabase() : null;
+  const databaseUrl = opts.databaseUrl ?? own?.url;
   let app: FastifyInstance;
   try {
-    app = await build({ dataDir, seed: "base", clock, ...opts });
+    app = await build({ dataDir, seed: "base", clock, ...opts, databaseUrl });
   } catch (err) {
+    await own?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -36,8 +74,10 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
     services: app.services,
     clock,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
+      await own?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

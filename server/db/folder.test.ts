@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPO_DIR, build } from "../app.js";
-import { type TestServer, createUser, startTestServer } from "../testing.js";
+import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../testing.js";
 
 // Node itself with tsx as its loader: the process started is the server (tsx's own command would run it in a
 // child of its own, which a kill would not reach).
@@ -37,7 +37,8 @@ afterEach(async () => {
   t = undefined;
 });
 
-describe("one server per data folder", () => {
+// Both rules are SQLite's: processes on one PostgreSQL share a data folder (its uploads) and wait on rows, not files.
+describe.skipIf(TEST_ENGINE === "postgres")("one server per data folder", () => {
   it("refuses a second server in the same process, naming the folder, and starts once the first is closed", async () => {
     t = await startTestServer();
     await expect(build({ dataDir: t.dataDir })).rejects.toThrow(t.dataDir);
@@ -86,7 +87,7 @@ describe("one server per data folder", () => {
   });
 });
 
-describe("the support command while the server takes writes", () => {
+describe.skipIf(TEST_ENGINE === "postgres")("the support command while the server takes writes", () => {
   it("grants memberships without failing, three times in a row", async () => {
     t = await startTestServer();
     const s = t.services;

@@ -9,14 +9,19 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  PostgresAdapter,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  sql,
 } from "kysely";
 import * as m001 from "./migrations/001_initial.js";
+import { openPostgres } from "./postgres.js";
 import type { Database } from "./schema.js";
 
 export type Db = Kysely<Database>;
+
+export type Engine = "sqlite" | "postgres";
 
 // Migrations are listed here (not read from the folder) so that they work the same under tsx and bundlers.
 const migrations: Record<string, Migration> = {
@@ -49,16 +54,35 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Opens (and creates) the embedded database in the data folder and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+/**
+ * Opens the database and brings its schema up to date: PostgreSQL when `databaseUrl` (a `postgres://`
+ * address) is given, otherwise the embedded SQLite file in the data folder (created when missing).
+ */
+export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
+  const db = databaseUrl ? openPostgres(checkedUrl(databaseUrl)) : openSqlite(dataDir);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+function checkedUrl(url: string): string {
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error("VARNELO_DATABASE_URL 应以 postgres:// 开头");
+  return url;
+}
+
+function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   // The busy timeout comes first: switching to WAL needs a lock too.
   const sqlite = new SqliteDatabase(path.join(dataDir, "varnelo.db"), { timeout: BUSY_TIMEOUT_MS });
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
-  await migrate(db);
-  return db;
+  // LIKE matches case as PostgreSQL's does (SQLite's default ignores the case of ASCII letters).
+  sqlite.pragma("case_sensitive_like = ON");
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
 }
 
 export async function migrate(db: Db): Promise<void> {
@@ -68,4 +92,45 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`数据库迁移失败: ${failed?.migrationName ?? ""} ${String(error ?? "")}`);
   }
+}
+
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
+}
+
+/**
+ * Serializes, across every server process, the transactions that take the same key: a write that must
+ * happen once (a code's use, a membership grant, a throttle's reservation) takes the key of its number
+ * first. On PostgreSQL it is an advisory lock held until the transaction ends; SQLite's transactions are
+ * serialized already (one connection, one server per data folder), so there it does nothing.
+ */
+export async function lockKey(trx: Kysely<any>, key: string): Promise<void> {
+  if (engineOf(trx) !== "postgres") return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/**
+ * Runs `fn` while holding a lock that every process on the same database shares (PostgreSQL: a session
+ * advisory lock on a connection kept for it). Used around seeding, so that processes starting together
+ * on an empty database fill it once. On SQLite it only runs `fn`.
+ */
+export async function withDatabaseLock<T>(db: Db, key: string, fn: () => Promise<T>): Promise<T> {
+  if (engineOf(db) !== "postgres") return fn();
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
+    try {
+      return await fn();
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+    }
+  });
+}
+
+/**
+ * After rows were written with their own ids (the seeded categories), the next generated id follows the
+ * largest one. SQLite does that by itself; PostgreSQL's identity sequences are set here.
+ */
+export async function syncIdSequence(db: Db, table: keyof Database & string): Promise<void> {
+  if (engineOf(db) !== "postgres") return;
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), greatest((select max(id) from ${sql.table(table)}), 1))`.execute(db);
 }

@@ -143,7 +143,7 @@ describe("/demand/get", () => {
     }
   });
 
-  it.each(["VD00000000000000XXXX", "999999", "' OR 1=1 --"])("answers 404 for the unknown identifier %j", async (key) => {
+  it.each(["VD00000000000000XXXX", "999999", "999999999999999", "' OR 1=1 --"])("answers 404 for the unknown identifier %j", async (key) => {
     expect((await get(t.app, "/api/demand/get", { out_trade_no: key }, { token: tokens.member })).code).toBe(404);
   });
 
@@ -178,6 +178,7 @@ describe("/order_master/xiao_post", () => {
     [{ id: 1 }, 403],
     [{ app_name: "other", id: 1 }, 403],
     [{ app_name: "varnelo", id: 999999 }, 404],
+    [{ app_name: "varnelo", id: 2 ** 40 }, 404],
     [{ app_name: "varnelo", id: "abc" }, 400],
   ])("refuses %j with %i", async (q, code) => {
     expect((await get(t.app, "/api/order_master/xiao_post", q)).code).toBe(code);
@@ -246,6 +247,7 @@ describe("/browse/add", () => {
     [{ table_name: "demand", table_id: 1 }, 400],
     [{ table_name: "users", table_id: 1 }, 400],
     [{ table_name: "worker", table_id: 999999 }, 404],
+    [{ table_name: "worker", table_id: 2 ** 40 }, 404],
     [{ table_name: "worker", table_id: "x" }, 400],
     [{ table_name: "worker" }, 400],
     [{ table_id: 1 }, 400],

@@ -1,10 +1,4 @@
-import { CompiledQuery } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Db } from "../db/index.js";
-import { approvedInBox } from "../services/demands.js";
-import { boundingBox } from "../services/geo.js";
-import { listedMastersInBox, listedOrdersInBox } from "../services/listing.js";
-import { workersInBox } from "../services/workers.js";
 import { type TestServer, createDemand, createUser, createWorker, east, get, startTestServer } from "../testing.js";
 
 const XC = { lng: 118.7585, lat: 30.9405 };
@@ -154,24 +148,5 @@ describe("listing source", () => {
       class_content_str: "开锁换锁",
       distance_show: "400m",
     });
-  });
-});
-
-describe("index use", () => {
-  async function plan(db: Db, compiled: { sql: string; parameters: readonly unknown[] }): Promise<string> {
-    const r = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
-    return r.rows.map((row) => row.detail).join("\n");
-  }
-
-  const box = boundingBox(XC.lat, XC.lng, 5000);
-  it.each([
-    ["demands", () => approvedInBox(t.services.db, box), "idx_demands_lat_lng"],
-    ["workers", () => workersInBox(t.services.db, box), "idx_workers_lat_lng"],
-    ["listing_orders", () => listedOrdersInBox(t.services.db, box), "idx_listing_orders_lat_lng"],
-    ["listing_masters", () => listedMastersInBox(t.services.db, box), "idx_listing_masters_lat_lng"],
-  ])("reads %s through the position index, never a full scan", async (table, query, index) => {
-    const detail = await plan(t.services.db, query().compile());
-    expect(detail).toContain(`USING INDEX ${index}`);
-    expect(detail).not.toMatch(new RegExp(`SCAN ${table}(?! USING)`));
   });
 });

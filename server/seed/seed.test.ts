@@ -79,9 +79,9 @@ describe("demo seed", () => {
 
   it("seeds only once", async () => {
     const before = await count("demands");
-    // One server per data folder: the first one goes before the folder is opened again.
+    // One server per SQLite data folder: the first one goes before the folder is opened again.
     await t.app.close();
-    const again = await build({ dataDir: t.dataDir, seed: "demo", clock: t.clock });
+    const again = await build({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, seed: "demo", clock: t.clock });
     try {
       const after = await again.services.db.selectFrom("demands").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(before);

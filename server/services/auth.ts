@@ -1,5 +1,5 @@
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
-import type { Db } from "../db/index.js";
+import { type Db, lockKey } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { InvalidInput, TooManyAttempts } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
@@ -83,9 +83,9 @@ export class AuthService {
    * Counts a login attempt before its password is checked, so that a burst sent at once checks no more
    * passwords than the limits allow. Reading the counts and recording the attempt happen in one write
    * transaction: on SQLite it begins IMMEDIATE (see db/index.ts), which serialises every writer, in this
-   * process and in others. On PostgreSQL take `pg_advisory_xact_lock(hashtext('login:' || mobile))` and
-   * the same for the address as the transaction's first statements (or run it SERIALIZABLE and retry),
-   * otherwise two transactions can both read a count under the limit.
+   * process and in others; on PostgreSQL the transaction first holds the number's and then the address's
+   * key (always in that order, so two attempts never wait for each other in a circle), otherwise two
+   * transactions could both read a count under the limit.
    * The rows stay as failures; a successful login removes them again.
    */
   private async reserveAttempt(mobile: string, clientIp: string, now: number): Promise<{ ids: number[] }> {
@@ -93,6 +93,8 @@ export class AuthService {
     const byMobile = `m:${mobile}`;
     const byAddress = `ip:${clientIp}`;
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `login:${mobile}`);
+      await lockKey(trx, `login-ip:${clientIp}`);
       // Failures older than the window count for nothing any more.
       await trx
         .deleteFrom("login_failures")
@@ -152,6 +154,8 @@ export class AuthService {
     const now = nowSec(this.clock);
 
     const result = await this.db.transaction().execute(async (trx) => {
+      // One registration of a number at a time, in every process: the code is used once and the account made once.
+      await lockKey(trx, `register:${mobile}`);
       if (!(await this.sms.consume(check.codeId, trx))) return null;
       const existing = await trx.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
       if (existing) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boundingBox, distanceShow, nearestPage } from "./geo.js";
+import { boundingBox, distanceShow, nearestPage, SEARCH_RADII_M } from "./geo.js";
 import { distanceM } from "./geometry.js";
 
 describe("distanceShow", () => {
@@ -68,8 +68,9 @@ describe("nearestPage", () => {
       return inBox(box);
     });
     expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0]);
-    // 5 km holds one point (1.1 km), 20 km two (11 km), 50 km three (33 km): the page is full, no wider box.
-    expect(boxes).toHaveLength(3);
+    // Up to 2 km nothing, 5 km holds one point (1.1 km), 20 km two (11 km), 50 km three (33 km): the page is
+    // full, no wider box.
+    expect(boxes).toHaveLength(SEARCH_RADII_M.indexOf(50000) + 1);
   });
 
   it("leaves out what lies beyond the largest radius", async () => {

@@ -44,8 +44,12 @@ export function distanceShow(m: number): string {
   return `${Math.round(m / 1000)}km`;
 }
 
-/** Search radii, widened in turn until enough rows are found. */
-export const SEARCH_RADII_M = [5000, 20000, 50000, 100000];
+/**
+ * Search radii, widened in turn until enough rows are found. They start small so that a page in a dense
+ * city reads a few hundred rows, not every row within kilometres; the answer is the same, since every
+ * row within the radius that filled the page was read.
+ */
+export const SEARCH_RADII_M = [250, 500, 1000, 2000, 5000, 20000, 50000, 100000];
 
 export interface Located {
   latitude: number;

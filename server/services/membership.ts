@@ -1,4 +1,4 @@
-import type { Db } from "../db/index.js";
+import { type Db, lockKey } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { type Clock, formatDate, nowSec } from "./clock.js";
 import { InvalidInput } from "./errors.js";
@@ -32,6 +32,8 @@ export async function grantMembership(
   if (!Number.isInteger(days) || days < 1 || days > 3660) throw new MembershipError("天数应为 1 到 3660 的整数");
   const now = nowSec(clock);
   return db.transaction().execute(async (trx) => {
+    // Two grants at once (two processes, or the admin command beside a server) must both count.
+    await lockKey(trx, `membership:${mobile}`);
     const user = await trx.selectFrom("users").select(["id", "member_until"]).where("mobile", "=", mobile).executeTakeFirst();
     if (!user) throw new MembershipError(`没有手机号为 ${mobile} 的用户`);
     const until = Math.max(now, user.member_until) + days * DAY_S;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { Db } from "../db/index.js";
+import { type Db, lockKey } from "../db/index.js";
 import { InvalidInput, TooManyAttempts, UpstreamFailed } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 
@@ -54,37 +54,41 @@ export class SmsService {
     if (!MOBILE_RE.test(mobile)) throw new InvalidInput("手机号输入不正确");
     const now = nowSec(this.clock);
 
-    const last = await this.db
-      .selectFrom("sms_codes")
-      .select("created_at")
-      .where("mobile", "=", mobile)
-      .orderBy("created_at", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    if (last && now - last.created_at < SMS_RULES.resendAfterS) {
-      throw new TooManyAttempts(`发送过于频繁，请${SMS_RULES.resendAfterS - (now - last.created_at)}秒后再试`);
-    }
-    const countSince = async (col: "mobile" | "client_ip", value: string) =>
-      Number(
-        (
-          await this.db
-            .selectFrom("sms_codes")
-            .select((eb) => eb.fn.countAll().as("n"))
-            .where(col, "=", value)
-            .where("created_at", ">", now - DAY_S)
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    if ((await countSince("mobile", mobile)) >= SMS_RULES.perMobilePerDay) {
-      throw new TooManyAttempts("该手机号今日获取验证码次数已达上限");
-    }
-    if ((await countSince("client_ip", clientIp)) >= SMS_RULES.perAddressPerDay) {
-      throw new TooManyAttempts("获取验证码次数过多，请明天再试");
-    }
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const salt = randomBytes(16).toString("hex");
+    // The limits are read and the new code written in one transaction that holds the number's and the
+    // address's keys, so that requests at once (in any process) cannot all pass the same count.
     const id = await this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `sms-send:${mobile}`);
+      await lockKey(trx, `sms-send-ip:${clientIp}`);
+      const last = await trx
+        .selectFrom("sms_codes")
+        .select("created_at")
+        .where("mobile", "=", mobile)
+        .orderBy("created_at", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      if (last && now - last.created_at < SMS_RULES.resendAfterS) {
+        throw new TooManyAttempts(`发送过于频繁，请${SMS_RULES.resendAfterS - (now - last.created_at)}秒后再试`);
+      }
+      const countSince = async (col: "mobile" | "client_ip", value: string) =>
+        Number(
+          (
+            await trx
+              .selectFrom("sms_codes")
+              .select((eb) => eb.fn.countAll().as("n"))
+              .where(col, "=", value)
+              .where("created_at", ">", now - DAY_S)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      if ((await countSince("mobile", mobile)) >= SMS_RULES.perMobilePerDay) {
+        throw new TooManyAttempts("该手机号今日获取验证码次数已达上限");
+      }
+      if ((await countSince("client_ip", clientIp)) >= SMS_RULES.perAddressPerDay) {
+        throw new TooManyAttempts("获取验证码次数过多，请明天再试");
+      }
+
       await trx
         .updateTable("sms_codes")
         .set({ used_at: now })
@@ -116,33 +120,39 @@ export class SmsService {
     }
   }
 
-  /** Checks a code without using it up; a wrong code counts as a try. */
+  /**
+   * Checks a code without using it up; a wrong code counts as a try. Tries of one number are taken one at a
+   * time in every process, so a burst of guesses gets no more tries than guesses one after another.
+   */
   async check(mobile: string, purpose: string, code: string): Promise<CodeCheck> {
     const now = nowSec(this.clock);
-    const row = await this.db
-      .selectFrom("sms_codes")
-      .selectAll()
-      .where("mobile", "=", mobile)
-      .where("purpose", "=", purpose)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    if (!row || row.used_at !== 0) return { ok: false, message: row ? "验证码已失效，请重新获取" : "请先获取验证码" };
-    if (row.expires_at <= now) return { ok: false, message: "验证码已过期" };
-    const given = Buffer.from(hashCode(row.salt, code));
-    const stored = Buffer.from(row.code_hash);
-    if (/^\d{6}$/.test(code) && given.length === stored.length && timingSafeEqual(given, stored)) {
-      return { ok: true, codeId: row.id };
-    }
-    const attempts = row.attempts + 1;
-    const dead = attempts >= SMS_RULES.maxAttempts;
-    await this.db
-      .updateTable("sms_codes")
-      .set({ attempts, used_at: dead ? now : 0 })
-      .where("id", "=", row.id)
-      .execute();
-    return { ok: false, message: dead ? "验证码错误次数过多，请重新获取" : "验证码错误" };
+    return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `sms-check:${mobile}`);
+      const row = await trx
+        .selectFrom("sms_codes")
+        .selectAll()
+        .where("mobile", "=", mobile)
+        .where("purpose", "=", purpose)
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      if (!row || row.used_at !== 0) return { ok: false, message: row ? "验证码已失效，请重新获取" : "请先获取验证码" };
+      if (row.expires_at <= now) return { ok: false, message: "验证码已过期" };
+      const given = Buffer.from(hashCode(row.salt, code));
+      const stored = Buffer.from(row.code_hash);
+      if (/^\d{6}$/.test(code) && given.length === stored.length && timingSafeEqual(given, stored)) {
+        return { ok: true, codeId: row.id };
+      }
+      const attempts = row.attempts + 1;
+      const dead = attempts >= SMS_RULES.maxAttempts;
+      await trx
+        .updateTable("sms_codes")
+        .set({ attempts, used_at: dead ? now : 0 })
+        .where("id", "=", row.id)
+        .execute();
+      return { ok: false, message: dead ? "验证码错误次数过多，请重新获取" : "验证码错误" };
+    });
   }
 
   /** Uses a checked code up; false when another request used it first. */

@@ -1,4 +1,4 @@
-import type { Db } from "../db/index.js";
+import { type Db, lockKey } from "../db/index.js";
 import type { User, Worker } from "../db/schema.js";
 import { InvalidInput, NotFound } from "./errors.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
@@ -114,8 +114,10 @@ export class WorkerService {
     if (!(VISIT_TABLES as readonly string[]).includes(tableName)) throw new InvalidInput("不支持的浏览记录类型");
     const now = nowSec(this.clock);
     const dayStart = chinaDayStart(now);
-    // One write transaction (IMMEDIATE on SQLite), so that a burst of calls sees each other's visit.
+    // One write transaction (IMMEDIATE on SQLite, holding the record's key on PostgreSQL), so that a burst
+    // of calls, in any process, sees each other's visit.
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `visit:${tableName}:${tableId}`);
       const w = await trx.selectFrom("workers").select(["id", "view"]).where("id", "=", tableId).where("status", "=", 1).executeTakeFirst();
       if (!w) throw new NotFound("浏览的内容不存在");
       let seen = trx

@@ -1,23 +1,35 @@
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from "kysely";
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from "kysely";
 
-// Identity column that both SQLite and PostgreSQL accept.
-function idColumn(db: Kysely<unknown>) {
+type Column = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+// Where the two engines differ, one branch each:
+// - identity: SQLite's autoincrement rowid, PostgreSQL's identity column;
+// - integer width: SQLite's integers are 64-bit, so PostgreSQL's are bigint (an id or count that one
+//   engine stores, the other does too; both read back as numbers);
+// - text collation: text compares and sorts by code point on both, as SQLite's BINARY does; a PostgreSQL
+//   database's default collation may follow a language, so its text columns say "C".
+function engineColumns(db: Kysely<unknown>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  return (c: ColumnDefinitionBuilder) =>
-    postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+  const id: Column = (c) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
+  const str =
+    (f: Column = (c) => c): Column =>
+    (c) =>
+      f(postgres ? c.modifyFront(sql`collate "C"`) : c);
+  const int = postgres ? ("bigint" as const) : ("integer" as const);
+  return { id, str, int };
 }
 
-const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo("");
 const int0 = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const id = idColumn(db);
+  const { id, str, int } = engineColumns(db);
+  const text = str((c) => c.notNull().defaultTo(""));
   const s = db.schema;
 
   await s
     .createTable("users")
-    .addColumn("id", "integer", id)
-    .addColumn("mobile", "varchar(20)", (c) => c.notNull().unique())
+    .addColumn("id", int, id)
+    .addColumn("mobile", "varchar(20)", str((c) => c.notNull().unique()))
     .addColumn("password_hash", "text", text)
     .addColumn("username", "varchar(64)", text)
     .addColumn("avatar", "text", text)
@@ -28,9 +40,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable("tokens")
-    .addColumn("id", "integer", id)
-    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
-    .addColumn("token_hash", "varchar(64)", (c) => c.notNull().unique())
+    .addColumn("id", int, id)
+    .addColumn("user_id", int, (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("token_hash", "varchar(64)", str((c) => c.notNull().unique()))
     .addColumn("created_at", "bigint", int0)
     .addColumn("expires_at", "bigint", int0)
     .execute();
@@ -38,21 +50,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable("login_failures")
-    .addColumn("id", "integer", id)
-    .addColumn("throttle_key", "varchar(80)", (c) => c.notNull())
+    .addColumn("id", int, id)
+    .addColumn("throttle_key", "varchar(80)", str((c) => c.notNull()))
     .addColumn("created_at", "bigint", int0)
     .execute();
   await s.createIndex("idx_login_failures_key").on("login_failures").columns(["throttle_key", "created_at"]).execute();
 
   await s
     .createTable("sms_codes")
-    .addColumn("id", "integer", id)
-    .addColumn("mobile", "varchar(20)", (c) => c.notNull())
-    .addColumn("purpose", "varchar(20)", (c) => c.notNull())
-    .addColumn("salt", "varchar(64)", (c) => c.notNull())
-    .addColumn("code_hash", "varchar(64)", (c) => c.notNull())
+    .addColumn("id", int, id)
+    .addColumn("mobile", "varchar(20)", str((c) => c.notNull()))
+    .addColumn("purpose", "varchar(20)", str((c) => c.notNull()))
+    .addColumn("salt", "varchar(64)", str((c) => c.notNull()))
+    .addColumn("code_hash", "varchar(64)", str((c) => c.notNull()))
     .addColumn("client_ip", "varchar(64)", text)
-    .addColumn("attempts", "integer", int0)
+    .addColumn("attempts", int, int0)
     .addColumn("created_at", "bigint", int0)
     .addColumn("expires_at", "bigint", int0)
     .addColumn("used_at", "bigint", int0)
@@ -62,33 +74,33 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable("sms_outbox")
-    .addColumn("id", "integer", id)
-    .addColumn("mobile", "varchar(20)", (c) => c.notNull())
+    .addColumn("id", int, id)
+    .addColumn("mobile", "varchar(20)", str((c) => c.notNull()))
     .addColumn("text", "text", text)
     .addColumn("created_at", "bigint", int0)
     .execute();
 
   await s
     .createTable("classify")
-    .addColumn("id", "integer", id)
-    .addColumn("parent_id", "integer", int0)
+    .addColumn("id", int, id)
+    .addColumn("parent_id", int, int0)
     .addColumn("title", "varchar(100)", text)
     .addColumn("pic_url", "text", text)
     .addColumn("content", "text", text)
-    .addColumn("extra", "text", (c) => c.notNull().defaultTo("{}"))
-    .addColumn("sort", "integer", int0)
-    .addColumn("status", "integer", (c) => c.notNull().defaultTo(1))
+    .addColumn("extra", "text", str((c) => c.notNull().defaultTo("{}")))
+    .addColumn("sort", int, int0)
+    .addColumn("status", int, (c) => c.notNull().defaultTo(1))
     .addColumn("created_at", "bigint", int0)
     .execute();
   await s.createIndex("idx_classify_parent").on("classify").columns(["parent_id", "sort"]).execute();
 
   await s
     .createTable("demands")
-    .addColumn("id", "integer", id)
-    .addColumn("out_trade_no", "varchar(32)", (c) => c.notNull().unique())
-    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
-    .addColumn("classify_id", "integer", int0)
-    .addColumn("pic_arr", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("id", int, id)
+    .addColumn("out_trade_no", "varchar(32)", str((c) => c.notNull().unique()))
+    .addColumn("user_id", int, (c) => c.notNull().references("users.id"))
+    .addColumn("classify_id", int, int0)
+    .addColumn("pic_arr", "text", str((c) => c.notNull().defaultTo("[]")))
     .addColumn("content", "text", text)
     .addColumn("cnname", "varchar(64)", text)
     .addColumn("mobile", "varchar(20)", text)
@@ -97,7 +109,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("latitude", "double precision", int0)
     .addColumn("area_name", "varchar(100)", text)
     .addColumn("address", "text", text)
-    .addColumn("status", "integer", (c) => c.notNull().defaultTo(1))
+    .addColumn("status", int, (c) => c.notNull().defaultTo(1))
     .addColumn("post_time", "bigint", int0)
     .addColumn("created_at", "bigint", int0)
     .addColumn("updated_at", "bigint", int0)
@@ -107,26 +119,26 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable("workers")
-    .addColumn("id", "integer", id)
-    .addColumn("out_trade_no", "varchar(32)", (c) => c.notNull().unique())
-    .addColumn("user_id", "integer", (c) => c.notNull().unique().references("users.id"))
+    .addColumn("id", int, id)
+    .addColumn("out_trade_no", "varchar(32)", str((c) => c.notNull().unique()))
+    .addColumn("user_id", int, (c) => c.notNull().unique().references("users.id"))
     .addColumn("cnname", "varchar(64)", text)
     .addColumn("mobile", "varchar(20)", text)
     .addColumn("description", "text", text)
     .addColumn("pic_url", "text", text)
-    .addColumn("service_area", "text", (c) => c.notNull().defaultTo("[]"))
-    .addColumn("service_area_show", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("service_area", "text", str((c) => c.notNull().defaultTo("[]")))
+    .addColumn("service_area_show", "text", str((c) => c.notNull().defaultTo("[]")))
     .addColumn("service_area_name", "text", text)
     .addColumn("county", "varchar(12)", text)
     .addColumn("longitude", "double precision", int0)
     .addColumn("latitude", "double precision", int0)
     .addColumn("area_name", "varchar(100)", text)
     .addColumn("address", "text", text)
-    .addColumn("service_classify_id", "text", (c) => c.notNull().defaultTo("[]"))
-    .addColumn("service_classify_show", "text", (c) => c.notNull().defaultTo("[]"))
+    .addColumn("service_classify_id", "text", str((c) => c.notNull().defaultTo("[]")))
+    .addColumn("service_classify_show", "text", str((c) => c.notNull().defaultTo("[]")))
     .addColumn("service_classify_title", "text", text)
-    .addColumn("view", "integer", int0)
-    .addColumn("status", "integer", (c) => c.notNull().defaultTo(1))
+    .addColumn("view", int, int0)
+    .addColumn("status", int, (c) => c.notNull().defaultTo(1))
     .addColumn("created_at", "bigint", int0)
     .addColumn("updated_at", "bigint", int0)
     .execute();
@@ -134,10 +146,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable("browse_log")
-    .addColumn("id", "integer", id)
-    .addColumn("table_name", "varchar(32)", (c) => c.notNull())
-    .addColumn("table_id", "integer", (c) => c.notNull())
-    .addColumn("user_id", "integer")
+    .addColumn("id", int, id)
+    .addColumn("table_name", "varchar(32)", str((c) => c.notNull()))
+    .addColumn("table_id", int, (c) => c.notNull())
+    .addColumn("user_id", int)
     .addColumn("client_ip", "varchar(64)", text)
     .addColumn("created_at", "bigint", int0)
     .execute();
@@ -145,9 +157,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable("membership_grants")
-    .addColumn("id", "integer", id)
-    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
-    .addColumn("days", "integer", int0)
+    .addColumn("id", int, id)
+    .addColumn("user_id", int, (c) => c.notNull().references("users.id"))
+    .addColumn("days", int, int0)
     .addColumn("previous_until", "bigint", int0)
     .addColumn("new_until", "bigint", int0)
     .addColumn("source", "varchar(32)", text)
@@ -156,7 +168,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable("listing_orders")
-    .addColumn("id", "integer", id)
+    .addColumn("id", int, id)
     .addColumn("class_info", "varchar(100)", text)
     .addColumn("picurl", "text", text)
     .addColumn("remark", "text", text)
@@ -174,7 +186,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await s
     .createTable("listing_masters")
-    .addColumn("id", "integer", id)
+    .addColumn("id", int, id)
     .addColumn("picurl", "text", text)
     .addColumn("cnname", "varchar(64)", text)
     .addColumn("class_content", "text", text)
@@ -185,15 +197,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("adcode", "varchar(12)", text)
     .addColumn("longitude", "double precision", int0)
     .addColumn("latitude", "double precision", int0)
-    .addColumn("view_num", "integer", int0)
+    .addColumn("view_num", int, int0)
     .addColumn("created_at", "bigint", int0)
     .execute();
   await s.createIndex("idx_listing_masters_lat_lng").on("listing_masters").columns(["latitude", "longitude"]).execute();
 
   await s
     .createTable("articles")
-    .addColumn("id", "integer", id)
-    .addColumn("out_trade_no", "varchar(32)", (c) => c.notNull().unique())
+    .addColumn("id", int, id)
+    .addColumn("out_trade_no", "varchar(32)", str((c) => c.notNull().unique()))
     .addColumn("title", "varchar(100)", text)
     .addColumn("body", "text", text)
     .addColumn("created_at", "bigint", int0)

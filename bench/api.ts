@@ -1,0 +1,347 @@
+// Benchmark of the API at scale, on SQLite and on PostgreSQL: fills a database with 1,000,000 demands and
+// 100,000 masters clustered around cities, then prints
+//   - the 100-nearest query (the feed's own query and distance ordering, in process) at a dense city, a
+//     small town and an empty region: p50 and p99;
+//   - requests a second of the feed route over HTTP with 1 and 4 server processes, beside the plain
+//     health route as the ceiling.
+// All traffic stays on the loopback address and every run is bounded in time. PostgreSQL is the one at
+// BENCH_DATABASE_URL (a server address; the benchmark makes its own database there), or else a throwaway
+// cluster when PostgreSQL is installed. Run: npm run bench:api (a few minutes).
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import SqliteDatabase from "better-sqlite3";
+import { sql } from "kysely";
+import pg from "pg";
+import { startCluster } from "../scripts/pg-cluster.mjs";
+import { build } from "../server/app.js";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const DEMANDS = Number(process.env.BENCH_DEMANDS ?? 1_000_000);
+const MASTERS = Number(process.env.BENCH_MASTERS ?? 100_000);
+const QUERY_RUNS = Number(process.env.BENCH_QUERY_RUNS ?? 200);
+const HTTP_MS = Number(process.env.BENCH_HTTP_MS ?? 6000);
+const WARMUP_MS = 1500;
+const CLIENTS = 4;
+const CONNECTIONS_PER_CLIENT = 16;
+
+interface Place {
+  name: string;
+  lng: number;
+  lat: number;
+  /** How far points scatter around the centre, in degrees (uniform in the square, as the seed does). */
+  spread: number;
+  weight: number;
+}
+
+// Ten dense cities hold most of everything; forty small towns a little each.
+const CITIES: Place[] = [
+  ["上海", 121.4737, 31.2304],
+  ["北京", 116.4074, 39.9042],
+  ["广州", 113.2644, 23.1291],
+  ["深圳", 114.0579, 22.5431],
+  ["成都", 104.0665, 30.5723],
+  ["杭州", 120.1551, 30.2741],
+  ["武汉", 114.3054, 30.5931],
+  ["南京", 118.7969, 32.0603],
+  ["西安", 108.9398, 34.3416],
+  ["合肥", 117.2272, 31.8206],
+].map(([name, lng, lat]) => ({ name: name as string, lng: lng as number, lat: lat as number, spread: 0.12, weight: 98 }));
+
+function rng(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const TOWNS: Place[] = (() => {
+  const r = rng(42);
+  const towns: Place[] = [{ name: "宣城", lng: 118.7585, lat: 30.9405, spread: 0.02, weight: 0.5 }];
+  while (towns.length < 40) {
+    const lng = 105 + r() * 17;
+    const lat = 22 + r() * 18;
+    // A town of its own: not inside a city's spread.
+    if (CITIES.some((c) => Math.abs(c.lng - lng) < 0.5 && Math.abs(c.lat - lat) < 0.5)) continue;
+    towns.push({ name: `town${towns.length}`, lng, lat, spread: 0.02, weight: 0.5 });
+  }
+  return towns;
+})();
+
+const PLACES = [...CITIES, ...TOWNS];
+const QUERY_AT = [
+  { label: "dense city (上海)", lng: CITIES[0].lng, lat: CITIES[0].lat },
+  { label: "small town (宣城)", lng: TOWNS[0].lng, lat: TOWNS[0].lat },
+  // The Qinghai plateau: nothing within the largest search radius.
+  { label: "empty region", lng: 90.0, lat: 34.0 },
+];
+
+/** Points clustered around the places by their weights. */
+function* points(n: number, seed: number) {
+  const r = rng(seed);
+  const total = PLACES.reduce((s, p) => s + p.weight, 0);
+  for (let i = 0; i < n; i++) {
+    let pick = r() * total;
+    let place = PLACES[0];
+    for (const p of PLACES) {
+      pick -= p.weight;
+      if (pick < 0) {
+        place = p;
+        break;
+      }
+    }
+    yield {
+      lng: Number((place.lng + (r() - 0.5) * 2 * place.spread).toFixed(6)),
+      lat: Number((place.lat + (r() - 0.5) * 2 * place.spread).toFixed(6)),
+      approved: r() < 0.9,
+    };
+  }
+}
+
+const PIC = JSON.stringify(["uploads/demand/a.jpg"]);
+const now = Math.floor(Date.now() / 1000);
+const log = (m: string) => console.error(`[bench] ${m}`);
+
+const DEMAND_COLUMNS = ["out_trade_no", "user_id", "classify_id", "pic_arr", "content", "cnname", "mobile", "county", "longitude", "latitude", "area_name", "address", "status", "post_time", "created_at", "updated_at"];
+const demandRow = (i: number, p: { lng: number; lat: number; approved: boolean }) => [`VDB${i}`, 1, 10001 + (i % 16), PIC, "厨房水龙头漏水，想找师傅上门看看", "王女士", "13812345678", "", p.lng, p.lat, "", "", p.approved ? 2 : 1, now - (i % 86400), now, now];
+const WORKER_COLUMNS = ["out_trade_no", "user_id", "cnname", "mobile", "description", "pic_url", "service_area", "service_area_show", "service_area_name", "county", "longitude", "latitude", "area_name", "address", "service_classify_id", "service_classify_show", "service_classify_title", "status", "created_at", "updated_at"];
+const workerRow = (i: number, userId: number, p: { lng: number; lat: number }) => [`VWB${i}`, userId, "李师傅", "13700001111", "十年水电维修经验", "uploads/worker/p.jpg", "[]", "[]", "", "", p.lng, p.lat, "", "", "[10001]", "[]", "家电维修", 1, now, now];
+const userRow = (i: number) => [`1${String(3000000000 + i)}`, "", `用户${i}`, "", 0, now, now];
+const USER_COLUMNS = ["mobile", "password_hash", "username", "avatar", "member_until", "created_at", "updated_at"];
+
+async function fillSqlite(dataDir: string) {
+  const db = new SqliteDatabase(path.join(dataDir, "varnelo.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = OFF");
+  const insert = (table: string, cols: string[]) => db.prepare(`insert into ${table} (${cols.join(",")}) values (${cols.map(() => "?").join(",")})`);
+  const users = insert("users", USER_COLUMNS);
+  const workers = insert("workers", WORKER_COLUMNS);
+  const demands = insert("demands", DEMAND_COLUMNS);
+  db.transaction(() => {
+    users.run(...userRow(0));
+    let i = 0;
+    for (const p of points(MASTERS, 2)) {
+      const id = Number(users.run(...userRow(i + 1)).lastInsertRowid);
+      workers.run(...workerRow(i++, id, p));
+    }
+    i = 0;
+    for (const p of points(DEMANDS, 1)) demands.run(...demandRow(i++, p));
+  })();
+  db.exec("analyze");
+  db.close();
+}
+
+async function fillPostgres(url: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const types: Record<string, string> = { user_id: "bigint", classify_id: "bigint", status: "bigint", post_time: "bigint", created_at: "bigint", updated_at: "bigint", member_until: "bigint", longitude: "float8", latitude: "float8" };
+  const insertMany = async (table: string, cols: string[], rows: unknown[][], returning = false) => {
+    const arrays = cols.map((_, c) => rows.map((r) => r[c]));
+    const r = await client.query(
+      `insert into ${table} (${cols.join(",")}) select * from unnest(${cols.map((c, k) => `$${k + 1}::${types[c] ?? "text"}[]`).join(",")})${returning ? " returning id" : ""}`,
+      arrays,
+    );
+    return r.rows.map((row) => Number(row.id));
+  };
+  await insertMany("users", USER_COLUMNS, [userRow(0)]);
+  const BATCH = 20_000;
+  let batch: { lng: number; lat: number }[] = [];
+  let i = 0;
+  const flushWorkers = async () => {
+    const ids = await insertMany("users", USER_COLUMNS, batch.map((_, k) => userRow(i + k + 1)), true);
+    await insertMany("workers", WORKER_COLUMNS, batch.map((p, k) => workerRow(i + k, ids[k], p)));
+    i += batch.length;
+    batch = [];
+  };
+  for (const p of points(MASTERS, 2)) {
+    batch.push(p);
+    if (batch.length === BATCH) await flushWorkers();
+  }
+  if (batch.length) await flushWorkers();
+  let rows: unknown[][] = [];
+  i = 0;
+  for (const p of points(DEMANDS, 1)) {
+    rows.push(demandRow(i++, p));
+    if (rows.length === BATCH) {
+      await insertMany("demands", DEMAND_COLUMNS, rows);
+      rows = [];
+    }
+  }
+  if (rows.length) await insertMany("demands", DEMAND_COLUMNS, rows);
+  await client.query("vacuum analyze");
+  await client.end();
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const ms = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
+
+async function queryTimes(dataDir: string, databaseUrl: string | undefined) {
+  const app = await build({ dataDir, databaseUrl, seed: "base" });
+  const out: { place: string; list: string; p50: number; p99: number; rows: number }[] = [];
+  try {
+    const count = await app.services.db.selectFrom("demands").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
+    log(`${databaseUrl ? "postgres" : "sqlite"}: ${count.n} demands`);
+    for (const at of QUERY_AT) {
+      for (const [list, run] of [
+        ["demands", () => app.services.demands.feed(at, 1, 100, "")],
+        ["masters", () => app.services.workers.feed(at, 1, 100, "")],
+      ] as const) {
+        for (let k = 0; k < 10; k++) await run();
+        const times: number[] = [];
+        let rows = 0;
+        for (let k = 0; k < QUERY_RUNS; k++) {
+          const t0 = performance.now();
+          rows = (await run()).length;
+          times.push(performance.now() - t0);
+        }
+        times.sort((x, y) => x - y);
+        out.push({ place: at.label, list, p50: quantile(times, 0.5), p99: quantile(times, 0.99), rows });
+      }
+    }
+    await sql`select 1`.execute(app.services.db);
+  } finally {
+    await app.close();
+  }
+  return out;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    import("node:net").then(({ createServer }) => {
+      const s = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => resolve(port));
+      });
+    });
+  });
+}
+
+async function startServers(dataDir: string, databaseUrl: string | undefined, processes: number) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(HERE, "api-serve.ts")], {
+    env: { ...process.env, PORT: String(port), BENCH_PROCESSES: String(processes), BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? "" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the benchmark server did not start")), 60_000);
+    child.stdout!.on("data", (c: Buffer) => {
+      if (c.toString().includes("ready")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`the benchmark server stopped (${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners("exit");
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+async function load(url: string, durationMs: number): Promise<{ good: number; bad: number }> {
+  const runs = Array.from(
+    { length: CLIENTS },
+    () =>
+      new Promise<{ good: number; bad: number }>((resolve, reject) => {
+        const c = spawn(process.execPath, [path.join(HERE, "api-load.mjs"), url, String(CONNECTIONS_PER_CLIENT), String(durationMs)], { stdio: ["ignore", "pipe", "inherit"] });
+        let out = "";
+        c.stdout.on("data", (d: Buffer) => (out += d.toString()));
+        c.once("exit", (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client failed (${code})`))));
+      }),
+  );
+  const results = await Promise.all(runs);
+  return results.reduce((s, r) => ({ good: s.good + r.good, bad: s.bad + r.bad }), { good: 0, bad: 0 });
+}
+
+async function requestRates(dataDir: string, databaseUrl: string | undefined, processes: number) {
+  const servers = await startServers(dataDir, databaseUrl, processes);
+  try {
+    const at = QUERY_AT[0];
+    const routes = {
+      feed: `${servers.url}/api/demand/getList?longitude=${at.lng}&latitude=${at.lat}&page=1&limit=10`,
+      health: `${servers.url}/api/health`,
+    };
+    const rates: Record<string, number> = {};
+    for (const [name, url] of Object.entries(routes)) {
+      await load(url, WARMUP_MS);
+      const r = await load(url, HTTP_MS);
+      if (r.bad) log(`${name}: ${r.bad} failed answers`);
+      rates[name] = r.good / (HTTP_MS / 1000);
+    }
+    return rates;
+  } finally {
+    await servers.stop();
+  }
+}
+
+const results: { engine: string; queries: Awaited<ReturnType<typeof queryTimes>>; http: { processes: number; feed: number; health: number }[] }[] = [];
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-bench-"));
+const cluster = process.env.BENCH_DATABASE_URL ? null : await startCluster({ log });
+try {
+  // SQLite: one server process owns its data folder.
+  {
+    const dataDir = path.join(tmp, "sqlite");
+    await (await build({ dataDir, seed: "base" })).close();
+    const t0 = Date.now();
+    await fillSqlite(dataDir);
+    log(`sqlite filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    const queries = await queryTimes(dataDir, undefined);
+    const one = await requestRates(dataDir, undefined, 1);
+    results.push({ engine: "sqlite", queries, http: [{ processes: 1, feed: one.feed, health: one.health }] });
+  }
+  const server = process.env.BENCH_DATABASE_URL ?? cluster?.url;
+  if (!server) {
+    log("PostgreSQL is not installed and BENCH_DATABASE_URL is not set: PostgreSQL skipped");
+  } else {
+    const admin = new pg.Client({ connectionString: server });
+    await admin.connect();
+    const name = `varnelo_bench_${process.pid}`;
+    await admin.query(`create database ${name}`);
+    const url = new URL(server);
+    url.pathname = `/${name}`;
+    const databaseUrl = url.toString();
+    try {
+      const dataDir = path.join(tmp, "postgres");
+      await (await build({ dataDir, databaseUrl, seed: "base" })).close();
+      const t0 = Date.now();
+      await fillPostgres(databaseUrl);
+      log(`postgres filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      const queries = await queryTimes(dataDir, databaseUrl);
+      const http = [];
+      for (const processes of [1, 4]) http.push({ processes, ...((await requestRates(dataDir, databaseUrl, processes)) as { feed: number; health: number }) });
+      results.push({ engine: "postgres", queries, http });
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    }
+  }
+} finally {
+  cluster?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+
+console.log(`\n${DEMANDS.toLocaleString("en")} demands, ${MASTERS.toLocaleString("en")} masters; ${os.cpus().length} cores, Node ${process.version}`);
+console.log("\n100 nearest, in process (p50 / p99 ms over " + QUERY_RUNS + " runs)");
+console.log("| place | list | " + results.map((r) => r.engine).join(" | ") + " |");
+console.log("|---|---|" + results.map(() => "---|").join(""));
+for (const [k, q] of results[0].queries.entries()) {
+  console.log(`| ${q.place} | ${q.list} (${q.rows} rows) | ${results.map((r) => `${ms(r.queries[k].p50)} / ${ms(r.queries[k].p99)}`).join(" | ")} |`);
+}
+console.log(`\nHTTP on loopback, ${CLIENTS * CONNECTIONS_PER_CLIENT} connections, ${HTTP_MS / 1000} s a run (requests a second)`);
+console.log("| engine | processes | feed (dense city, 10 a page) | health (ceiling) |");
+console.log("|---|---|---|---|");
+for (const r of results) {
+  for (const h of r.http) console.log(`| ${r.engine} | ${h.processes} | ${Math.round(h.feed)} | ${Math.round(h.health)} |`);
+  if (r.engine === "sqlite") console.log("| sqlite | 4 | — (one server process per data folder) | — |");
+}

@@ -1,0 +1,112 @@
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { approvedInBox } from "../services/demands.js";
+import { boundingBox } from "../services/geo.js";
+import { listedMastersInBox, listedOrdersInBox } from "../services/listing.js";
+import { workersInBox } from "../services/workers.js";
+import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../testing.js";
+import { tableReads } from "./plans.testing.js";
+
+const XC = { lng: 118.7585, lat: 30.9405 };
+
+// A planner picks a full scan for a table of a few rows, whatever its indexes, so the tables get what a
+// real database has: thousands of rows over the whole country, a few dozen of them near the centre, and
+// fresh statistics (autovacuum's ANALYZE on PostgreSQL). The plans then show the choice the planner
+// makes on real data, not one forced by switching full scans off.
+const SPREAD = 4000;
+const NEAR = 40;
+
+let t: TestServer;
+
+function* places(seed: number) {
+  let x = seed;
+  const r = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+  for (let i = 0; i < SPREAD; i++) yield { lng: 75 + r() * 60, lat: 18 + r() * 32 };
+  for (let i = 0; i < NEAR; i++) yield { lng: XC.lng + (r() - 0.5) * 0.06, lat: XC.lat + (r() - 0.5) * 0.06 };
+}
+
+async function inBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>) {
+  for (let i = 0; i < rows.length; i += 500) await insert(rows.slice(i, i + 500));
+}
+
+const place = { county: "", area_name: "", address: "", created_at: 0 };
+const worker = {
+  cnname: "",
+  mobile: "",
+  description: "",
+  pic_url: "",
+  service_area: "[]",
+  service_area_show: "[]",
+  service_area_name: "",
+  service_classify_id: "[]",
+  service_classify_show: "[]",
+  service_classify_title: "",
+  updated_at: 0,
+};
+const listed = { picurl: "", address: "", adcode: "", created_at: 0 };
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const db = t.services.db;
+  const poster = await createUser(t.services, "13800000011");
+  const at = [...places(7)];
+  await inBatches(
+    at.map((p, i) => ({ ...place, out_trade_no: `VDPLAN${i}`, user_id: poster.id, classify_id: 10001, pic_arr: "[]", content: "需求", cnname: "", mobile: "", longitude: p.lng, latitude: p.lat, status: i % 5 ? 2 : 1, post_time: 0, updated_at: 0 })),
+    (b) => db.insertInto("demands").values(b).execute(),
+  );
+  const users = await Promise.all(
+    [0, 1, 2, 3, 4, 5, 6, 7, 8].map(async (k) => {
+      const rows = at
+        .slice(k * 500, (k + 1) * 500)
+        .map((_, i) => ({ mobile: `1370${k}${String(i).padStart(6, "0")}`, password_hash: "", username: "", avatar: "", created_at: 0, updated_at: 0 }));
+      return rows.length ? db.insertInto("users").values(rows).returning("id").execute() : [];
+    }),
+  );
+  const ids = users.flat().map((u) => u.id);
+  await inBatches(
+    at.map((p, i) => ({
+      ...place,
+      ...worker,
+      out_trade_no: `VWPLAN${i}`,
+      user_id: ids[i],
+      longitude: p.lng,
+      latitude: p.lat,
+    })),
+    (b) => db.insertInto("workers").values(b).execute(),
+  );
+  await inBatches(
+    at.map((p) => ({ ...listed, class_info: "", remark: "", buyer_name: "", buyer_mobile: "", contact_mobile: "", posttime: 0, longitude: p.lng, latitude: p.lat })),
+    (b) => db.insertInto("listing_orders").values(b).execute(),
+  );
+  await inBatches(
+    at.map((p) => ({ ...listed, cnname: "", class_content: "", service_content: "", class_content_str: "", mobile: "", longitude: p.lng, latitude: p.lat })),
+    (b) => db.insertInto("listing_masters").values(b).execute(),
+  );
+  await sql`analyze`.execute(db);
+}, 60_000);
+afterAll(async () => t.close());
+
+describe(`nearest-first lists on ${TEST_ENGINE}`, () => {
+  const box = boundingBox(XC.lat, XC.lng, 5000);
+  it.each([
+    ["demands", () => approvedInBox(t.services.db, box), "idx_demands_lat_lng"],
+    ["workers", () => workersInBox(t.services.db, box), "idx_workers_lat_lng"],
+    ["listing_orders", () => listedOrdersInBox(t.services.db, box), "idx_listing_orders_lat_lng"],
+    ["listing_masters", () => listedMastersInBox(t.services.db, box), "idx_listing_masters_lat_lng"],
+  ])("reads %s through the position index, never a full scan", async (table, query, index) => {
+    const reads = await tableReads(t.services.db, query().compile());
+    // Only the located table: a join's small lookup table (the categories) may well be read whole.
+    expect(reads.filter((r) => r.table === table)).toEqual([{ table, index }]);
+  });
+
+  it("finds the rows near the centre through that plan", async () => {
+    const rows = await approvedInBox(t.services.db, box).execute();
+    expect(rows.length).toBeGreaterThan(NEAR / 2);
+    expect(rows.length).toBeLessThanOrEqual(NEAR);
+  });
+
+  it("reads a full scan as one (the check can fail)", async () => {
+    const q = t.services.db.selectFrom("demands").select("id").where("content", "=", "需求");
+    expect(await tableReads(t.services.db, q.compile())).toEqual([{ table: "demands", index: null }]);
+  });
+});

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LOGIN_RULES } from "./services/auth.js";
+import { nowSec } from "./services/clock.js";
+import { grantMembership } from "./services/membership.js";
+import { SMS_RULES } from "./services/sms.js";
+import { type TestServer, TEST_ENGINE, createUser, createWorker, get, login, post, startTestServer } from "./testing.js";
+
+// Several server processes on one PostgreSQL database share nothing but the database: every limit and
+// every single-use write must hold across them. Two app instances with pools of their own stand for two
+// processes. (On SQLite one server owns its data folder, so there is no second process to run.)
+let a: TestServer;
+let b: TestServer;
+beforeEach(async () => {
+  if (TEST_ENGINE !== "postgres") return;
+  a = await startTestServer();
+  b = await startTestServer({ databaseUrl: a.databaseUrl, clock: a.clock });
+});
+afterEach(async () => {
+  if (TEST_ENGINE !== "postgres") return;
+  await b.close();
+  await a.close();
+});
+
+/** The server a request of a burst goes to, turn about. */
+const server = (i: number) => (i % 2 ? b : a);
+const IP = "10.1.0.1";
+const wrongLogin = (i: number, mobile: string) =>
+  post(server(i).app, "/api/member/login", { login_type: "mima", mobile, password: "wrong-pass" }, { ip: IP });
+const sendCode = (i: number, mobile: string) =>
+  post(server(i).app, "/api/sms/addCode", { contact: mobile, type: "reg", send_type: "mobile" }, { ip: IP });
+const register = (i: number, mobile: string, sms: string) =>
+  post(server(i).app, "/api/member/reg", { login_type: "reg", mobile, sms, password: `pass-${i}-word`, repassword: `pass-${i}-word` }, { ip: IP });
+async function lastCode(mobile: string): Promise<string> {
+  const row = await a.services.db.selectFrom("sms_outbox").select("text").where("mobile", "=", mobile).orderBy("id", "desc").executeTakeFirstOrThrow();
+  return /(\d{6})/.exec(row.text)![1];
+}
+const tally = (messages: string[]) => messages.reduce<Record<string, number>>((acc, m) => ({ ...acc, [m]: (acc[m] ?? 0) + 1 }), {});
+
+describe.skipIf(TEST_ENGINE !== "postgres")("two server processes on one PostgreSQL database", () => {
+  it.each([
+    ["one after another", false],
+    ["all at once", true],
+  ])("keeps a number's login limit when the failures come %s to both", async (_how, burst) => {
+    await createUser(a.services, "13833330001");
+    const tries = Array.from({ length: LOGIN_RULES.perMobile }, (_, i) => i);
+    const answers = burst
+      ? await Promise.all(tries.map((i) => wrongLogin(i, "13833330001")))
+      : await tries.reduce(async (acc, i) => [...(await acc), await wrongLogin(i, "13833330001")], Promise.resolve([] as { code: number }[]));
+    expect(answers.map((r) => r.code)).toEqual(tries.map(() => 400));
+    // Now the number is locked on both, even for the right password.
+    for (const s of [a, b]) {
+      const r = await post(s.app, "/api/member/login", { login_type: "mima", mobile: "13833330001", password: "secret-123" }, { ip: "10.1.0.2" });
+      expect(r.code).toBe(429);
+    }
+  });
+
+  it("checks no more passwords than the limit when a burst far over it is spread over both", async () => {
+    await createUser(a.services, "13833330007");
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => wrongLogin(i, "13833330007")));
+    const checked = answers.filter((r) => r.code === 400).length;
+    expect(checked).toBe(LOGIN_RULES.perMobile);
+    expect(answers.filter((r) => r.code === 429)).toHaveLength(60 - LOGIN_RULES.perMobile);
+  });
+
+  it("uses a code once when both servers are given it at the same moment", async () => {
+    expect((await sendCode(0, "13833330002")).code).toBe(200);
+    const code = await lastCode("13833330002");
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => register(i, "13833330002", code)));
+    expect(answers.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(tally(answers.filter((r) => r.code !== 200).map((r) => r.message))).toEqual({ "验证码已失效，请重新获取": 7 });
+    expect(await a.services.db.selectFrom("users").select("id").where("mobile", "=", "13833330002").execute()).toHaveLength(1);
+    // The one registration that went through set the password it sent.
+    const winner = answers.findIndex((r) => r.code === 200);
+    expect((await post(b.app, "/api/member/login", { login_type: "mima", mobile: "13833330002", password: `pass-${winner}-word` })).code).toBe(200);
+  });
+
+  it("gives a burst of wrong guesses at a code no more tries than guesses one by one", async () => {
+    expect((await sendCode(0, "13833330003")).code).toBe(200);
+    const code = await lastCode("13833330003");
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => register(i, "13833330003", wrong)));
+    expect(tally(answers.map((r) => r.message))).toEqual({
+      "验证码错误": SMS_RULES.maxAttempts - 1,
+      "验证码错误次数过多，请重新获取": 1,
+      "验证码已失效，请重新获取": 12 - SMS_RULES.maxAttempts,
+    });
+    const row = await a.services.db.selectFrom("sms_codes").select(["attempts", "used_at"]).where("mobile", "=", "13833330003").executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(SMS_RULES.maxAttempts);
+    expect(row.used_at).not.toBe(0);
+    // The right code is of no use any more either.
+    expect((await register(1, "13833330003", code)).message).toBe("验证码已失效，请重新获取");
+  });
+
+  it("sends one code per resend interval however many ask at once", async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => sendCode(i, "13833330004")));
+    expect(answers.map((r) => r.code).sort()).toEqual([200, 429, 429, 429, 429, 429]);
+    expect(await a.services.db.selectFrom("sms_codes").select("id").where("mobile", "=", "13833330004").execute()).toHaveLength(1);
+    expect(await a.services.db.selectFrom("sms_outbox").select("id").where("mobile", "=", "13833330004").execute()).toHaveLength(1);
+  });
+
+  it("adds up membership grants given on both at once", async () => {
+    await createUser(a.services, "13833330005");
+    const now = nowSec(a.clock);
+    const grants = await Promise.all([a, b, a, b].map((s) => grantMembership(s.services.db, s.clock, "13833330005", 30)));
+    const user = await b.services.db.selectFrom("users").select("member_until").where("mobile", "=", "13833330005").executeTakeFirstOrThrow();
+    expect(user.member_until).toBe(now + 4 * 30 * 86400);
+    // Each grant ran on from the end that the one before it set.
+    expect(grants.map((g) => g.previousUntil).sort((x, y) => x - y)).toEqual([0, now + 30 * 86400, now + 60 * 86400, now + 90 * 86400]);
+  });
+
+  it("takes a token issued by one on the other and counts each visitor's visit once, whichever process it reached", async () => {
+    const u = await createUser(a.services, "13833330006");
+    const token = await login(a.app, "13833330006");
+    expect((await get(b.app, "/api/worker/getByToken", {}, { token })).code).toBe(200);
+    const w = await createWorker(b.services, u.id, { lng: 118.7585, lat: 30.9405 });
+    const visit = (i: number, ip: string) => post(server(i).app, "/api/browse/add", { table_name: "worker", table_id: w.id }, { ip });
+    // Ten visitors, and one visitor ten times at once: both processes see each other's visits.
+    const visits = await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) => visit(i, `10.0.0.${i + 1}`)),
+      ...Array.from({ length: 10 }, (_, i) => visit(i, "10.0.1.1")),
+    ]);
+    expect(visits.map((r) => r.code)).toEqual(Array(20).fill(200));
+    const after = await a.services.db.selectFrom("workers").select("view").where("id", "=", w.id).executeTakeFirstOrThrow();
+    expect(after.view).toBe(11);
+  });
+});
