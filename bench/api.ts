@@ -17,6 +17,7 @@ import { sql } from "kysely";
 import pg from "pg";
 import { startCluster } from "../scripts/pg-cluster.mjs";
 import { build } from "../server/app.js";
+import { rng } from "../server/seed/pictures.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DEMANDS = Number(process.env.BENCH_DEMANDS ?? 1_000_000);
@@ -49,17 +50,6 @@ const CITIES: Place[] = [
   ["西安", 108.9398, 34.3416],
   ["合肥", 117.2272, 31.8206],
 ].map(([name, lng, lat]) => ({ name: name as string, lng: lng as number, lat: lat as number, spread: 0.12, weight: 98 }));
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TOWNS: Place[] = (() => {
   const r = rng(42);
