@@ -3,10 +3,13 @@ import type { App } from "../app";
 
 /**
  * The page header's own state: whether the network is reachable. When it comes back the header
- * raises `netconnect`, so a page can reload what it could not fetch.
+ * raises `netconnect`, so a page can reload what it could not fetch, and counts the return, so
+ * that pictures which failed meanwhile load again.
  */
 export class NavbarModel extends Controller<{ netconnect: void }> {
   online = true;
+  /** How often the network came back while the header followed it. */
+  reconnects = 0;
   private stop?: () => void;
 
   constructor(private app: App) {
@@ -20,7 +23,9 @@ export class NavbarModel extends Controller<{ netconnect: void }> {
     this.stop = this.app.platform.onNetworkChange((online) => {
       const back = online && !this.online;
       this.online = online;
-      if (back) this.emit("netconnect", undefined);
+      if (!back) return;
+      this.reconnects++;
+      this.emit("netconnect", undefined);
     });
   }
 
