@@ -1,5 +1,12 @@
 import { Controller } from "../controller";
 import type { App } from "../app";
+import type { Cancel } from "../../platform/port";
+
+/**
+ * After a return failed pictures try at once, and again this long after it (ms): a phone reports
+ * the network back a moment before every path through it works again.
+ */
+export const PICTURE_RETRIES_MS = [1000, 4000] as const;
 
 /**
  * The page header's own state: whether the network is reachable. When it comes back the header
@@ -8,9 +15,10 @@ import type { App } from "../app";
  */
 export class NavbarModel extends Controller<{ netconnect: void }> {
   online = true;
-  /** How often the network came back while the header followed it. */
+  /** Moves on each return of the network and on each later try for pictures (PICTURE_RETRIES_MS). */
   reconnects = 0;
   private stop?: () => void;
+  private retries: Cancel[] = [];
 
   constructor(private app: App) {
     super();
@@ -23,8 +31,10 @@ export class NavbarModel extends Controller<{ netconnect: void }> {
     this.stop = this.app.platform.onNetworkChange((online) => {
       const back = online && !this.online;
       this.online = online;
+      this.cancelRetries();
       if (!back) return;
       this.reconnects++;
+      this.retries = PICTURE_RETRIES_MS.map((ms) => this.app.timers.after(ms, () => this.reconnects++));
       this.emit("netconnect", undefined);
     });
   }
@@ -32,5 +42,10 @@ export class NavbarModel extends Controller<{ netconnect: void }> {
   unmount(): void {
     this.stop?.();
     this.stop = undefined;
+    this.cancelRetries();
+  }
+
+  private cancelRetries(): void {
+    for (const cancel of this.retries.splice(0)) cancel();
   }
 }
