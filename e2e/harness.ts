@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import Database from "better-sqlite3";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { build, REPO_DIR } from "../server/app";
@@ -213,7 +213,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
  * pull-to-refresh listen to), at a finger's pace: one move a frame, a short rest before lifting.
  */
 export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await touchSession(page);
   const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y) }];
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from.x, from.y) });
   for (let i = 1; i <= steps; i++) {
@@ -224,7 +224,17 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   }
   await page.waitForTimeout(50);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+}
+
+const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
+/**
+ * One CDP session a page for its touches, kept open: Chromium answers a session's detach by
+ * firing `online` in a page the context holds offline, which a phone never does.
+ */
+function touchSession(page: Page): Promise<CDPSession> {
+  let session = touchSessions.get(page);
+  if (!session) touchSessions.set(page, (session = page.context().newCDPSession(page)));
+  return session;
 }
 
 /** One phone a journey holds: its browser context, its page, the API requests it recorded. */

@@ -40,6 +40,16 @@ export class Carousel {
     return this.root.locator(testId("carousel-dot"));
   }
 
+  /** The grey grid that stands in while the categories load. */
+  placeholder(): Locator {
+    return this.root.locator(testId("carousel-placeholder"));
+  }
+
+  /** The height the carousel takes on screen, px. */
+  async height(): Promise<number> {
+    return (await this.box()).height;
+  }
+
   /** Which page's dot is lit, or -1 while none is. */
   currentPage(): Promise<number> {
     return this.dots().evaluateAll((dots, mark) => dots.findIndex((d) => getComputedStyle(d).backgroundColor === mark), MARK);
@@ -154,6 +164,39 @@ export class FeedScreen extends Screen {
   /** Waits until at least `count` master cards are shown. */
   async waitForMasters(count = 1): Promise<void> {
     await expect.poll(() => this.masters().count()).toBeGreaterThanOrEqual(count);
+  }
+
+  /** The grey rows standing in for a list while it loads. */
+  placeholders(): Locator {
+    return this.part("list-placeholder");
+  }
+
+  /** The paged list's text for a page that could not load. */
+  listError(): Locator {
+    return this.part("list-error");
+  }
+
+  /** The tab bar at the bottom of the feed. */
+  tabBar(): Locator {
+    return this.root.getByRole("navigation");
+  }
+
+  /**
+   * The cards' pictures the browser has tried so far: how many show their pixels, and how many
+   * are broken (failed, or finished without pixels).
+   */
+  pictureStates(): Promise<{ shown: number; broken: number }> {
+    return this.root.locator(`${testId("demand-item")} img, ${testId("master-item")} img`).evaluateAll((imgs) => {
+      const all = imgs as HTMLImageElement[];
+      const shown = all.filter((i) => i.complete && i.naturalWidth > 0).length;
+      const broken = all.filter((i) => i.hasAttribute("data-failed") || (i.complete && i.naturalWidth === 0)).length;
+      return { shown, broken };
+    });
+  }
+
+  /** Scrolls the feed to its end as far as it is loaded, without waiting for more. */
+  async scrollToBottom(): Promise<void> {
+    await this.root.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   }
 
   /** Waits until no placeholder is left: the service tiles and every list have drawn. */

@@ -43,6 +43,11 @@ export class Screen {
     return this.root.innerText();
   }
 
+  /** The panel the page's header shows while the network is away. */
+  noNetworkPanel(): Locator {
+    return this.part("no-network");
+  }
+
   /** The back (or close) button in the page's header. */
   async back(): Promise<void> {
     await this.part("back").tap();

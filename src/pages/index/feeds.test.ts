@@ -120,7 +120,8 @@ describe("a feed's late answers", () => {
     await d.flush();
     expect(ids(feed.listed)).toEqual(ids(rows(10, "o")));
     expect(ids(feed.fixed)).toEqual(["d1", "d2", "d3"]);
-    expect([feed.loadingListed, list.loading]).toEqual([true, true]);
+    // The cards shown stay, without placeholders, while the list waits for the new page 1.
+    expect([feed.loadingListed, feed.loadingFixed, list.loading]).toEqual([false, false, true]);
     d.backend.release(LISTED_ORDERS, page(rows(2, "new")));
     d.backend.release(FIXED_DEMANDS, page(rows(1, "new")));
     await d.flush();
@@ -129,15 +130,26 @@ describe("a feed's late answers", () => {
     expect([feed.loadingListed, feed.loadingFixed, list.loadedCount]).toEqual([false, false, 2]);
   });
 
-  it("a failed fixed list keeps its records: a refusal turns the placeholder off, no answer leaves it on", async () => {
+  it("a failed fixed list keeps its records and no placeholder comes back over them, whether refused or unanswered", async () => {
     const { d, feed } = await demandFeed();
     d.backend.on(FIXED_DEMANDS, { envelope: { code: 500, message: "x" } });
     await feed.loadFixed();
     expect([feed.loadingFixed, ids(feed.fixed)]).toEqual([false, ["d1", "d2", "d3"]]);
-    d.backend.on(FIXED_DEMANDS, { fail: true });
+    d.backend.on(FIXED_DEMANDS, { fail: true }).on(LISTED_ORDERS, { fail: true });
     await feed.reload();
     await d.flush();
-    expect([feed.loadingFixed, ids(feed.fixed)]).toEqual([true, ["d1", "d2", "d3"]]);
+    expect([feed.loadingFixed, ids(feed.fixed)]).toEqual([false, ["d1", "d2", "d3"]]);
+    expect([feed.loadingListed, feed.listed.length]).toEqual([false, 10]);
+  });
+
+  it("a first load without an answer leaves the placeholders on until a reload answers", async () => {
+    const { d, feed, list } = await demandFeed((d) => d.backend.on(FIXED_DEMANDS, { fail: true }).on(LISTED_ORDERS, { fail: true }));
+    // The paged list reports its failure (the list's error text), the fixed list waits behind its placeholder.
+    expect([feed.loadingFixed, list.failed]).toEqual([true, true]);
+    d.backend.on(FIXED_DEMANDS, page(rows(2, "d"))).on(LISTED_ORDERS, page(rows(3, "o")));
+    await feed.reload();
+    await d.flush();
+    expect([feed.loadingFixed, feed.loadingListed, ids(feed.fixed), feed.listed.length]).toEqual([false, false, ["d1", "d2"], 3]);
   });
 
   it.each([

@@ -57,7 +57,11 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   fixed: Fixed[] = [];
   /** The records of the paged list, page 1 first. */
   listed: Listed[] = [];
-  /** Placeholders stand in until the first answer of the list. */
+  /**
+   * Placeholders stand in until the first answer of the list. A reload (a pull, the network
+   * back, a new place) leaves what is shown in place until its answer replaces it: cards never
+   * give way to placeholders and back, and a load that gets no answer keeps them.
+   */
   loadingFixed = true;
   loadingListed = true;
   /** Whether this is the feed the page shows; only the chosen feed drives the paged list. */
@@ -124,11 +128,7 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   /** Loads the page the list asks for; page 1 asks for the fixed list again too. */
   async loadPage(ticket: PageTicket): Promise<void> {
     const { num, size } = ticket;
-    if (num === 1) {
-      this.loadingFixed = true;
-      this.loadingListed = true;
-      void this.loadFixed();
-    }
+    if (num === 1) void this.loadFixed();
     const newest = this.pageLoads.begin();
     const { path, params } = this.pageRequest(num, size);
     const res = await answerOrNone(this.app.request.get(path, params, { source: "listing" }));

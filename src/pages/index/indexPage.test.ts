@@ -227,6 +227,38 @@ describe("feed page: restarts and late answers", () => {
     expect(d.backend.calls(LISTED_ORDERS)).toHaveLength(2);
   });
 
+  it("offline keeps every record shown, a pull then drops none and brings no placeholder back, and the return loads what failed", async () => {
+    const { d, ctl } = await feed({ before: (d) => d.backend.on("/classify/getList", { fail: true }) });
+    await ctl.slipper.mount(); // what the carousel's view does when it is drawn
+    expect(ctl.slipper.loading).toBe(true);
+    const shown = () => ({
+      fixed: ids(ctl.orderListother),
+      listed: ctl.orderList.length,
+      placeholders: [ctl.loadingOrderother, ctl.loadingOrder],
+    });
+    const loaded = shown();
+    expect(loaded).toEqual({ fixed: ["d1", "d2", "d3"], listed: 10, placeholders: [false, false] });
+
+    d.sim.setOnline(false);
+    ctl.scroll.refresh();
+    await d.flush();
+    expect([ctl.navbar.online, ctl.scroll.refreshing, ctl.scroll.failed]).toEqual([false, false, true]);
+    expect(shown()).toEqual(loaded);
+    expect(ctl.navbar.reconnects).toBe(0);
+
+    d.backend.on(FIXED_DEMANDS, page(rows(2, "new"))).on(LISTED_ORDERS, page(rows(4, "o2"))).ok("/classify/getList", { data: [{ id: 1, title: "空调维修" }] });
+    const before = { fixed: d.backend.calls(FIXED_DEMANDS).length, listed: d.backend.calls(LISTED_ORDERS).length };
+    d.sim.setOnline(true);
+    await d.flush();
+    // Both lists and the carousel that failed are asked again; the pictures hear of the return.
+    expect(d.backend.calls(FIXED_DEMANDS).length).toBeGreaterThan(before.fixed);
+    expect(d.backend.calls(LISTED_ORDERS).length).toBe(before.listed + 1);
+    expect(d.backend.lastParams(LISTED_ORDERS)).toMatchObject({ page: "1" });
+    expect(shown()).toEqual({ fixed: ["new1", "new2"], listed: 4, placeholders: [false, false] });
+    expect([ctl.scroll.failed, ctl.slipper.loading, ctl.navbar.reconnects]).toEqual([false, false, 1]);
+    ctl.slipper.unmount();
+  });
+
   it("a demand answer that arrives after the switch to masters still lands in the demand lists", async () => {
     const { d, ctl } = await feed({ before: (d) => d.backend.on(LISTED_ORDERS, { hold: true }).on(FIXED_DEMANDS, { hold: true }) });
     await ctl.changeChoose(1);

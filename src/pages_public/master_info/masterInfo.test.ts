@@ -92,6 +92,22 @@ describe("master detail pages", () => {
     expect(d.backend.calls("/browse/add")).toHaveLength(1);
   });
 
+  it("opened offline, asks again when the network returns, without the cover, and counts the visit then; a shown record is not asked again", async () => {
+    const d = detailDriver();
+    d.backend.ok("/worker/get", ENROLLED).ok("/browse/add", {});
+    d.sim.setOnline(false);
+    const page = await d.open<MasterInfo>("pages_public/master_info?out_no=W20240601031");
+    expect([page.load, page.name, d.backend.calls("/browse/add").length]).toEqual([false, "", 0]);
+    d.sim.setOnline(true);
+    expect(page.load).toBe(false);
+    await d.flush();
+    expect([page.name, d.backend.calls("/worker/get").length, d.backend.calls("/browse/add").length]).toEqual(["张师傅", 2, 1]);
+    d.sim.setOnline(false);
+    d.sim.setOnline(true);
+    await d.flush();
+    expect([d.backend.calls("/worker/get").length, d.backend.calls("/browse/add").length]).toEqual([2, 1]);
+  });
+
   it("records no visit of a listed master", async () => {
     const d = detailDriver();
     d.backend.ok("/worker/show", LISTED).ok("/browse/add", {});

@@ -4,7 +4,7 @@ import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
 import { answerOrNone } from "../../shell/request";
-import { LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
+import { isBlank, LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
 import { telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
 
@@ -72,6 +72,7 @@ export class MasterInfo extends Controller implements PageController {
     super();
     this.loadedFor = new LoadedFor(app);
     this.navbar = new NavbarModel(app);
+    this.navbar.on("netconnect", () => void this.reloadBlank());
   }
 
   private get variant(): MasterVariant {
@@ -126,6 +127,14 @@ export class MasterInfo extends Controller implements PageController {
     if (!(typeof id === "number" || (typeof id === "string" && id !== ""))) return;
     // Without an answer the visit is simply not counted.
     await answerOrNone(this.app.request.post("/browse/add", { table_name: "worker", table_id: id }));
+  }
+
+  /**
+   * The network is back: a page left blank (its record never came) asks again, without the
+   * cover; the visit is counted then, as it was not before.
+   */
+  reloadBlank(): Promise<void> | undefined {
+    if (this.outNo && isBlank(this.info)) return this.getInfo(this.outNo);
   }
 
   goPhone(): Promise<void> {

@@ -84,6 +84,22 @@ describe.each(PAGES)("$route", (p) => {
     expect(page.title).toBe(p.shown.title);
   });
 
+  it("opened offline, asks again when the network returns and shows the record; once shown, a return asks nothing", async () => {
+    const d = detailDriver();
+    d.backend.ok(p.path, p.record);
+    d.sim.setOnline(false);
+    const page = await d.open<OrderInfo>(`${p.route}?out_no=${outNo(p)}`);
+    expect([page.load, page.title]).toEqual([false, ""]);
+    d.sim.setOnline(true);
+    await d.flush();
+    expect([page.title, page.load]).toEqual([p.shown.title, false]);
+    expect(d.backend.calls(p.path).at(-1)?.params).toEqual(p.params);
+    d.sim.setOnline(false);
+    d.sim.setOnline(true);
+    await d.flush();
+    expect(d.backend.calls(p.path)).toHaveLength(2);
+  });
+
   it("dials its number once logged in", async () => {
     const d = detailDriver().login();
     d.backend.ok(p.path, p.record);

@@ -3,7 +3,7 @@ import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
-import { LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
+import { isBlank, LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
 import { telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
 
@@ -49,6 +49,7 @@ export class OrderInfo extends Controller implements PageController {
     super();
     this.loadedFor = new LoadedFor(app);
     this.navbar = new NavbarModel(app);
+    this.navbar.on("netconnect", () => void this.reloadBlank());
   }
 
   private get variant(): OrderVariant {
@@ -104,6 +105,11 @@ export class OrderInfo extends Controller implements PageController {
     const record = await loadDetailRecord(this.app, this.variant, outNo);
     if (record) this.info = record;
     this.load = false;
+  }
+
+  /** The network is back: a page left blank (its record never came) asks again, without the cover. */
+  reloadBlank(): Promise<void> | undefined {
+    if (this.outNo && isBlank(this.info)) return this.getInfo(this.outNo);
   }
 
   goPhone(): Promise<void> {

@@ -4,7 +4,7 @@ import { NavbarModel } from "./navbar";
 import { TabBar } from "../tabbar/tabbar";
 
 describe("page header", () => {
-  it("shows the no-network state while offline and raises netconnect once when the network returns", () => {
+  it("shows the no-network state while offline, and raises netconnect and counts the return once when the network returns", () => {
     const d = new SimDriver();
     const nav = new NavbarModel(d.app);
     let connects = 0;
@@ -16,11 +16,35 @@ describe("page header", () => {
     expect(nav.online).toBe(false);
     d.sim.setOnline(true);
     expect(nav.online).toBe(true);
-    expect(connects).toBe(1);
+    expect([connects, nav.reconnects]).toEqual([1, 1]);
     nav.unmount();
     d.sim.setOnline(false);
     d.sim.setOnline(true);
-    expect(connects).toBe(1);
+    expect([connects, nav.reconnects]).toEqual([1, 1]);
+  });
+
+  it("lets failed pictures try again at the return and twice later, and stops when the network goes again or the page leaves", async () => {
+    const d = new SimDriver();
+    const nav = new NavbarModel(d.app);
+    nav.mount();
+    d.sim.setOnline(false);
+    d.sim.setOnline(true);
+    const seen = [nav.reconnects];
+    for (const ms of [999, 1, 2999, 1, 10_000]) {
+      await d.advance(ms);
+      seen.push(nav.reconnects);
+    }
+    expect(seen).toEqual([1, 1, 2, 2, 3, 3]);
+    // Gone again before the later tries: none of them runs.
+    d.sim.setOnline(false);
+    d.sim.setOnline(true);
+    d.sim.setOnline(false);
+    await d.advance(10_000);
+    expect(nav.reconnects).toBe(4);
+    d.sim.setOnline(true);
+    nav.unmount();
+    await d.advance(10_000);
+    expect(nav.reconnects).toBe(5);
   });
 });
 

@@ -66,18 +66,61 @@ describe("category carousel", () => {
     expect(s.newMenuList).toEqual([]);
   });
 
-  it("reloads on every network change and returns to the placeholder while offline", async () => {
-    const { d, s } = await carousel(cats(3), { rowNum: 3 });
+  it("keeps its pages while offline and asks again, in place, each time the network comes back", async () => {
+    const { d, s } = await carousel(cats(7), { rowNum: 1 });
+    s.handleOnClick(0, 1);
+    const builds = s.builds;
     d.sim.setOnline(false);
     await d.flush();
-    expect(s.loading).toBe(true);
+    expect([s.loading, s.newMenuList.flat().filter((c) => c !== "").length]).toEqual([false, 7]);
+    expect(d.backend.calls("/classify/getList")).toHaveLength(1);
+    // Back, and the answer is the same: the carousel is not started afresh, the choice is cleared.
     d.sim.setOnline(true);
     await d.flush();
-    expect(s.loading).toBe(false);
-    expect(d.backend.calls("/classify/getList")).toHaveLength(3);
+    expect(d.backend.calls("/classify/getList")).toHaveLength(2);
+    expect([s.loading, s.builds]).toEqual([false, builds]);
+    expect(s.newMenuList.flat().some((c) => c !== "" && c.status === 2)).toBe(false);
+    // Back with other categories: rebuilt.
+    d.backend.ok("/classify/getList", { data: cats(3) });
+    d.sim.setOnline(false);
+    d.sim.setOnline(true);
+    await d.flush();
+    expect([s.newMenuList.flat().filter((c) => c !== "").length, s.builds]).toEqual([3, builds + 1]);
     s.unmount();
     d.sim.setOnline(false);
+    d.sim.setOnline(true);
     expect(d.backend.calls("/classify/getList")).toHaveLength(3);
+  });
+
+  it("a carousel that never loaded keeps its placeholder offline and loads when the network comes back", async () => {
+    const d = new SimDriver();
+    d.backend.on("/classify/getList", { fail: true });
+    const s = new Slipper(d.app, { linkUrl: "/classify/getList", rowNum: 3 });
+    await s.mount();
+    d.sim.setOnline(false);
+    expect(s.loading).toBe(true);
+    d.backend.ok("/classify/getList", { data: cats(4) });
+    d.sim.setOnline(true);
+    await d.flush();
+    expect([s.loading, s.newMenuList.flat().filter((c) => c !== "").length]).toEqual([false, 4]);
+  });
+
+  it("a reload that fails keeps the pages shown; of two loads under way only the newer one's answer shows", async () => {
+    const { d, s } = await carousel(cats(4), { rowNum: 1 });
+    d.backend.on("/classify/getList", { envelope: { code: 500, message: "x" } });
+    await s.getServiceType();
+    expect([s.loading, s.newMenuList.flat().filter((c) => c !== "").length]).toEqual([false, 4]);
+    d.backend.on("/classify/getList", { hold: true });
+    const older = s.getServiceType();
+    const newer = s.getServiceType();
+    await d.flush();
+    const shown = () => s.newMenuList.flat().filter((c) => c !== "").length;
+    d.backend.release("/classify/getList", { envelope: { code: 200, message: "", data: { data: cats(2) } } });
+    await older;
+    expect(shown()).toBe(4);
+    d.backend.release("/classify/getList", { envelope: { code: 200, message: "", data: { data: cats(1) } } });
+    await newer;
+    expect(shown()).toBe(1);
   });
 
   it("reloads when the endpoint or a field of the query changes, and not otherwise", async () => {

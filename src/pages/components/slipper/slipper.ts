@@ -71,6 +71,8 @@ export class Slipper extends Controller<{ onClick: Category }> {
   /** Counts builds, so the view can start its carousel afresh on each. */
   builds = 0;
   private stopListening?: () => void;
+  /** Loads begun: only the newest one's answer is shown. */
+  private asked = 0;
 
   constructor(
     private app: App,
@@ -93,10 +95,15 @@ export class Slipper extends Controller<{ onClick: Category }> {
     this.swiperHeight = this.indicator ? (countOf(this.imgHeight) + 30) * countOf(this.rowNum) + 35 : this.mianHeight;
   }
 
-  /** Loads the categories, then reloads them on every network change while the app runs. */
+  /**
+   * Loads the categories, then again each time the network comes back while the app runs. Losing
+   * the network asks nothing (it could not answer) and keeps the pages shown.
+   */
   mount(): Promise<void> {
     const first = this.getServiceType();
-    this.stopListening ??= this.app.platform.onNetworkChange(() => void this.getServiceType());
+    this.stopListening ??= this.app.platform.onNetworkChange((online) => {
+      if (online) void this.getServiceType();
+    });
     return first;
   }
 
@@ -120,13 +127,15 @@ export class Slipper extends Controller<{ onClick: Category }> {
     return this.getServiceType();
   }
 
+  /**
+   * Asks for the categories. The pages shown stay until a 200 answer replaces them, so a reload
+   * neither flashes the placeholder nor empties the carousel when it fails; before the first such
+   * answer the placeholder stays.
+   */
   async getServiceType(): Promise<void> {
-    this.newMenuList = [];
-    this.oldList = [];
-    this.loading = true;
+    const newest = ++this.asked;
     const res = await answerOrNone(this.app.request.get(this.linkUrl, this.postData));
-    // No answer: the placeholder stays until the next reload.
-    if (!res || res.code !== 200) return;
+    if (!res || res.code !== 200 || newest !== this.asked) return;
     this.loading = false;
     const records = listOf<Category>(res.data);
     const rows = countOf(this.rowNum);
@@ -139,9 +148,11 @@ export class Slipper extends Controller<{ onClick: Category }> {
     if (size <= 0) return;
     const pages: Cell[][] = Array.from({ length: Math.ceil(records.length / size) }, () => Array<Cell>(size).fill(""));
     records.forEach((r, k) => (pages[Math.floor(k / size)][k % size] = r));
+    // The same categories again (the network back) leave the carousel on the page it shows.
+    const same = JSON.stringify(pages) === JSON.stringify(toRaw(this.oldList));
     this.oldList = pages;
     this.newMenuList = structuredClone(pages);
-    this.builds++;
+    if (!same) this.builds++;
   }
 
   handleOnClick(i: number, j: number): void {

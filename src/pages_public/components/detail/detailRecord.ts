@@ -22,6 +22,11 @@ export async function loadDetailRecord(app: App, from: RecordSource, outNo: stri
   return answer?.code === 200 ? recordOf<DetailRecord>(answer.data) : null;
 }
 
+/** Whether a page has no record to show (none arrived yet, or the answer held none). */
+export function isBlank(record: DetailRecord): boolean {
+  return Object.keys(record).length === 0;
+}
+
 /**
  * The token a detail record was loaded with. What the server answers depends on who asks (a
  * visitor gets the number masked), so a page shown again under another token (a login on the
