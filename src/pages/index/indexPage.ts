@@ -9,7 +9,7 @@ import type { Cancel } from "../../platform/port";
 import { askMembership } from "../../components/membership";
 import { Slipper } from "../components/slipper/slipper";
 import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "../components/feedItems";
-import { DemandFeed, MasterFeed, searchKeyword, type MasterLimit, type OrderLimit, type VipFlag } from "./feeds";
+import { DemandFeed, KEYWORD_MAX_LENGTH, MasterFeed, searchKeyword, type MasterLimit, type OrderLimit, type VipFlag } from "./feeds";
 import { MembershipGate } from "./membershipGate";
 
 /** 0: the demand feed, 1: the master feed. */
@@ -38,6 +38,8 @@ export class IndexPage extends Controller implements PageController {
   serveLimit = { parent_id: 9367, limit: 300 };
   /** The search field's text; it narrows the feeds when 搜索 is pressed, not as it is typed. */
   keyword = "";
+  /** The field holds no more than the lists take. */
+  readonly keywordMaxLength = KEYWORD_MAX_LENGTH;
   loadingServe = true;
 
   /** Offset in px at which the feed switch sticks; empty until the header reports its height. */
