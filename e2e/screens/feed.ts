@@ -14,6 +14,11 @@ export class DemandCard {
     return this.root.locator(testId("demand-title")).innerText();
   }
 
+  /** Everything the card shows as text: its title, description, address, distance and button. */
+  text(): Promise<string> {
+    return this.root.innerText();
+  }
+
   /** The address of the card's picture, or null when it has none. */
   thumb(): Promise<string | null> {
     return this.root.locator(testId("demand-thumb")).getAttribute("src");
@@ -239,6 +244,37 @@ export class FeedScreen extends Screen {
   /** Taps the city in the header, which opens the location picker. */
   async openPicker(): Promise<void> {
     await this.city().tap();
+  }
+
+  /** The search field in the header. */
+  searchField(): Locator {
+    return this.part("search-field");
+  }
+
+  /** Types `text` into the search field (replacing what it held) and presses 搜索. */
+  async search(text: string): Promise<void> {
+    await this.searchField().fill(text);
+    await this.part("search-go").tap();
+  }
+
+  /** Empties the search field and presses 搜索. */
+  async clearSearch(): Promise<void> {
+    await this.search("");
+  }
+
+  /** Every demand card shown, read as the title and the whole text of each. */
+  async demandCards(): Promise<{ title: string; text: string }[]> {
+    const cards: { title: string; text: string }[] = [];
+    for (let i = 0, n = await this.demands().count(); i < n; i++) {
+      const card = this.demand(i);
+      cards.push({ title: await card.title(), text: await card.text() });
+    }
+    return cards;
+  }
+
+  /** The paged list's empty text, shown when page 1 came back without records. */
+  emptyText(): Locator {
+    return this.root.getByText(/没有找到/);
   }
 
   /** The paged list's end text, shown once there is nothing more to load. */

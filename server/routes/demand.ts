@@ -2,15 +2,22 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { ok, page } from "../http/envelope.js";
 import { Center, Paging, Token } from "../http/input.js";
+import { KEYWORD_MAX_LENGTH } from "../services/search.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 export const MAX_LIST_LIMIT = 100;
+
+/** The search field's text, which narrows a feed list; blanks around it are dropped, and a blank one narrows nothing. */
+export const Keyword = {
+  keyword: Type.String({ maxLength: KEYWORD_MAX_LENGTH, trim: true, default: "", tooLargeMessage: `搜索关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字` }),
+};
 
 // `is_varnelo_vip` comes from the app too; it unlocks nothing here, so it is not read.
 const FeedQuery = Type.Object({
   ...Center,
   adcode: Type.String({ maxLength: 12, default: "" }),
   ...Paging(MAX_LIST_LIMIT),
+  ...Keyword,
 });
 
 const DemandQuery = Type.Object({
@@ -21,7 +28,7 @@ const DemandQuery = Type.Object({
 const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   // The feed of approved demands.
   endpoint(app, services, "/demand/getList", FeedQuery, async ({ input, base }) => {
-    const rows = await services.demands.feed({ lat: input.latitude, lng: input.longitude }, input.page, input.limit, base);
+    const rows = await services.demands.feed({ lat: input.latitude, lng: input.longitude }, input.page, input.limit, base, input.keyword);
     return page(rows, { page: input.page, limit: input.limit });
   });
 

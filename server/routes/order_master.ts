@@ -3,13 +3,14 @@ import type { FastifyPluginAsync } from "fastify";
 import { ok, page } from "../http/envelope.js";
 import { Center, Paging, Token } from "../http/input.js";
 import { checkAppName } from "../services/listing.js";
-import { MAX_LIST_LIMIT } from "./demand.js";
+import { Keyword, MAX_LIST_LIMIT } from "./demand.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 const OrderListQuery = Type.Object({
   app_name: Type.String({ default: "" }),
   ...Center,
   ...Paging(MAX_LIST_LIMIT),
+  ...Keyword,
 });
 
 const OrderQuery = Type.Object({
@@ -23,7 +24,7 @@ const orderMasterRoutes: FastifyPluginAsync<RouteOptions> = async (app, { servic
   // The feed's paged order list sends no app_name; a wrong one is still refused.
   endpoint(app, services, "/order_master/getList_20240716", OrderListQuery, async ({ input, base }) => {
     checkAppName(input.app_name, false);
-    const rows = await services.listing.orders({ lat: input.latitude, lng: input.longitude }, input.page, input.limit, base);
+    const rows = await services.listing.orders({ lat: input.latitude, lng: input.longitude }, input.page, input.limit, base, input.keyword);
     return page(rows, { page: input.page, limit: input.limit });
   });
 

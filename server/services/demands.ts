@@ -5,14 +5,22 @@ import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { parseList, showUrl } from "./files.js";
 import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
+import { keywordTerms, mentions } from "./search.js";
 
 export const DEMAND_STATUS = { closed: 0, pending: 1, approved: 2, rejected: 3 } as const;
 
 const STATUS_SHOW: Record<number, string> = { 0: "已关闭", 1: "待审核", 2: "已通过", 3: "已驳回" };
 export const statusShow = (s: number) => STATUS_SHOW[s] ?? "未知状态";
 
-/** Approved demands inside a box; the (latitude, longitude) index serves the range. */
-export function approvedInBox(db: Db, box: Box) {
+/** What a keyword is looked for in: the category's title and the customer's description. */
+const SEARCHED = ["classify.title", "demands.content"] as const;
+
+/**
+ * Approved demands inside a box, those that mention the keyword when one is given; the (latitude,
+ * longitude) index serves the range.
+ */
+export function approvedInBox(db: Db, box: Box, keyword = "") {
+  const terms = keywordTerms(keyword);
   return db
     .selectFrom("demands")
     .leftJoin("classify", "classify.id", "demands.classify_id")
@@ -31,7 +39,8 @@ export function approvedInBox(db: Db, box: Box) {
       "demands.post_time",
     ])
     .where(inBox(box, "demands.latitude", "demands.longitude"))
-    .where("demands.status", "=", DEMAND_STATUS.approved);
+    .where("demands.status", "=", DEMAND_STATUS.approved)
+    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)));
 }
 
 export interface DemandListItem {
@@ -58,9 +67,9 @@ export class DemandService {
     private clock: Clock,
   ) {}
 
-  /** The feed: approved demands nearest first. No telephone number ever goes into a list. */
-  async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string): Promise<DemandListItem[]> {
-    const { rows } = await nearestPage(center, page, limit, (box) => approvedInBox(this.db, box).execute());
+  /** The feed: approved demands nearest first, narrowed by a keyword. No telephone number ever goes into a list. */
+  async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
+    const { rows } = await nearestPage(center, page, limit, (box) => approvedInBox(this.db, box, keyword).execute());
     return rows.map((r) => ({
       ...publicFields(r, base),
       distance: Math.round(r.distance),

@@ -5,6 +5,7 @@ import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { showUrl } from "./files.js";
 import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
+import { keywordTerms, mentions } from "./search.js";
 
 export const APP_NAME = "varnelo";
 
@@ -15,18 +16,29 @@ export function checkAppName(appName: string, required: boolean): void {
   throw new NotPermitted("应用标识不正确");
 }
 
-export function listedOrdersInBox(db: Db, box: Box) {
+// What a keyword is looked for in: an order's category and remark; a master's name, the line under it and
+// the service categories (`service_content` is the service area, not searched, as for enrolled masters).
+const ORDER_SEARCHED = ["class_info", "remark"] as const;
+const MASTER_SEARCHED = ["cnname", "class_content", "class_content_str"] as const;
+
+/** Listed orders inside a box, those that mention the keyword when one is given. */
+export function listedOrdersInBox(db: Db, box: Box, keyword = "") {
+  const terms = keywordTerms(keyword);
   return db
     .selectFrom("listing_orders")
     .select(["id", "class_info", "picurl", "remark", "address", "posttime", "latitude", "longitude"])
-    .where(inBox(box));
+    .where(inBox(box))
+    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, ORDER_SEARCHED)));
 }
 
-export function listedMastersInBox(db: Db, box: Box) {
+/** Listed masters inside a box, those that mention the keyword when one is given. */
+export function listedMastersInBox(db: Db, box: Box, keyword = "") {
+  const terms = keywordTerms(keyword);
   return db
     .selectFrom("listing_masters")
     .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str", "latitude", "longitude"])
-    .where(inBox(box));
+    .where(inBox(box))
+    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, MASTER_SEARCHED)));
 }
 
 export class ListingService {
@@ -35,8 +47,8 @@ export class ListingService {
     private clock: Clock,
   ) {}
 
-  async orders(center: { lat: number; lng: number }, page: number, limit: number, base: string) {
-    const { rows } = await nearestPage(center, page, limit, (box) => listedOrdersInBox(this.db, box).execute());
+  async orders(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
+    const { rows } = await nearestPage(center, page, limit, (box) => listedOrdersInBox(this.db, box, keyword).execute());
     return rows.map((r) => ({
       id: r.id,
       class_info: r.class_info,
@@ -50,8 +62,8 @@ export class ListingService {
     }));
   }
 
-  async masters(center: { lat: number; lng: number }, page: number, limit: number, base: string) {
-    const { rows } = await nearestPage(center, page, limit, (box) => listedMastersInBox(this.db, box).execute());
+  async masters(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
+    const { rows } = await nearestPage(center, page, limit, (box) => listedMastersInBox(this.db, box, keyword).execute());
     return rows.map((r) => ({
       id: r.id,
       picurl: r.picurl,

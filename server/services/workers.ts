@@ -6,9 +6,17 @@ import { contactVisibility, shownMobile } from "./contact.js";
 import { parseJson, showUrl } from "./files.js";
 import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
 import { membershipFields } from "./membership.js";
+import { keywordTerms, mentions } from "./search.js";
 
-/** Shown masters inside a box; the (latitude, longitude) index serves the range. */
-export function workersInBox(db: Db, box: Box) {
+/** What a keyword is looked for in: the name, the service categories and the line under them on the card. */
+const SEARCHED = ["cnname", "service_classify_title", "description"] as const;
+
+/**
+ * Shown masters inside a box, those that mention the keyword when one is given; the (latitude, longitude)
+ * index serves the range.
+ */
+export function workersInBox(db: Db, box: Box, keyword = "") {
+  const terms = keywordTerms(keyword);
   return db
     .selectFrom("workers")
     .select([
@@ -24,7 +32,8 @@ export function workersInBox(db: Db, box: Box) {
       "longitude",
     ])
     .where(inBox(box))
-    .where("status", "=", 1);
+    .where("status", "=", 1)
+    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)));
 }
 
 const list = (json: string) => {
@@ -65,8 +74,9 @@ export class WorkerService {
     private clock: Clock,
   ) {}
 
-  async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string) {
-    const { rows } = await nearestPage(center, page, limit, (box) => workersInBox(this.db, box).execute());
+  /** Enrolled masters nearest first, narrowed by a keyword. */
+  async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
+    const { rows } = await nearestPage(center, page, limit, (box) => workersInBox(this.db, box, keyword).execute());
     return rows.map((r) => ({
       id: r.id,
       out_trade_no: r.out_trade_no,

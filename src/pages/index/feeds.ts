@@ -10,6 +10,21 @@ import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "..
 /** How many 420 answers in a row restart the paged list before the page is given up as failed. */
 export const MAX_420_RESTARTS = 3;
 const FIXED_LIMIT = 100;
+/** The longest keyword the lists take; the server refuses a longer one. */
+export const KEYWORD_MAX_LENGTH = 30;
+
+/**
+ * The keyword a search field's text asks for: without blanks around it ("" when blank), and cut to the
+ * length the lists take, never inside a character that needs two code units.
+ */
+export function searchKeyword(fieldText: string): string {
+  let keyword = "";
+  for (const ch of fieldText.trim()) {
+    if (keyword.length + ch.length > KEYWORD_MAX_LENGTH) break;
+    keyword += ch;
+  }
+  return keyword.trimEnd();
+}
 
 export interface OrderLimit {
   longitude: unknown;
@@ -67,6 +82,8 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   /** Whether this is the feed the page shows; only the chosen feed drives the paged list. */
   chosen = false;
   vip: VipFlag = 0;
+  /** The keyword both lists are narrowed by; "" for none, and then no call carries one. */
+  keyword = "";
   limit: Limit;
   // Bookkeeping no view reads, so kept out of the reactive proxy.
   private fixedLoads = markRaw(new Newest());
@@ -85,6 +102,11 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   protected abstract limitOf(place: LocateInfo): Limit;
   protected abstract fixedRequest(): FeedRequest;
   protected abstract pageRequest(num: number, size: number): FeedRequest;
+
+  /** The keyword as the last parameter of the list calls, only when there is one. */
+  protected get searched(): { keyword?: string } {
+    return this.keyword ? { keyword: this.keyword } : {};
+  }
 
   /** The page shows this feed now: both lists from their start. */
   choose(): Promise<void> {
@@ -107,6 +129,12 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   setPlace(place: LocateInfo): Promise<void> {
     this.limit = this.limitOf(place);
     return this.chosen ? this.reloadFixedFirst() : Promise.resolve();
+  }
+
+  /** A search (the button, also with the same or no keyword): the chosen feed reloads narrowed by it. */
+  search(keyword: string): Promise<void> {
+    this.keyword = keyword;
+    return this.chosen ? this.reload() : Promise.resolve();
   }
 
   /** The membership flag of the calls; a change reloads the chosen feed with it. */
@@ -175,10 +203,10 @@ export class DemandFeed extends Feed<PostedDemand, ListedOrder, OrderLimit> {
     return { ...placeOf(place), show_type: 2 };
   }
   protected fixedRequest(): FeedRequest {
-    return { path: "/demand/getList", params: { ...this.limit, user_token: this.app.store.token, is_varnelo_vip: this.vip, page: 1, limit: FIXED_LIMIT } };
+    return { path: "/demand/getList", params: { ...this.limit, user_token: this.app.store.token, is_varnelo_vip: this.vip, page: 1, limit: FIXED_LIMIT, ...this.searched } };
   }
   protected pageRequest(num: number, size: number): FeedRequest {
-    return { path: "/order_master/getList_20240716", params: { ...this.limit, is_varnelo_vip: this.vip, page: num, limit: size } };
+    return { path: "/order_master/getList_20240716", params: { ...this.limit, is_varnelo_vip: this.vip, page: num, limit: size, ...this.searched } };
   }
 }
 
@@ -188,12 +216,12 @@ export class MasterFeed extends Feed<EnrolledMaster, ListedMaster, MasterLimit> 
     return placeOf(place);
   }
   protected fixedRequest(): FeedRequest {
-    return { path: "/worker/getList", params: { ...this.limit, user_token: this.app.store.token, page: 1, limit: FIXED_LIMIT } };
+    return { path: "/worker/getList", params: { ...this.limit, user_token: this.app.store.token, page: 1, limit: FIXED_LIMIT, ...this.searched } };
   }
   protected pageRequest(num: number, size: number): FeedRequest {
     return {
       path: "/worker/getList_230728",
-      params: { ...this.limit, app_name: LISTING_APP_NAME, is_varnelo_vip: this.vip, varnelo_mobile: text(this.app.store.userInfo.mobile), page: num, limit: size },
+      params: { ...this.limit, app_name: LISTING_APP_NAME, is_varnelo_vip: this.vip, varnelo_mobile: text(this.app.store.userInfo.mobile), page: num, limit: size, ...this.searched },
     };
   }
 }

@@ -9,7 +9,7 @@ import type { Cancel } from "../../platform/port";
 import { askMembership } from "../../components/membership";
 import { Slipper } from "../components/slipper/slipper";
 import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "../components/feedItems";
-import { DemandFeed, MasterFeed, type MasterLimit, type OrderLimit, type VipFlag } from "./feeds";
+import { DemandFeed, KEYWORD_MAX_LENGTH, MasterFeed, searchKeyword, type MasterLimit, type OrderLimit, type VipFlag } from "./feeds";
 import { MembershipGate } from "./membershipGate";
 
 /** 0: the demand feed, 1: the master feed. */
@@ -36,8 +36,10 @@ export class IndexPage extends Controller implements PageController {
   chooseIndex: FeedIndex = DEMAND_FEED;
   is_varnelo_vip: VipFlag = 0;
   serveLimit = { parent_id: 9367, limit: 300 };
-  /** The search field; no request carries it, the button only reloads the chosen feed. */
+  /** The search field's text; it narrows the feeds when 搜索 is pressed, not as it is typed. */
   keyword = "";
+  /** The field holds no more than the lists take. */
+  readonly keywordMaxLength = KEYWORD_MAX_LENGTH;
   loadingServe = true;
 
   /** Offset in px at which the feed switch sticks; empty until the header reports its height. */
@@ -179,9 +181,13 @@ export class IndexPage extends Controller implements PageController {
     return shown.choose();
   }
 
-  /** Search button: the chosen feed from its start. */
-  goSearch(): Promise<void> {
-    return this.chosenFeed.reload();
+  /**
+   * Search button: both feeds take the field's text as their keyword (none when blank), and the chosen
+   * one starts over with it; the other one carries it from its next load, after a switch.
+   */
+  async goSearch(): Promise<void> {
+    const keyword = searchKeyword(this.keyword);
+    await Promise.all([this.demands.search(keyword), this.masters.search(keyword)]);
   }
 
   /** The network is back. */
