@@ -37,6 +37,8 @@ describe("a field that cannot be read", () => {
     ["/api/worker/getList_230728", { app_name: "varnelo", ...XC, limit: "ten" }, "参数 limit 不正确"],
     ["/api/classify/getList", { parent_id: "-1" }, "参数 parent_id 不正确"],
     ["/api/classify/getList", { limit: "2.5" }, "参数 limit 不正确"],
+    ["/api/classify/getList", { limit: "0x10" }, "参数 limit 不正确"],
+    ["/api/classify/getList", { parent_id: "9007199254740993" }, "参数 parent_id 不正确"],
     // One record by its key or id.
     ["/api/demand/get", {}, "缺少参数 out_trade_no"],
     ["/api/worker/get", { out_trade_no: "x".repeat(41) }, "参数 out_trade_no 不正确"],
@@ -72,6 +74,11 @@ describe("a field that cannot be read", () => {
     ["/api/browse/add", { table_name: "worker" }, "缺少参数 table_id"],
     ["/api/browse/add", { table_name: "worker", table_id: true }, "参数 table_id 不正确"],
     ["/api/browse/add", { table_name: "worker", table_id: 1.5 }, "参数 table_id 不正确"],
+    ["/api/browse/add", { table_name: "worker", table_id: null }, "缺少参数 table_id"],
+    ["/api/browse/add", { table_name: "worker", table_id: 2 ** 53 }, "参数 table_id 不正确"],
+    // The first field that fails answers, though a later one is missing.
+    ["/api/member/reg", { login_type: "reg", mobile: "1".repeat(21), password: "x" }, "参数 mobile 不正确"],
+    ["/api/sms/addCode", { contact: true }, "参数 contact 不正确"],
   ])("POST %s %j answers 400 %j", async (url, body, message) => {
     expect(await post(t.app, url, body)).toEqual({ code: 400, message, data: {} });
   });
@@ -127,11 +134,15 @@ describe("a field that can be read", () => {
 });
 
 describe("the schema of a route", () => {
-  it("is refused when it asks for a check the reader does not make", async () => {
+  it.each([
+    ["a keyword the reader does not know", Type.Object({ name: Type.String({ minLenght: 3 }) }), /minLenght/],
+    ["a message that is no text", Type.Object({ name: Type.String({ missingMessage: 3 }) }), /missingMessage/],
+    ["fields that are no object", Type.String(), /object of fields/],
+  ])("is refused at registration when it has %s", async (_what, schema, error) => {
     const app = Fastify();
     app.setValidatorCompiler(inputValidatorCompiler);
-    app.get("/x", { schema: { querystring: Type.Object({ name: Type.String({ pattern: "^a" }) }) } }, async () => "");
-    await expect(app.ready()).rejects.toThrow(/pattern/);
+    app.get("/x", { schema: { querystring: schema } }, async () => "");
+    await expect(app.ready()).rejects.toThrow(error);
     await app.close();
   });
 });

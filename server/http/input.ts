@@ -1,8 +1,10 @@
-// How the fields of a request are read: every route declares them as a TypeBox object, and this compiler
-// reads a query string or JSON body against it. The app sends GET fields as text and POST fields as JSON, so
-// a number may come as a number or as its digits; either is read the same way. The first field that fails
-// (in the order the schema lists them) gives the answer's message, in Chinese, for the error handler.
+// How the fields of a request are read: every route declares them as a TypeBox object, which Ajv checks.
+// The app sends GET fields as text and POST fields as JSON, so before the check a blank field is taken as
+// absent and a number's digits as the number; a `limit` above its maximum is cut to it. When the check
+// fails, the first failing field (in the order the schema lists them) gives the answer's message, in
+// Chinese, for the error handler.
 import { type TSchema, Type } from "@sinclair/typebox";
+import { Ajv, type ErrorObject, type KeywordDefinition, type SchemaValidateFunction, type ValidateFunction } from "ajv";
 import type { FastifySchemaCompiler } from "fastify";
 import { type LngLat, type LngLatFault, parseLngLat } from "../services/geometry.js";
 
@@ -25,72 +27,126 @@ export interface FieldOptions {
   trim?: boolean;
 }
 
-/** The keywords this compiler reads; a schema using any other is refused when the route is registered. */
-const KNOWN = new Set([
-  "type", "minimum", "maximum", "maxLength", "default", "const", "anyOf", "description",
-  "missingMessage", "invalidMessage", "tooLargeMessage", "unsupportedMessage", "clamp", "trim", "lngLat",
-]);
-
 interface Field extends FieldOptions {
   type?: string;
-  minimum?: number;
   maximum?: number;
-  maxLength?: number;
-  default?: unknown;
-  const?: unknown;
-  anyOf?: Field[];
+  anyOf?: unknown[];
   /** A "lng,lat" position, with the message of each way it can fail. */
   lngLat?: Record<LngLatFault | "missing" | "invalid", string>;
 }
 
-/** One refusal, in the shape Fastify keeps as `error.validation`. */
-export interface FieldFailure {
-  instancePath: string;
-  schemaPath: string;
-  keyword: string;
-  message: string;
-  params: Record<string, unknown>;
+interface ObjectSchema {
+  type: "object";
+  properties: Record<string, Field>;
 }
 
-type Fail = "missing" | "invalid" | "tooLarge" | "unsupported" | LngLatFault;
-type Read = { value: unknown } | { fail: Fail };
+const readLngLat: SchemaValidateFunction = (_messages, text: string, _field, cxt) => {
+  const r = parseLngLat(text);
+  if ("fault" in r) {
+    readLngLat.errors = [{ keyword: "lngLat", params: { fault: r.fault } }];
+    return false;
+  }
+  if (cxt) (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty] = r.at;
+  return true;
+};
 
-const INTEGER_TEXT = /^-?\d{1,15}$/;
-const DECIMAL_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
+/**
+ * Strict: a schema asking for a keyword Ajv does not know is refused when its route is registered. Every
+ * field is checked (`allErrors`) so that the first in the schema's order can answer: Ajv reports missing
+ * fields before wrong ones. Types are not coerced: Ajv would read `true` as 1 and "1e3" or "0x10" as numbers;
+ * `readWireForm` takes digits only.
+ */
+const ajv = new Ajv({ strict: true, allErrors: true, useDefaults: true, removeAdditional: "all", coerceTypes: false });
+const FIELD_KEYWORDS: KeywordDefinition[] = [
+  ...["missingMessage", "invalidMessage", "tooLargeMessage", "unsupportedMessage"].map((keyword) => ({ keyword, schemaType: "string" as const })),
+  ...["clamp", "trim"].map((keyword) => ({ keyword, schemaType: "boolean" as const })),
+  { keyword: "lngLat", type: "string", schemaType: "object", modifying: true, errors: true, validate: readLngLat },
+];
+ajv.addVocabulary(FIELD_KEYWORDS);
 
-/** The first request field of a schema that fails, with its message; the others are not looked at. */
+/** A whole number beyond 2^53 is no longer exact (nor does it fit a bigint column): such a value is refused. */
+const SAFE_INTEGER = { minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
+
+const compiled = new WeakMap<object, ValidateFunction>();
+
+function compile(schema: ObjectSchema): ValidateFunction {
+  let check = compiled.get(schema);
+  if (!check) {
+    const properties = Object.fromEntries(
+      Object.entries(schema.properties).map(([name, f]) => [name, f.type === "integer" ? { ...SAFE_INTEGER, ...f } : f]),
+    );
+    check = ajv.compile({ ...schema, properties });
+    compiled.set(schema, check);
+  }
+  return check;
+}
+
+/** Checks a request's fields against its schema; when they fail, the first failing field's message answers. */
 export const inputValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, url }) => {
-  const props = (schema as { properties?: Record<string, Field> }).properties;
-  if ((schema as Field).type !== "object" || !props) throw new Error(`${url}: a request schema is an object of fields`);
-  const required = new Set((schema as { required?: string[] }).required ?? []);
-  const fields = Object.entries(props);
-  for (const [name, f] of fields) checkKnown(url, name, f);
-
+  const s = schema as unknown as ObjectSchema;
+  if (s.type !== "object" || !s.properties) throw new Error(`${url}: a request schema is an object of fields`);
+  const check = compile(s);
+  const order = Object.keys(s.properties);
   return (data: unknown) => {
-    if (typeof data !== "object" || data === null || Array.isArray(data)) {
-      return { error: [failure("", "format", "请求参数格式不正确")] };
-    }
-    const out: Record<string, unknown> = {};
-    for (const [name, f] of fields) {
-      const r = readField(f, Object.hasOwn(data, name) ? (data as Record<string, unknown>)[name] : undefined, required.has(name));
-      if ("fail" in r) return { error: [failure(`/${name}`, r.fail, messageOf(name, f, r.fail))] };
-      if (r.value !== undefined) out[name] = r.value;
-    }
-    return { value: out };
+    const input = readWireForm(s, data);
+    if (check(input)) return { value: input };
+    return { error: [firstFailure(s, order, check.errors ?? [])] };
   };
 };
 
-function checkKnown(url: string, name: string, f: Field): void {
-  for (const k of Object.keys(f)) if (!KNOWN.has(k)) throw new Error(`${url}: field ${name} uses "${k}", which requests are not checked for`);
-  for (const member of f.anyOf ?? []) checkKnown(url, name, member);
+const NUMERAL = /^\s*-?\d+(\.\d+)?\s*$/;
+const isNumeric = (f: Field) => f.type === "number" || f.type === "integer";
+const isText = (f: Field) => f.type === "string" || f.anyOf !== undefined;
+
+/**
+ * A copy of the fields as the check reads them: blank (null, "") is absent, a `trim` text loses its
+ * surrounding blanks, digits are the number they write, a number sent for a text is its digits, and a
+ * `clamp` number above its maximum is the maximum. A "lng,lat" field is read by its own keyword.
+ */
+function readWireForm(schema: ObjectSchema, data: unknown): unknown {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return data;
+  const input: Record<string, unknown> = { ...data };
+  for (const [name, f] of Object.entries(schema.properties)) {
+    if (!Object.hasOwn(input, name) || !(isNumeric(f) || isText(f))) continue;
+    let v = input[name];
+    if (f.trim && typeof v === "string") v = v.trim();
+    if (v === null || (v === "" && !f.lngLat)) {
+      delete input[name];
+      continue;
+    }
+    if (isNumeric(f) && typeof v === "string" && NUMERAL.test(v)) v = Number(v);
+    if (isText(f) && !f.lngLat && typeof v === "number") v = String(v);
+    if (f.clamp && typeof v === "number" && f.maximum !== undefined && v > f.maximum) v = f.maximum;
+    input[name] = v;
+  }
+  return input;
 }
 
-function failure(instancePath: string, keyword: string, message: string): FieldFailure {
-  return { instancePath, schemaPath: `#${instancePath}`, keyword, message, params: {} };
+type Fail = "missing" | "invalid" | "tooLarge" | "unsupported" | LngLatFault;
+
+const FAIL_OF: Record<string, Fail> = {
+  required: "missing",
+  maximum: "tooLarge",
+  maxLength: "tooLarge",
+  const: "unsupported",
+  anyOf: "unsupported",
+};
+
+const fieldOf = (e: ErrorObject) => (e.keyword === "required" ? String(e.params.missingProperty) : e.instancePath.split("/")[1] ?? "");
+
+/** Ajv's errors for the first field (in schema order) that has any, as one error with the field's message. */
+function firstFailure(schema: ObjectSchema, order: string[], errors: ErrorObject[]): ErrorObject {
+  let first = errors[0];
+  for (const e of errors) if (order.indexOf(fieldOf(e)) < order.indexOf(fieldOf(first))) first = e;
+  const name = first ? fieldOf(first) : "";
+  const f = Object.hasOwn(schema.properties, name) ? schema.properties[name] : undefined;
+  if (!f || !first) return { instancePath: "", schemaPath: "#", keyword: "type", params: {}, message: "请求参数格式不正确" };
+  const fail: Fail = first.keyword === "lngLat" ? (first.params.fault as LngLatFault) : FAIL_OF[first.keyword] ?? "invalid";
+  return { ...first, message: messageOf(name, f, fail) };
 }
 
 function messageOf(name: string, f: Field, fail: Fail): string {
-  if (f.lngLat) return f.lngLat[fail as keyof typeof f.lngLat];
+  if (f.lngLat) return f.lngLat[fail as keyof typeof f.lngLat] ?? f.lngLat.invalid;
   const invalid = f.invalidMessage ?? `参数 ${name} 不正确`;
   switch (fail) {
     case "missing":
@@ -102,59 +158,6 @@ function messageOf(name: string, f: Field, fail: Fail): string {
     default:
       return invalid;
   }
-}
-
-const isBlank = (v: unknown) => v === undefined || v === null || v === "";
-
-function absent(f: Field, required: boolean): Read {
-  if (f.default !== undefined) return { value: f.default };
-  return required ? { fail: "missing" } : { value: undefined };
-}
-
-function readField(f: Field, v: unknown, required: boolean): Read {
-  if (f.lngLat) return readLngLat(v, required);
-  if (f.type === undefined && !f.anyOf) return { value: v }; // Unknown: the route reads it itself
-  if (isBlank(v)) return absent(f, required);
-  switch (f.type) {
-    case "integer":
-    case "number":
-      return readNumber(f, v);
-    default:
-      return readText(f, v, required);
-  }
-}
-
-function readNumber(f: Field, v: unknown): Read {
-  let n: number;
-  if (typeof v === "number") n = v;
-  else if (typeof v === "string" && (f.type === "integer" ? INTEGER_TEXT.test(v.trim()) : DECIMAL_TEXT.test(v))) n = Number(v);
-  else return { fail: "invalid" };
-  if (f.type === "integer" ? !Number.isSafeInteger(n) : !Number.isFinite(n)) return { fail: "invalid" };
-  if (f.minimum !== undefined && n < f.minimum) return { fail: "invalid" };
-  if (f.maximum !== undefined && n > f.maximum) return f.clamp ? { value: f.maximum } : { fail: "tooLarge" };
-  return { value: n };
-}
-
-function readText(f: Field, v: unknown, required: boolean): Read {
-  let s: string;
-  if (typeof v === "string") s = v;
-  else if (typeof v === "number" && Number.isFinite(v)) s = String(v);
-  else return { fail: "invalid" };
-  if (f.trim) {
-    s = s.trim();
-    if (s === "") return absent(f, required);
-  }
-  if (f.maxLength !== undefined && s.length > f.maxLength) return { fail: "tooLarge" };
-  const allowed = f.const !== undefined ? [f.const] : f.anyOf?.map((m) => m.const);
-  if (allowed && !allowed.includes(s)) return { fail: "unsupported" };
-  return { value: s };
-}
-
-function readLngLat(v: unknown, required: boolean): Read {
-  if (v === undefined || v === null) return required ? { fail: "missing" } : { value: undefined };
-  if (typeof v !== "string") return { fail: "invalid" };
-  const r = parseLngLat(v);
-  return "at" in r ? { value: r.at } : { fail: r.fault };
 }
 
 /** A position sent as "lng,lat" (the location picker's form), read into numbers. */
