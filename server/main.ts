@@ -3,7 +3,7 @@ import { build, REPO_DIR } from "./app.js";
 import { FolderInUseError } from "./db/lock.js";
 import { DEFAULT_ALLOWED_HOSTS } from "./settings.js";
 import { DEFAULT_CROP_CACHE_BYTES } from "./services/files.js";
-import { listSetting, megabytesSetting, originOf, trustProxySetting } from "./settings.js";
+import { listSetting, megabytesSetting, originOf, switchSetting, trustProxySetting } from "./settings.js";
 
 // Starts the embedded server: SQLite and uploads in the data folder, the built app at "/".
 const port = Number(process.env.PORT ?? 8080);
@@ -35,6 +35,7 @@ try {
     allowedHosts: allowed.length ? allowed : [...DEFAULT_ALLOWED_HOSTS, ...listenHost],
     cropCacheBytes: megabytesSetting("VARNELO_CROP_CACHE_MB", env.VARNELO_CROP_CACHE_MB, DEFAULT_CROP_CACHE_BYTES / 1024 / 1024),
     // The app's own build settings name the other servers it reaches; the same variables widen its policy.
+    autoApprove: switchSetting("VARNELO_AUTO_APPROVE", env.VARNELO_AUTO_APPROVE),
     places: { provider: env.VARNELO_PLACES, amapKey: env.VARNELO_AMAP_KEY },
     contentSources: {
       frame: [
