@@ -72,6 +72,15 @@ describe("picture upload", () => {
     expect(shown.headers["cache-control"]).toMatch(/max-age=(\d{7,})/);
   });
 
+  it("takes a photo of several megabytes, past the limit of JSON bodies", async () => {
+    const noise = await sharp(Buffer.from(Array.from({ length: 1400 * 1400 * 3 }, (_, i) => (i * 2654435761) % 251)), { raw: { width: 1400, height: 1400, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    expect(noise.length).toBeGreaterThan(2 * 1024 * 1024);
+    const r = await upload(alice, { name: "noise.jpg", type: "image/jpeg", data: noise });
+    expect(r.code).toBe(200);
+  });
+
   it("accepts the token as the Authorization header too", async () => {
     const body = multipart({}, { name: "a.jpg", type: "image/jpeg", data: await jpeg() });
     const res = await t.app.inject({ method: "POST", url: "/api/files/fileUplod", payload: body.payload, headers: { ...body.headers, authorization: `Bearer ${bob}` } });

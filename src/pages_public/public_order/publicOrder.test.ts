@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
 import type { PickedImage } from "../../platform/port";
+import type { IndexPage } from "../../pages/index/indexPage";
 import { BACK_DELAY_MS, NETWORK_FAILED, PublicOrder } from "./publicOrder";
 
 const ROUTE = "pages_public/public_order";
@@ -34,6 +35,20 @@ async function filled() {
   d.sim.toasts.length = 0;
   return r;
 }
+
+describe("opening the page", () => {
+  it.each([
+    ["the tab bar's 发布 item", (feed: IndexPage) => feed.tabBar.tap(1, 0)],
+    ["a category of the feed's carousel", (feed: IndexPage) => feed.chooseClassid()],
+  ])("%s opens it over the feed, without a query", async (_what, tap) => {
+    const d = new SimDriver();
+    const feed = await d.open<IndexPage>("pages/index").catch(() => d.app.navigator.top!.controller as IndexPage);
+    tap(feed);
+    // The page's module loads on first open.
+    await expect.poll(() => d.routes).toEqual(["pages/index", ROUTE]);
+    expect(d.app.navigator.top!.query).toEqual({});
+  });
+});
 
 describe("demand posting page", () => {
   it("opens with a fresh form, the user's telephone, the initial place, and asks for nothing", async () => {
