@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pendingDemands, reviewDemand } from "../services/demands.js";
+import { switchSetting } from "../settings.js";
 import { type TestServer, apiErrorOf, createUser, firstCategory, get, login, post, startTestServer } from "../testing.js";
 
 let t: TestServer;
@@ -160,5 +161,23 @@ describe("a server that approves new demands at once", () => {
     } finally {
       t = saved;
     }
+  });
+});
+
+describe("VARNELO_AUTO_APPROVE", () => {
+  it.each([
+    [undefined, false],
+    ["", false],
+    ["0", false],
+    ["off", false],
+    ["1", true],
+    [" TRUE ", true],
+    ["yes", true],
+  ])("%j is %s", (value, on) => {
+    expect(switchSetting("VARNELO_AUTO_APPROVE", value)).toBe(on);
+  });
+
+  it("refuses a value it cannot read, naming the setting", () => {
+    expect(() => switchSetting("VARNELO_AUTO_APPROVE", "sometimes")).toThrow(/VARNELO_AUTO_APPROVE 设置不正确/);
   });
 });
