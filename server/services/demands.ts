@@ -86,7 +86,7 @@ export class DemandService {
   constructor(
     private db: Db,
     private clock: Clock,
-    private uploads?: UploadService,
+    private uploads: UploadService,
     private options: { autoApprove: boolean } = { autoApprove: false },
   ) {}
 
@@ -137,7 +137,7 @@ export class DemandService {
     if (pics.length > MAX_DEMAND_PICTURES) throw new InvalidInput(`最多只能上传${MAX_DEMAND_PICTURES}张图片`);
     if (!pics.every((p): p is string => typeof p === "string" && p.length > 0 && p.length <= 300)) throw new InvalidInput("图片不正确，请重新上传");
     if (new Set(pics).size !== pics.length) throw new InvalidInput("图片重复，请删除重复的图片");
-    const owned = (await this.uploads?.ownedBy(user.id, pics)) ?? new Set<string>();
+    const owned = await this.uploads.ownedBy(user.id, pics);
     if (pics.some((p) => !owned.has(p))) throw new InvalidInput("图片不存在或不是您上传的，请重新上传");
 
     const now = nowSec(this.clock);
