@@ -96,7 +96,7 @@ describe("/demand/getList with is_my 1", () => {
     expect(feed.code).toBe(200);
     expect(new Set(feed.data.data.map((d: { status: number }) => d.status))).toEqual(new Set([2]));
     expect(feed.data.data.map((d: { out_trade_no: string }) => d.out_trade_no)).toContain(mine.approved.out_trade_no);
-    for (const q of [{ latitude: XC.lat }, { longitude: XC.lng }, { is_my: 0 }]) {
+    for (const q of [{ latitude: XC.lat }, { longitude: XC.lng }, { is_my: 0 }] as Record<string, number>[]) {
       const r = await get(t.app, "/api/demand/getList", q, { token: tokens.poster });
       expect(r.code).toBe(400);
       expect(r.message).toMatch(/缺少参数 (longitude|latitude)/);
