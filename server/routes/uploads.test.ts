@@ -3,7 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../services/files.js";
-import { type TestServer, createUser, login, post, startTestServer } from "../testing.js";
+import { type TestServer, createUser, login, post, startTestServer, TEST_ENGINE } from "../testing.js";
 
 let t: TestServer;
 let alice: string;
@@ -166,7 +166,8 @@ describe("picture deletion", () => {
     const db = path.join(t.dataDir, "varnelo.db");
     expect(await call(who(), address(r.data.file_url))).toMatchObject({ code, message });
     expect(fs.existsSync(path.join(t.dataDir, r.data.file_url))).toBe(true);
-    expect(fs.existsSync(db)).toBe(true);
+    // The database file sits in the data folder only on SQLite.
+    if (TEST_ENGINE === "sqlite") expect(fs.existsSync(db)).toBe(true);
     expect((await records()).some((f) => f.stored_path === r.data.file_url)).toBe(true);
   });
 });
