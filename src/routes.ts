@@ -19,8 +19,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: "pages_public/master_info_other", transition: "fade", resize: false, load: () => import("./pages_public/master_info_other/page") },
   { route: "pages_public/master_create", transition: "slide", resize: false },
   { route: "pages_public/serve_center", transition: "fade", resize: true },
-  { route: "pages_public/feedback", transition: "fade", resize: true },
-  { route: "pages_public/feedback_list", transition: "fade", resize: true },
-  { route: "pages_public/feedback_info", transition: "fade", resize: true },
+  { route: "pages_public/feedback", transition: "fade", resize: true, load: () => import("./pages_public/feedback/page") },
+  { route: "pages_public/feedback_list", transition: "fade", resize: true, load: () => import("./pages_public/feedback_list/page") },
+  { route: "pages_public/feedback_info", transition: "fade", resize: true, load: () => import("./pages_public/feedback_info/page") },
   { route: "pages_public/webnet", transition: "fade", resize: false, titleBar: true, load: () => import("./shell/webnet/page") },
 ];
