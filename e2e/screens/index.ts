@@ -2,6 +2,8 @@ import type { Page } from "playwright-core";
 import type { JourneyEnv, Phone, PhoneOptions } from "../harness";
 import { MasterDetail, DemandDetail } from "./detail";
 import { FeedScreen } from "./feed";
+import { HomeScreen } from "./home";
+import { OrderManageScreen } from "./order_manage";
 import { LoginScreen } from "./login";
 import { PickerScreen } from "./picker";
 import { RegistScreen } from "./regist";
@@ -14,7 +16,7 @@ import { WebScreen } from "./webnet";
  * on the elements in its view (Vant's own elements by role and name), and the user's actions as
  * methods; it joins `screens()` below. Drivers wait on conditions, never on time.
  */
-export { Shell, FeedScreen, PickerScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen };
+export { Shell, FeedScreen, PickerScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen, HomeScreen, OrderManageScreen };
 
 /** Every screen's driver over one phone's page. */
 export function screens(page: Page) {
@@ -27,6 +29,8 @@ export function screens(page: Page) {
     login: new LoginScreen(page),
     regist: new RegistScreen(page),
     web: new WebScreen(page),
+    home: new HomeScreen(page),
+    orderManage: new OrderManageScreen(page),
   };
 }
 
