@@ -21,9 +21,6 @@ export const CLOSABLE_STATUS = 2;
 /** The image host's 100×100 centre crop, asked for every list thumbnail. */
 export const THUMB_CROP = "?imageMogr2/crop/100x100/gravity/center";
 
-/** What the first report of a page load tells the list, before the server is asked. */
-export const EARLY_REPORT = 8;
-
 /** The end-of-list notice shows only once a tab holds this many demands in all. */
 export const END_THRESHOLD = 9;
 export const EMPTY_TEXT = "~ 空空如也 ~";
@@ -109,9 +106,9 @@ export class CompanyBox extends Controller<{ closed: string }> {
   }
 
   /**
-   * The first report of a load, before the server is asked: EARLY_REPORT entries close the pull-down
+   * The first report of a load, before the server is asked: 8 entries, which close the pull-down
    * spinner at once and, being fewer than a page, ask for no further page meanwhile. Only that much of
-   * it is applied; the counts, the end of paging and the empty notice wait for the real answer, so a
+   * it is applied here; the counts, the end of paging and the empty notice wait for the real answer, so a
    * short or empty answer still ends paging and shows its notice, and a failed one can be retried.
    */
   private earlyReport(): void {
