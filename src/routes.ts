@@ -6,7 +6,7 @@ import type { RouteEntry } from "./shell/registry";
  */
 export const ROUTES: readonly RouteEntry[] = [
   { route: "pages/index", transition: "fade", resize: false, entry: true, tab: true, quit: true, load: () => import("./pages/index/page") },
-  { route: "pages/home", transition: "fade", resize: false, tab: true, quit: true },
+  { route: "pages/home", transition: "fade", resize: false, tab: true, quit: true, load: () => import("./pages/home/page") },
   { route: "pages_public/area_choose", transition: "fade", resize: true, load: () => import("./pages_public/area_choose/page") },
   { route: "pages_public/public_order", transition: "slide", resize: false, load: () => import("./pages_public/public_order/page") },
   { route: "pages_public/setting", transition: "fade", resize: true, load: () => import("./pages_public/setting/page") },
@@ -14,7 +14,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: "pages_public/regist", transition: "slide", resize: false, load: () => import("./pages_public/regist/page") },
   { route: "pages_public/order_info", transition: "fade", resize: false, load: () => import("./pages_public/order_info/page") },
   { route: "pages_public/order_info_other", transition: "fade", resize: false, load: () => import("./pages_public/order_info_other/page") },
-  { route: "pages_public/order_manage", transition: "fade", resize: false },
+  { route: "pages_public/order_manage", transition: "fade", resize: false, load: () => import("./pages_public/order_manage/page") },
   { route: "pages_public/master_info", transition: "fade", resize: false, load: () => import("./pages_public/master_info/page") },
   { route: "pages_public/master_info_other", transition: "fade", resize: false, load: () => import("./pages_public/master_info_other/page") },
   { route: "pages_public/master_create", transition: "slide", resize: false },
