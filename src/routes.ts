@@ -18,7 +18,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: "pages_public/master_info", transition: "fade", resize: false, load: () => import("./pages_public/master_info/page") },
   { route: "pages_public/master_info_other", transition: "fade", resize: false, load: () => import("./pages_public/master_info_other/page") },
   { route: "pages_public/master_create", transition: "slide", resize: false },
-  { route: "pages_public/serve_center", transition: "fade", resize: true },
+  { route: "pages_public/serve_center", transition: "fade", resize: true, load: () => import("./pages_public/serve_center/page") },
   { route: "pages_public/feedback", transition: "fade", resize: true, load: () => import("./pages_public/feedback/page") },
   { route: "pages_public/feedback_list", transition: "fade", resize: true, load: () => import("./pages_public/feedback_list/page") },
   { route: "pages_public/feedback_info", transition: "fade", resize: true, load: () => import("./pages_public/feedback_info/page") },
