@@ -22,5 +22,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: "pages_public/feedback", transition: "fade", resize: true, load: () => import("./pages_public/feedback/page") },
   { route: "pages_public/feedback_list", transition: "fade", resize: true, load: () => import("./pages_public/feedback_list/page") },
   { route: "pages_public/feedback_info", transition: "fade", resize: true, load: () => import("./pages_public/feedback_info/page") },
+  // The user information page the settings' first row opens.
+  { route: "pages_person/set_user", transition: "fade", resize: true, load: () => import("./pages_person/set_user/page") },
   { route: "pages_public/webnet", transition: "fade", resize: false, titleBar: true, load: () => import("./shell/webnet/page") },
 ];
