@@ -3,8 +3,10 @@ import type { Locator, Page } from "playwright-core";
 import { swipe } from "../harness";
 import { Screen, testId } from "./screen";
 
-/** The colour the app marks a chosen category and the carousel's current page with. */
+/** The colour the app marks the carousel's current page with. */
 const MARK = "rgb(255, 102, 0)";
+/** The colour of a chosen category's caption: the same orange, dark enough to read. */
+const CAPTION_MARK = "rgb(201, 80, 0)";
 
 /** One demand card of the feed. */
 export class DemandCard {
@@ -73,7 +75,7 @@ export class Carousel {
   markedCategories(): Promise<string[]> {
     return this.root
       .locator(testId("category-caption"))
-      .evaluateAll((captions, mark) => captions.filter((c) => getComputedStyle(c).color === mark).map((c) => c.textContent?.trim() ?? ""), MARK);
+      .evaluateAll((captions, mark) => captions.filter((c) => getComputedStyle(c).color === mark).map((c) => c.textContent?.trim() ?? ""), CAPTION_MARK);
   }
 
   private async box(): Promise<{ x: number; y: number; width: number; height: number }> {
