@@ -12,8 +12,9 @@ const CAPTION_MARK = "rgb(201, 80, 0)";
 export class DemandCard {
   constructor(readonly root: Locator) {}
 
-  title(): Promise<string> {
-    return this.root.locator(testId("demand-title")).innerText();
+  /** The card's title; read from the text itself, since a card below the fold is not laid out. */
+  async title(): Promise<string> {
+    return ((await this.root.locator(testId("demand-title")).textContent()) ?? "").trim();
   }
 
   /** The address of the card's picture, or null when it has none. */
@@ -21,7 +22,13 @@ export class DemandCard {
     return this.root.locator(testId("demand-thumb")).getAttribute("src");
   }
 
+  /**
+   * Scrolls the card into view, lets the cards around it take their drawn heights (cards off
+   * screen are only estimated), then taps it where it then stands.
+   */
   async tap(): Promise<void> {
+    await this.root.scrollIntoViewIfNeeded();
+    await this.root.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await this.root.tap();
   }
 }
@@ -126,9 +133,9 @@ export class FeedScreen extends Screen {
     return this.part("demand-item");
   }
 
-  /** A demand card; `fixed` picks from the list above the paged one. */
-  demand(index: number, { fixed = false } = {}): DemandCard {
-    const list = fixed ? this.part("fixed-list").locator(testId("demand-item")) : this.demands();
+  /** A demand card; `fixed` picks from the list above the paged one, `listed` from the paged one. */
+  demand(index: number, { fixed = false, listed = false } = {}): DemandCard {
+    const list = fixed ? this.part("fixed-list").locator(testId("demand-item")) : listed ? this.part("paged-list").locator(testId("demand-item")) : this.demands();
     return new DemandCard(list.nth(index));
   }
 
@@ -137,9 +144,9 @@ export class FeedScreen extends Screen {
     return this.part("master-item");
   }
 
-  /** A master card; `fixed` picks from the list above the paged one. */
-  master(index: number, { fixed = false } = {}): Locator {
-    const list = fixed ? this.part("fixed-list").locator(testId("master-item")) : this.masters();
+  /** A master card; `fixed` picks from the list above the paged one, `listed` from the paged one. */
+  master(index: number, { fixed = false, listed = false } = {}): Locator {
+    const list = fixed ? this.part("fixed-list").locator(testId("master-item")) : listed ? this.part("paged-list").locator(testId("master-item")) : this.masters();
     return list.nth(index);
   }
 

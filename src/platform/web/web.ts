@@ -238,6 +238,9 @@ export class WebPlatform implements Platform {
   previewImages(urls: string[], current: number): void {
     this.withOverlays((o) => o.previewImages(urls, current));
   }
+  setTitle(title: string): void {
+    document.title = title;
+  }
   log(...args: unknown[]): void {
     console.debug(...args);
   }
