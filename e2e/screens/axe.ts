@@ -5,16 +5,20 @@ import type { Result } from "axe-core";
 /** What fails a journey: findings that keep someone from using the screen. */
 const BLOCKING = new Set(["serious", "critical"]);
 
-/** Waits until every finite animation and transition has ended, so colours are read as drawn. */
+/**
+ * Waits until every finite animation and transition on screen has ended, so colours are read as
+ * drawn. One on a page that is not drawn never runs on, so it is not waited for; nor is any beyond
+ * a couple of seconds.
+ */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await page.evaluate(() => {
+    const running = document.getAnimations().filter((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return a.playState === "running" && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)) && target?.checkVisibility({ visibilityProperty: true }) !== false;
+    });
+    const ended = Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    return Promise.race([ended, new Promise((done) => setTimeout(done, 2000))]);
+  });
 }
 
 /** One finding as a person reads it: the rule, its help, and every element it names with why. */
