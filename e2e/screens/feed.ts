@@ -283,7 +283,7 @@ export class FeedScreen extends Screen {
 
   /** The paged list's empty text, shown when page 1 came back without records. */
   emptyText(): Locator {
-    return this.root.getByText(/没有找到/);
+    return this.part("list-empty");
   }
 
   /** The paged list's end text, shown once there is nothing more to load. */
