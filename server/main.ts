@@ -34,8 +34,8 @@ try {
     trustProxy: trustProxySetting(env.VARNELO_TRUST_PROXY),
     allowedHosts: allowed.length ? allowed : [...DEFAULT_ALLOWED_HOSTS, ...listenHost],
     cropCacheBytes: megabytesSetting("VARNELO_CROP_CACHE_MB", env.VARNELO_CROP_CACHE_MB, DEFAULT_CROP_CACHE_BYTES / 1024 / 1024),
-    // The app's own build settings name the other servers it reaches; the same variables widen its policy.
     autoApprove: switchSetting("VARNELO_AUTO_APPROVE", env.VARNELO_AUTO_APPROVE),
+    // The app's own build settings name the other servers it reaches; the same variables widen its policy.
     places: { provider: env.VARNELO_PLACES, amapKey: env.VARNELO_AMAP_KEY },
     contentSources: {
       frame: [
