@@ -8,7 +8,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: "pages/index", title: "首页", transition: "fade", resize: false, entry: true, tab: true, quit: true, load: () => import("./pages/index/page") },
   { route: "pages/home", title: "我的", transition: "fade", resize: false, tab: true, quit: true },
   { route: "pages_public/area_choose", title: "选择位置", transition: "fade", resize: true, load: () => import("./pages_public/area_choose/page") },
-  { route: "pages_public/public_order", title: "发布需求", transition: "slide", resize: false },
+  { route: "pages_public/public_order", title: "发布需求", transition: "slide", resize: false, load: () => import("./pages_public/public_order/page") },
   { route: "pages_public/setting", title: "设置", transition: "fade", resize: true },
   { route: "pages_public/login", title: "登录", transition: "fade", resize: false, load: () => import("./pages_public/login/page") },
   { route: "pages_public/regist", title: "注册", transition: "slide", resize: false, load: () => import("./pages_public/regist/page") },
