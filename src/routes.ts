@@ -6,7 +6,7 @@ import type { RouteEntry } from "./shell/registry";
  */
 export const ROUTES: readonly RouteEntry[] = [
   { route: "pages/index", title: "首页", transition: "fade", resize: false, entry: true, tab: true, quit: true, load: () => import("./pages/index/page") },
-  { route: "pages/home", title: "我的", transition: "fade", resize: false, tab: true, quit: true },
+  { route: "pages/home", title: "我的", transition: "fade", resize: false, tab: true, quit: true, load: () => import("./pages/home/page") },
   { route: "pages_public/area_choose", title: "选择位置", transition: "fade", resize: true, load: () => import("./pages_public/area_choose/page") },
   { route: "pages_public/public_order", title: "发布需求", transition: "slide", resize: false, load: () => import("./pages_public/public_order/page") },
   { route: "pages_public/setting", title: "设置", transition: "fade", resize: true },
@@ -14,7 +14,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: "pages_public/regist", title: "注册", transition: "slide", resize: false, load: () => import("./pages_public/regist/page") },
   { route: "pages_public/order_info", title: "需求详情", transition: "fade", resize: false, load: () => import("./pages_public/order_info/page") },
   { route: "pages_public/order_info_other", title: "订单详情", transition: "fade", resize: false, load: () => import("./pages_public/order_info_other/page") },
-  { route: "pages_public/order_manage", title: "订单管理", transition: "fade", resize: false },
+  { route: "pages_public/order_manage", title: "订单管理", transition: "fade", resize: false, load: () => import("./pages_public/order_manage/page") },
   { route: "pages_public/master_info", title: "师傅详情", transition: "fade", resize: false, load: () => import("./pages_public/master_info/page") },
   { route: "pages_public/master_info_other", title: "师傅详情", transition: "fade", resize: false, load: () => import("./pages_public/master_info_other/page") },
   { route: "pages_public/master_create", title: "师傅入驻", transition: "slide", resize: false },

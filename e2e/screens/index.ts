@@ -2,6 +2,8 @@ import type { Page } from "playwright-core";
 import type { JourneyEnv, Phone, PhoneOptions } from "../harness";
 import { MasterDetail, DemandDetail } from "./detail";
 import { FeedScreen } from "./feed";
+import { HomeScreen } from "./home";
+import { OrderManageScreen } from "./order_manage";
 import { LoginScreen } from "./login";
 import { PickerScreen } from "./picker";
 import { PostingScreen } from "./posting";
@@ -15,7 +17,7 @@ import { WebScreen } from "./webnet";
  * on the elements in its view (Vant's own elements by role and name), and the user's actions as
  * methods; it joins `screens()` below. Drivers wait on conditions, never on time.
  */
-export { Shell, FeedScreen, PickerScreen, PostingScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen };
+export { Shell, FeedScreen, PickerScreen, PostingScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen, HomeScreen, OrderManageScreen };
 
 /** Every screen's driver over one phone's page. */
 export function screens(page: Page) {
@@ -31,6 +33,8 @@ export function screens(page: Page) {
     login: new LoginScreen(page),
     regist: new RegistScreen(page),
     web: new WebScreen(page),
+    home: new HomeScreen(page),
+    orderManage: new OrderManageScreen(page),
   };
 }
 

@@ -34,6 +34,15 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     await services.tokens.revoke(token);
     return ok({}, "已退出登录");
   }, ["POST"]);
+
+  endpoint(app, services, "/member/get", Type.Object({ ...Token }), async ({ token, base }) => {
+    return ok(services.members.profile(await services.tokens.require(token), base));
+  });
+
+  // Open to visitors too: they get the counters at zero.
+  endpoint(app, services, "/member/getMyNum", Type.Object({ ...Token }), async ({ token }) => {
+    return ok(await services.members.counters(await services.tokens.optional(token)));
+  });
 };
 
 export default memberRoutes;

@@ -3,10 +3,12 @@ import { ArticleService } from "./articles.js";
 import { AuthService } from "./auth.js";
 import { CategoryService } from "./categories.js";
 import type { Clock } from "./clock.js";
-import { DemandService } from "./demands.js";
+import { DemandService, OwnDemands } from "./demands.js";
 import { FileStore, UploadService } from "./files.js";
 import { DEFAULT_ALLOWED_HOSTS } from "../settings.js";
 import { ListingService } from "./listing.js";
+import { MemberService } from "./members.js";
+import { NewsService } from "./news.js";
 import { type SmsProvider, SmsService } from "./sms.js";
 import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
@@ -25,6 +27,9 @@ export interface Services {
   auth: AuthService;
   categories: CategoryService;
   demands: DemandService;
+  ownDemands: OwnDemands;
+  members: MemberService;
+  news: NewsService;
   workers: WorkerService;
   listing: ListingService;
   articles: ArticleService;
@@ -59,6 +64,9 @@ export function createServices(opts: {
     auth: new AuthService(db, clock, tokens, sms),
     categories: new CategoryService(db),
     demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false }),
+    ownDemands: new OwnDemands(db, clock),
+    members: new MemberService(db),
+    news: new NewsService(db),
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
     articles: new ArticleService(db),
