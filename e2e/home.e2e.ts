@@ -18,6 +18,7 @@ describe("personal centre", () => {
       expect(await home.entries()).toEqual(["发布订单", "订单管理", "开通师傅", "入驻信息"]);
       expect(await home.vipButton().isVisible()).toBe(true);
       expect(await home.tabItem().count()).toBe(1);
+      await home.expectAccessible("visitor");
     });
 
     await step(page, "log in", async () => {
@@ -34,6 +35,7 @@ describe("personal centre", () => {
       expect(await home.loginButton().count()).toBe(0);
       expect(Object.keys(await home.counters())).toEqual(["沟通过", "我看过", "收藏"]);
       expect(await home.entries()).toEqual(["发布订单", "订单管理", "开通师傅", "入驻信息"]);
+      await home.expectAccessible("logged in");
     });
   });
 
@@ -46,6 +48,7 @@ describe("personal centre", () => {
       await expect.poll(() => home.entries()).toEqual(["发布订单", "订单管理", "入驻信息"]);
       expect(await home.vipButton().count()).toBe(0);
       expect(await home.userName()).toBe("张师傅");
+      await home.expectAccessible("member");
     });
   });
 });

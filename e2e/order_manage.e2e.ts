@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { journey, loggedInStorage, step } from "./harness";
+import { adminCommand, journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
 
 const env = journey();
@@ -28,6 +28,7 @@ describe("demand management", () => {
       await manage.card("全部", posted).root.waitFor({ state: "visible" });
       expect(await manage.card("全部", posted).status()).toBe("待审核");
       expect(await manage.card("全部", posted).closeButton().count()).toBe(0);
+      await manage.expectAccessible("全部");
     });
 
     await step(page, "awaiting review", async () => {
@@ -49,9 +50,8 @@ describe("demand management", () => {
       expect(await manage.card("已审核", posted).root.count()).toBe(0);
     });
 
-    // The operator approves the demand: set in the server's database directly here, standing in for
-    // the admin command that approves demands.
-    await env.server.app.services.db.updateTable("demands").set({ status: 2 }).where("out_trade_no", "=", posted).execute();
+    // The operator approves the demand with the admin command.
+    expect(await adminCommand(env.server.dataDir, "approve", posted)).toContain("已审核通过");
 
     await step(page, "pull down under 已审核 and close it", async () => {
       await manage.pullToRefresh("已审核", async () => (await manage.card("已审核", posted).root.count()) > 0);
@@ -60,6 +60,7 @@ describe("demand management", () => {
       await card.close();
       await manage.confirmDialog().waitFor({ state: "visible" });
       expect(await manage.confirmDialog().innerText()).toContain("是否关闭当前订单？");
+      await manage.expectAccessible("close confirmation");
       await manage.confirmClose();
       await shell.expectToast("订单已关闭");
       await card.root.waitFor({ state: "detached" });

@@ -1,24 +1,14 @@
-import { execFile } from "node:child_process";
 import path from "node:path";
-import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { REPO_DIR } from "../server/app";
-import { journey, loggedInStorage, step } from "./harness";
+import { adminCommand, journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
 
 const env = journey();
-const run = promisify(execFile);
 
-/** The operator's admin command, run on the journey server's data folder as on a real one. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ["--import", "tsx", path.join(REPO_DIR, "server", "admin.ts"), ...args], {
-    cwd: REPO_DIR,
-    env: { ...process.env, VARNELO_DATA_DIR: env.server.dataDir },
-  });
-  return stdout;
-}
+/** The operator's admin command on the journey server's data folder. */
+const admin = (...args: string[]) => adminCommand(env.server.dataDir, ...args);
 
 /** The uploaded pictures the server recorded, newest last. */
 function uploadRecords(): { stored_path: string; mime: string; width: number; height: number; demand_id: number | null }[] {
@@ -43,6 +33,7 @@ describe("posting a demand", () => {
       await feed.waitForDemands();
       await posting.openFromTabBar();
       expect(await posting.value("mobile")).toBe("13800000001");
+      await posting.expectAccessible();
     });
     const category = await step(page, "choose a category", () => posting.chooseCategory(1));
     expect(await posting.categoryName()).toBe(category);
@@ -59,6 +50,7 @@ describe("posting a demand", () => {
       await posting.removePhoto(0);
       expect(await posting.photoAddresses()).not.toContain(first);
       expect(uploadRecords()).toHaveLength(1);
+      await posting.expectAccessible("with a photo");
     });
 
     await step(page, "fill the texts and pick the place", async () => {

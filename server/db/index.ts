@@ -16,8 +16,8 @@ import {
   sql,
 } from "kysely";
 import * as m001 from "./migrations/001_initial.js";
-import { openPostgres } from "./postgres.js";
 import * as m002 from "./migrations/002_uploads.js";
+import { openPostgres } from "./postgres.js";
 import * as m006 from "./migrations/006_support.js";
 import type { Database } from "./schema.js";
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../services/files.js";
-import { type TestServer, createUser, login, post, startTestServer, TEST_ENGINE } from "../testing.js";
+import { type TestServer, createUser, login, post, startTestServer } from "../testing.js";
 
 let t: TestServer;
 let alice: string;
@@ -156,18 +156,19 @@ describe("picture deletion", () => {
   it.each([
     ["another user's picture", () => bob, (own: string) => own, 403, "只能删除自己上传的图片"],
     ["no token", () => undefined, (own: string) => own, 401, "请先登录"],
-    ["a path out of the uploads folder", () => alice, () => "uploads/../varnelo.db", 404, "图片不存在或已删除"],
+    ["a path out of the uploads folder", () => alice, () => "uploads/../outside.jpg", 404, "图片不存在或已删除"],
     ["a path climbing to the picture", () => alice, (own: string) => own.replace(/^uploads\/u\//, "uploads/u/x/../"), 404, "图片不存在或已删除"],
     ["the display address", () => alice, (own: string) => "http://localhost/" + own, 404, "图片不存在或已删除"],
     ["a seeded picture with no record", () => alice, () => "uploads/demand/a.jpg", 404, "图片不存在或已删除"],
     ["no address", () => alice, () => "", 400, "缺少要删除的图片"],
   ])("refuses %s and removes nothing", async (_what, who, address, code, message) => {
     const r = await upload(alice, { name: "k.jpg", type: "image/jpeg", data: await jpeg() });
-    const db = path.join(t.dataDir, "varnelo.db");
+    // A file beside the uploads folder, where a path built from the request would reach.
+    const outside = path.join(t.dataDir, "outside.jpg");
+    fs.writeFileSync(outside, await jpeg(10, 10));
     expect(await call(who(), address(r.data.file_url))).toMatchObject({ code, message });
     expect(fs.existsSync(path.join(t.dataDir, r.data.file_url))).toBe(true);
-    // The database file sits in the data folder only on SQLite.
-    if (TEST_ENGINE === "sqlite") expect(fs.existsSync(db)).toBe(true);
+    expect(fs.existsSync(outside)).toBe(true);
     expect((await records()).some((f) => f.stored_path === r.data.file_url)).toBe(true);
   });
 });

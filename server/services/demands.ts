@@ -19,6 +19,20 @@ export const statusShow = (s: number) => STATUS_SHOW[s] ?? "未知状态";
 /** What a keyword is looked for in: the category's title and the customer's description. */
 const SEARCHED = ["classify.title", "demands.content"] as const;
 
+/** What a demand's card shows, in the feed and in the poster's own list. */
+const CARD_COLUMNS = [
+  "demands.id",
+  "demands.out_trade_no",
+  "demands.classify_id",
+  "classify.title as classify_title",
+  "demands.pic_arr",
+  "demands.content",
+  "demands.area_name",
+  "demands.address",
+  "demands.status",
+  "demands.post_time",
+] as const;
+
 /**
  * Approved demands inside a box, those that mention the keyword when one is given; the (latitude,
  * longitude) index serves the range.
@@ -28,20 +42,7 @@ export function approvedInBox(db: Db, box: Box, keyword = "") {
   return db
     .selectFrom("demands")
     .leftJoin("classify", "classify.id", "demands.classify_id")
-    .select([
-      "demands.id",
-      "demands.out_trade_no",
-      "demands.classify_id",
-      "classify.title as classify_title",
-      "demands.pic_arr",
-      "demands.content",
-      "demands.area_name",
-      "demands.address",
-      "demands.latitude",
-      "demands.longitude",
-      "demands.status",
-      "demands.post_time",
-    ])
+    .select([...CARD_COLUMNS, "demands.latitude", "demands.longitude"])
     .where(inBox(box, "demands.latitude", "demands.longitude"))
     .where("demands.status", "=", DEMAND_STATUS.approved)
     .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)));
@@ -271,18 +272,7 @@ export class OwnDemands {
     let q = this.db
       .selectFrom("demands")
       .leftJoin("classify", "classify.id", "demands.classify_id")
-      .select([
-        "demands.id",
-        "demands.out_trade_no",
-        "demands.classify_id",
-        "classify.title as classify_title",
-        "demands.pic_arr",
-        "demands.content",
-        "demands.area_name",
-        "demands.address",
-        "demands.status",
-        "demands.post_time",
-      ])
+      .select(CARD_COLUMNS)
       .where("demands.user_id", "=", user.id);
     if (status !== undefined) q = q.where("demands.status", "=", status);
     const rows = await q

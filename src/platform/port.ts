@@ -174,6 +174,8 @@ export interface Platform {
   setItem(key: string, value: string): void;
   /** Full-screen preview of images, starting at one of them. */
   previewImages(urls: string[], current: number): void;
+  /** Names the window after the page shown: the document title on the web. */
+  setTitle(title: string): void;
   /** Debug console; carries no meaning for the app. */
   log(...args: unknown[]): void;
 }

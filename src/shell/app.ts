@@ -7,6 +7,7 @@ import type { RouteEntry } from "./registry";
 import { RequestService } from "./request";
 import type { Settings } from "./settings";
 import { Store } from "./store";
+import { keepWindowTitle } from "./title";
 
 export interface Nav {
   open(url: string): Promise<boolean>;
@@ -80,5 +81,6 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
     timers: markRaw({ after: (ms: number, fn: () => void) => platform.after(ms, fn), every: (ms: number, fn: () => void) => platform.every(ms, fn) }),
     system: markRaw({ platformName: () => platform.platformName(), windowSize: () => platform.windowSize(), appVersion: () => platform.appVersion() }),
   });
+  keepWindowTitle(navigator, platform);
   return markRaw(app);
 }

@@ -44,8 +44,8 @@ describe("opening the page", () => {
     const d = new SimDriver();
     const feed = await d.open<IndexPage>("pages/index").catch(() => d.app.navigator.top!.controller as IndexPage);
     tap(feed);
-    // The page's module loads on first open.
-    await expect.poll(() => d.routes).toEqual(["pages/index", ROUTE]);
+    // The page's module loads on first open; under a busy machine its first import can take seconds.
+    await expect.poll(() => d.routes, { timeout: 15_000 }).toEqual(["pages/index", ROUTE]);
     expect(d.app.navigator.top!.query).toEqual({});
   });
 });

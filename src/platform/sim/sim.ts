@@ -67,6 +67,8 @@ export class SimPlatform implements Platform {
   readonly logs: unknown[][] = [];
   readonly permissionAsks: Permission[] = [];
   readonly storage = new Map<string, string>();
+  /** Every title the window was given, in order; the last is the one shown. */
+  readonly titles: string[] = [];
 
   permissions: Record<Permission, PermissionAnswer> = { location: "granted", camera: "granted", album: "granted", phone: "granted" };
   /** The device position (GCJ-02), or null when it cannot be read. */
@@ -224,6 +226,13 @@ export class SimPlatform implements Platform {
   }
   previewImages(urls: string[], current: number): void {
     this.previews.push({ urls, current });
+  }
+  /** The window's title now ("" before any). */
+  get title(): string {
+    return this.titles.at(-1) ?? "";
+  }
+  setTitle(title: string): void {
+    this.titles.push(title);
   }
   log(...args: unknown[]): void {
     this.logs.push(args);

@@ -48,10 +48,11 @@ export class WebPlatform implements Platform {
   }
 
   toast(text: string): void {
-    this.withOverlays((o) => o.showToast({ message: text, position: "middle" }));
+    // Vant draws a toast as a dialog; it is named by its text so a screen reader can say it.
+    this.withOverlays((o) => o.showToast({ message: text, position: "middle", "aria-label": text } as Parameters<typeof o.showToast>[0]));
   }
   showLoading(text: string, options?: { mask?: boolean }): void {
-    this.withOverlays((o) => o.showLoadingToast({ message: text, forbidClick: options?.mask !== false, duration: 0 }));
+    this.withOverlays((o) => o.showLoadingToast({ message: text, forbidClick: options?.mask !== false, duration: 0, "aria-label": text || "加载中" } as Parameters<typeof o.showLoadingToast>[0]));
   }
   hideLoading(): void {
     this.withOverlays((o) => o.closeToast());
@@ -66,8 +67,11 @@ export class WebPlatform implements Platform {
       message: options.content,
       confirmButtonText: options.confirmText ?? "确定",
       cancelButtonText: options.cancelText ?? "取消",
-      confirmButtonColor: "#ff6600",
-    }).then(
+      confirmButtonColor: "#c95000",
+      // Vant points aria-labelledby at the title's text rather than an element; the title names it.
+      "aria-label": options.title,
+      "aria-labelledby": undefined,
+    } as Parameters<typeof show>[0]).then(
       () => true,
       () => false,
     );
@@ -280,6 +284,9 @@ export class WebPlatform implements Platform {
   }
   previewImages(urls: string[], current: number): void {
     this.withOverlays((o) => o.previewImages(urls, current));
+  }
+  setTitle(title: string): void {
+    document.title = title;
   }
   log(...args: unknown[]): void {
     console.debug(...args);
