@@ -22,6 +22,7 @@ describe("feedback", () => {
       await home.shown();
       await page.locator("[data-test='home-feedback']").tap();
       await feedbackList.shown();
+      await feedbackList.expectAccessible("empty");
       await feedbackList.newFeedback();
       await feedbackForm.shown();
     });
@@ -32,6 +33,7 @@ describe("feedback", () => {
         { name: "b.jpg", mimeType: "image/jpeg", buffer: await photo("#a84") },
       ]);
       expect(await feedbackForm.pictureCount()).toBe("2/9");
+      await feedbackForm.expectAccessible("filled");
     });
     await step(page, "send: the form and the list close together", async () => {
       await feedbackForm.submit();
@@ -60,11 +62,13 @@ describe("feedback", () => {
       await feedbackList.shown();
       await feedbackList.item(content).waitFor({ state: "visible" });
       expect(await feedbackList.tagOf(content)).toBe("已回复");
+      await feedbackList.expectAccessible("one answered");
       await feedbackList.open(content);
       await feedbackInfo.shown();
       await expect.poll(() => feedbackInfo.content().innerText()).toBe(content);
       expect(await feedbackInfo.pictures().count()).toBe(2);
       await expect.poll(() => feedbackInfo.reply().innerText()).toBe("已安排夜间值班师傅，感谢建议");
+      await feedbackInfo.expectAccessible("with its reply");
     });
     await step(page, "the reply's picture opens full screen", async () => {
       await feedbackInfo.replyPictures().first().tap();

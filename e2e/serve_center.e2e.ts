@@ -12,6 +12,7 @@ describe("service centre", () => {
       await serveCenter.tab("常见问题").waitFor({ state: "visible" });
       await expect.poll(() => serveCenter.phone().innerText()).toMatch(/\d/);
       await expect.poll(() => serveCenter.articles().count()).toBeGreaterThan(0);
+      await serveCenter.expectAccessible("first tab");
     });
     await step(page, "search in 账号与安全", async () => {
       await serveCenter.openTab("账号与安全");
@@ -22,6 +23,7 @@ describe("service centre", () => {
     await step(page, "the keyword stays for the next tab", async () => {
       await serveCenter.openTab("发布需求");
       await expect.poll(() => serveCenter.articles().count()).toBe(0);
+      await serveCenter.expectAccessible("no article found");
       await serveCenter.openTab("账号与安全");
       await expect.poll(() => serveCenter.articles().allInnerTexts()).toEqual(["忘记密码怎么办？"]);
     });

@@ -17,6 +17,7 @@ describe("settings", () => {
       await setting.shown();
       expect(await setting.version()).toBe("1.0.4");
       await setting.accountActions().waitFor({ state: "visible" });
+      await setting.expectAccessible("logged in");
     });
     const token = (await shell.stored()).token!;
 
@@ -51,6 +52,7 @@ describe("settings", () => {
       expect(await prompt.innerText()).toContain("1.0.5");
       expect(await prompt.innerText()).toContain("新增服务中心搜索");
       expect(await prompt.getByRole("link").getAttribute("href")).toBe("https://dl.varnelo.cn/varnelo-1.0.5.apk");
+      await setting.expectAccessible("update prompt");
     });
   });
 });
