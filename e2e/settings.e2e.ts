@@ -21,6 +21,14 @@ describe("settings", () => {
     });
     const token = (await shell.stored()).token!;
 
+    await step(page, "Esc closes the log-out modal and keeps the login", async () => {
+      await setting.openLogout();
+      await setting.expectAccessible("log-out modal");
+      await page.keyboard.press("Escape");
+      await setting.logoutDialog().waitFor({ state: "hidden" });
+      expect((await shell.stored()).token).toBe(token);
+    });
+
     await step(page, "log out", async () => {
       await setting.logOut();
       await shell.expectToast("退出成功");

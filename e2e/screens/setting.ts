@@ -26,6 +26,16 @@ export class SettingScreen extends Screen {
     return this.part("account-actions");
   }
 
+  /** The log-out modal. */
+  logoutDialog(): Locator {
+    return this.page.getByRole("dialog").filter({ hasText: "是否需要退出登录？" });
+  }
+
+  async openLogout(): Promise<void> {
+    await this.part("logout").tap();
+    await this.logoutDialog().waitFor({ state: "visible" });
+  }
+
   /** Taps 退出登录 and confirms in the modal. */
   async logOut(): Promise<void> {
     await this.part("logout").tap();
