@@ -6,6 +6,7 @@ import { pendingDemands, reviewDemand } from "./services/demands.js";
 import { ServiceError } from "./services/errors.js";
 import { grantMembership, MembershipError } from "./services/membership.js";
 import { listOutbox } from "./services/sms.js";
+import { SUPPORT_COMMANDS, SUPPORT_USAGE, runSupportCommand } from "./admin_support.js";
 
 // Support commands on the database of VARNELO_DATABASE_URL, or else the data folder of VARNELO_DATA_DIR:
 //   npm run admin -- sms                              the SMS outbox, newest first
@@ -13,15 +14,17 @@ import { listOutbox } from "./services/sms.js";
 //   npm run admin -- demands                          demands awaiting review, oldest first
 //   npm run admin -- approve <out_trade_no>           approve one: it shows in the feed
 //   npm run admin -- reject <out_trade_no> [reason]   reject one: only its poster sees it
+//   npm run admin -- feedback | reply | config         the help desk's commands (admin_support.ts)
 
 const USAGE = `用法:
   npm run admin -- sms [条数]                        查看短信发件箱（最新的在前）
   npm run admin -- grant-membership <手机号> <天数>   开通或延长会员
   npm run admin -- demands                           查看待审核的需求（最早的在前）
   npm run admin -- approve <需求编号>                 审核通过，需求展示在首页
-  npm run admin -- reject <需求编号> [原因]           驳回需求`;
+  npm run admin -- reject <需求编号> [原因]           驳回需求
+${SUPPORT_USAGE}`;
 
-const COMMANDS = ["sms", "grant-membership", "demands", "approve", "reject"];
+const COMMANDS = ["sms", "grant-membership", "demands", "approve", "reject", ...SUPPORT_COMMANDS];
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -32,6 +35,7 @@ async function main(argv: string[]): Promise<number> {
   const dataDir = path.resolve(process.env.VARNELO_DATA_DIR ?? path.join(REPO_DIR, "data"));
   const db = await openDatabase(dataDir, process.env.VARNELO_DATABASE_URL || undefined);
   try {
+    if (SUPPORT_COMMANDS.includes(command)) return await runSupportCommand(db, dataDir, command, args);
     if (command === "sms") {
       const limit = args[0] ? Number(args[0]) : 20;
       if (!Number.isInteger(limit) || limit < 1) {

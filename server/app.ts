@@ -11,7 +11,9 @@ import { lockDataFolder } from "./db/lock.js";
 import { type ContentSources, registerSecurityHeaders } from "./http/headers.js";
 import browseRoutes from "./routes/browse.js";
 import classifyRoutes from "./routes/classify.js";
+import configRoutes from "./routes/config.js";
 import demandRoutes from "./routes/demand.js";
+import feedbackRoutes from "./routes/feedback.js";
 import healthRoutes from "./routes/health.js";
 import memberRoutes from "./routes/member.js";
 import newsRoutes from "./routes/news.js";
@@ -195,6 +197,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(orderMasterRoutes, routeOpts);
   await app.register(browseRoutes, routeOpts);
   await app.register(newsRoutes, routeOpts);
+  await app.register(configRoutes, routeOpts);
+  await app.register(feedbackRoutes, routeOpts);
   await app.register(healthRoutes, { prefix: "/api" });
 
   await app.register(regionRoutes, { ...routeOpts, places });

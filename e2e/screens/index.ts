@@ -2,12 +2,15 @@ import type { Page } from "playwright-core";
 import type { JourneyEnv, Phone, PhoneOptions } from "../harness";
 import { MasterDetail, DemandDetail } from "./detail";
 import { FeedScreen } from "./feed";
+import { FeedbackFormScreen, FeedbackInfoScreen, FeedbackListScreen } from "./feedback";
 import { HomeScreen } from "./home";
 import { OrderManageScreen } from "./order_manage";
 import { LoginScreen } from "./login";
 import { PickerScreen } from "./picker";
 import { PostingScreen } from "./posting";
 import { RegistScreen } from "./regist";
+import { ServeCenterScreen } from "./serve_center";
+import { SettingScreen } from "./setting";
 import { Shell } from "./shell";
 import { WebScreen } from "./webnet";
 
@@ -17,7 +20,7 @@ import { WebScreen } from "./webnet";
  * on the elements in its view (Vant's own elements by role and name), and the user's actions as
  * methods; it joins `screens()` below. Drivers wait on conditions, never on time.
  */
-export { Shell, FeedScreen, PickerScreen, PostingScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen, HomeScreen, OrderManageScreen };
+export { Shell, FeedScreen, PickerScreen, PostingScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen, HomeScreen, OrderManageScreen, SettingScreen, ServeCenterScreen, FeedbackListScreen, FeedbackFormScreen, FeedbackInfoScreen };
 
 /** Every screen's driver over one phone's page. */
 export function screens(page: Page) {
@@ -35,6 +38,11 @@ export function screens(page: Page) {
     web: new WebScreen(page),
     home: new HomeScreen(page),
     orderManage: new OrderManageScreen(page),
+    setting: new SettingScreen(page),
+    serveCenter: new ServeCenterScreen(page),
+    feedbackList: new FeedbackListScreen(page),
+    feedbackForm: new FeedbackFormScreen(page),
+    feedbackInfo: new FeedbackInfoScreen(page),
   };
 }
 

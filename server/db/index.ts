@@ -18,6 +18,7 @@ import {
 import * as m001 from "./migrations/001_initial.js";
 import * as m002 from "./migrations/002_uploads.js";
 import { openPostgres } from "./postgres.js";
+import * as m006 from "./migrations/006_support.js";
 import type { Database } from "./schema.js";
 
 export type Db = Kysely<Database>;
@@ -28,6 +29,7 @@ export type Engine = "sqlite" | "postgres";
 const migrations: Record<string, Migration> = {
   "001_initial": m001,
   "002_uploads": m002,
+  "006_support": m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

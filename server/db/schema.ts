@@ -11,6 +11,8 @@ export interface UserTable {
   avatar: string;
   /** Membership end (unix seconds); 0 or a past time means no active membership. */
   member_until: ColumnType<number, number | undefined, number>;
+  /** When the account was cancelled; 0 while it lives. */
+  cancelled_at: ColumnType<number, number | undefined, number>;
   created_at: number;
   updated_at: number;
 }
@@ -192,7 +194,37 @@ export interface ArticleTable {
   out_trade_no: string;
   title: string;
   body: string;
+  /** The help category a help article is filed under; 0 for the agreements and lists. */
+  classify_id: ColumnType<number, number | undefined, number>;
+  sort: ColumnType<number, number | undefined, number>;
   created_at: number;
+}
+
+/** Run-time configuration the app reads by name (`version`, `phone`, `kefu`). */
+export interface ConfigTable {
+  id: Generated<number>;
+  value_name: string;
+  value: string;
+  file_url: string;
+  remark: string;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  user_id: number;
+  type: number;
+  table_name: string;
+  table_id: string;
+  content: string;
+  /** JSON lists of stored picture paths: the user's and the reply's. */
+  pic_arr: string;
+  reply: string;
+  reply_pic_arr: string;
+  /** 0 while unanswered. */
+  reply_time: number;
+  post_time: number;
 }
 
 export interface Database {
@@ -210,6 +242,8 @@ export interface Database {
   listing_masters: ListingMasterTable;
   articles: ArticleTable;
   files: FileTable;
+  config: ConfigTable;
+  feedback: FeedbackTable;
 }
 
 export type User = Selectable<UserTable>;

@@ -1,10 +1,14 @@
 import type { Db } from "../db/index.js";
+import { AccountService } from "./account.js";
 import { ArticleService } from "./articles.js";
 import { AuthService } from "./auth.js";
 import { CategoryService } from "./categories.js";
 import type { Clock } from "./clock.js";
+import { ConfigService } from "./config.js";
 import { DemandService, OwnDemands } from "./demands.js";
+import { FeedbackService } from "./feedback.js";
 import { FileStore, UploadService } from "./files.js";
+import { HelpService } from "./help.js";
 import { DEFAULT_ALLOWED_HOSTS } from "../settings.js";
 import { ListingService } from "./listing.js";
 import { MemberService } from "./members.js";
@@ -33,6 +37,10 @@ export interface Services {
   workers: WorkerService;
   listing: ListingService;
   articles: ArticleService;
+  config: ConfigService;
+  help: HelpService;
+  feedback: FeedbackService;
+  account: AccountService;
 }
 
 export function createServices(opts: {
@@ -70,5 +78,9 @@ export function createServices(opts: {
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
     articles: new ArticleService(db),
+    config: new ConfigService(db, clock),
+    help: new HelpService(db),
+    feedback: new FeedbackService(db, clock, uploads),
+    account: new AccountService(db, clock, uploads),
   };
 }
