@@ -3,8 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { journey, loggedInStorage, step } from "./harness";
-import { admin } from "./operator";
+import { adminCommand, journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
 
 const env = journey();
@@ -46,12 +45,12 @@ describe("feedback", () => {
     const folder = mkdtempSync(path.join(tmpdir(), "varnelo-reply-"));
     try {
       await step(page, "the operator replies with a picture", async () => {
-        const line = (await admin(env, "feedback")).split("\n").find((l) => l.includes(content.slice(0, 10)));
+        const line = (await adminCommand(env.server.dataDir, "feedback")).split("\n").find((l) => l.includes(content.slice(0, 10)));
         expect(line).toContain("图片 2 张");
         const no = line!.split(/\s+/)[0];
         const picture = path.join(folder, "answer.png");
         writeFileSync(picture, await sharp({ create: { width: 400, height: 300, channels: 3, background: "#3a7" } }).png().toBuffer());
-        expect(await admin(env, "reply", no, "已安排夜间值班师傅，感谢建议", "--pic", picture)).toContain("附图片 1 张");
+        expect(await adminCommand(env.server.dataDir, "reply", no, "已安排夜间值班师傅，感谢建议", "--pic", picture)).toContain("附图片 1 张");
       });
     } finally {
       rmSync(folder, { recursive: true, force: true });

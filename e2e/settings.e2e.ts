@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { journey, loggedInStorage, step } from "./harness";
-import { admin } from "./operator";
+import { adminCommand, journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
 
 const env = journey();
@@ -49,7 +48,7 @@ describe("settings", () => {
   });
 
   it("offers the update when the configuration names a newer Android version code", async () => {
-    expect(await admin(env, "config", "version", "--value", "1.0.5-1005,1.0.4-1004", "--file", "https://dl.varnelo.cn/varnelo-1.0.5.apk", "--remark", "新增服务中心搜索")).toContain("1.0.5-1005");
+    expect(await adminCommand(env.server.dataDir, "config", "version", "--value", "1.0.5-1005,1.0.4-1004", "--file", "https://dl.varnelo.cn/varnelo-1.0.5.apk", "--remark", "新增服务中心搜索")).toContain("1.0.5-1005");
     const { page, setting } = await openApp(env, "/#/pages_public/setting");
     await step(page, "check for a new version", async () => {
       await setting.shown();
