@@ -21,6 +21,8 @@ import smsRoutes from "./routes/sms.js";
 import uploadRoutes from "./routes/uploads.js";
 import webappRoutes from "./routes/webapp.js";
 import workerRoutes from "./routes/worker.js";
+import paymentRoutes from "./routes/payment.js";
+import type { PaymentHooks } from "./services/payments/index.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
 import { OutboxSmsProvider, type SmsProvider } from "./services/sms.js";
@@ -59,6 +61,8 @@ export interface BuildOptions {
   allowedHosts?: string[];
   /** Size limit of the crop cache in bytes. */
   cropCacheBytes?: number;
+  /** Points inside payment crediting where tests stop the server. */
+  paymentHooks?: PaymentHooks;
   /** Origins the app loads from besides its own (Content-Security-Policy). */
   contentSources?: ContentSources;
   /** Reverse geocoding and place search: a provider, or the settings to choose one by; default the offline one. */
@@ -175,6 +179,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     publicUrl: opts.publicUrl ?? "",
     allowedHosts: opts.allowedHosts,
     cropCacheBytes: opts.cropCacheBytes,
+    paymentHooks: opts.paymentHooks,
   });
   app.decorate("services", services);
 
@@ -189,6 +194,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(smsRoutes, routeOpts);
   await app.register(demandRoutes, routeOpts);
   await app.register(workerRoutes, routeOpts);
+  await app.register(paymentRoutes, routeOpts);
   await app.register(orderMasterRoutes, routeOpts);
   await app.register(browseRoutes, routeOpts);
   await app.register(newsRoutes, routeOpts);

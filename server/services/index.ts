@@ -10,6 +10,9 @@ import { ListingService } from "./listing.js";
 import { type SmsProvider, SmsService } from "./sms.js";
 import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
+import { FragmentService } from "./fragments.js";
+import { GoodsService } from "./goods.js";
+import { type PaymentHooks, PaymentService, SandboxProvider } from "./payments/index.js";
 
 export interface Services {
   db: Db;
@@ -27,6 +30,9 @@ export interface Services {
   workers: WorkerService;
   listing: ListingService;
   articles: ArticleService;
+  goods: GoodsService;
+  fragments: FragmentService;
+  payments: PaymentService;
 }
 
 export function createServices(opts: {
@@ -38,10 +44,15 @@ export function createServices(opts: {
   /** Hosts whose Host header picture links may copy; see `publicBase`. */
   allowedHosts?: string[];
   cropCacheBytes?: number;
+  paymentHooks?: PaymentHooks;
 }): Services {
   const { db, clock } = opts;
   const tokens = new TokenService(db, clock);
   const sms = new SmsService(db, clock, opts.sms);
+  const goods = new GoodsService(db);
+  // The sandbox takes every payment method until a real provider is configured for it.
+  const sandbox = new SandboxProvider(db, clock);
+  const providers = { wxpay: sandbox, alipay: sandbox, iospay: sandbox };
   return {
     db,
     clock,
@@ -56,5 +67,8 @@ export function createServices(opts: {
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
     articles: new ArticleService(db),
+    goods,
+    fragments: new FragmentService(db, clock),
+    payments: new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks),
   };
 }
