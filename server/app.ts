@@ -65,6 +65,8 @@ export interface BuildOptions {
   paymentHooks?: PaymentHooks;
   /** Origins the app loads from besides its own (Content-Security-Policy). */
   contentSources?: ContentSources;
+  /** New demands are approved at once instead of waiting for review (VARNELO_AUTO_APPROVE; off by default). */
+  autoApprove?: boolean;
   /** Reverse geocoding and place search: a provider, or the settings to choose one by; default the offline one. */
   places?: PlacesProvider | PlacesSettings;
 }
@@ -180,6 +182,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     allowedHosts: opts.allowedHosts,
     cropCacheBytes: opts.cropCacheBytes,
     paymentHooks: opts.paymentHooks,
+    autoApprove: opts.autoApprove ?? false,
   });
   app.decorate("services", services);
 

@@ -8,7 +8,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: "pages/index", transition: "fade", resize: false, entry: true, tab: true, quit: true, load: () => import("./pages/index/page") },
   { route: "pages/home", transition: "fade", resize: false, tab: true, quit: true },
   { route: "pages_public/area_choose", transition: "fade", resize: true, load: () => import("./pages_public/area_choose/page") },
-  { route: "pages_public/public_order", transition: "slide", resize: false },
+  { route: "pages_public/public_order", transition: "slide", resize: false, load: () => import("./pages_public/public_order/page") },
   { route: "pages_public/setting", transition: "fade", resize: true },
   { route: "pages_public/login", transition: "fade", resize: false, load: () => import("./pages_public/login/page") },
   { route: "pages_public/regist", transition: "slide", resize: false, load: () => import("./pages_public/regist/page") },

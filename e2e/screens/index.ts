@@ -4,6 +4,7 @@ import { MasterDetail, DemandDetail } from "./detail";
 import { FeedScreen } from "./feed";
 import { LoginScreen } from "./login";
 import { PickerScreen } from "./picker";
+import { PostingScreen } from "./posting";
 import { RegistScreen } from "./regist";
 import { Shell } from "./shell";
 import { WebScreen } from "./webnet";
@@ -14,7 +15,7 @@ import { WebScreen } from "./webnet";
  * on the elements in its view (Vant's own elements by role and name), and the user's actions as
  * methods; it joins `screens()` below. Drivers wait on conditions, never on time.
  */
-export { Shell, FeedScreen, PickerScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen };
+export { Shell, FeedScreen, PickerScreen, PostingScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen };
 
 /** Every screen's driver over one phone's page. */
 export function screens(page: Page) {
@@ -22,6 +23,7 @@ export function screens(page: Page) {
     shell: new Shell(page),
     feed: new FeedScreen(page),
     picker: new PickerScreen(page),
+    posting: new PostingScreen(page),
     demand: new DemandDetail(page),
     master: new MasterDetail(page),
     login: new LoginScreen(page),

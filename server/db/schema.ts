@@ -86,6 +86,23 @@ export interface DemandTable {
   post_time: number;
   created_at: number;
   updated_at: number;
+  /** Why the operator rejected it ("" otherwise). */
+  review_remark: ColumnType<string, string | undefined, string>;
+  /** When it was last approved or rejected; 0 while never reviewed. */
+  reviewed_at: ColumnType<number, number | undefined, number>;
+}
+
+/** An uploaded picture and who uploaded it. */
+export interface FileTable {
+  id: Generated<number>;
+  owner_id: number;
+  stored_path: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  demand_id: number | null;
+  created_at: number;
 }
 
 export interface WorkerTable {
@@ -249,6 +266,7 @@ export interface Database {
   recharge_logs: RechargeLogTable;
   sandbox_payments: SandboxPaymentTable;
   fragments: FragmentTable;
+  files: FileTable;
 }
 
 export type RechargeLog = Selectable<RechargeLogTable>;
@@ -260,3 +278,4 @@ export type Worker = Selectable<WorkerTable>;
 export type NewWorker = Insertable<WorkerTable>;
 export type ListingOrder = Selectable<ListingOrderTable>;
 export type ListingMaster = Selectable<ListingMasterTable>;
+export type StoredFile = Selectable<FileTable>;

@@ -4,7 +4,7 @@ import { AuthService } from "./auth.js";
 import { CategoryService } from "./categories.js";
 import type { Clock } from "./clock.js";
 import { DemandService } from "./demands.js";
-import { FileStore } from "./files.js";
+import { FileStore, UploadService } from "./files.js";
 import { DEFAULT_ALLOWED_HOSTS } from "../settings.js";
 import { ListingService } from "./listing.js";
 import { type SmsProvider, SmsService } from "./sms.js";
@@ -22,6 +22,7 @@ export interface Services {
   /** Host names the server answers for: without a public address, picture links copy only these. */
   allowedHosts: string[];
   files: FileStore;
+  uploads: UploadService;
   tokens: TokenService;
   sms: SmsService;
   auth: AuthService;
@@ -45,6 +46,8 @@ export function createServices(opts: {
   allowedHosts?: string[];
   cropCacheBytes?: number;
   paymentHooks?: PaymentHooks;
+  /** New demands are approved at once instead of waiting for review (a laptop demo). */
+  autoApprove?: boolean;
 }): Services {
   const { db, clock } = opts;
   const tokens = new TokenService(db, clock);
@@ -53,17 +56,20 @@ export function createServices(opts: {
   // The sandbox takes every payment method until a real provider is configured for it.
   const sandbox = new SandboxProvider(db, clock);
   const providers = { wxpay: sandbox, alipay: sandbox, iospay: sandbox };
+  const files = new FileStore(opts.dataDir, opts.cropCacheBytes);
+  const uploads = new UploadService(db, clock, files);
   return {
     db,
     clock,
     publicUrl: opts.publicUrl,
     allowedHosts: opts.allowedHosts ?? DEFAULT_ALLOWED_HOSTS,
-    files: new FileStore(opts.dataDir, opts.cropCacheBytes),
+    files,
+    uploads,
     tokens,
     sms,
     auth: new AuthService(db, clock, tokens, sms),
     categories: new CategoryService(db),
-    demands: new DemandService(db, clock),
+    demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false }),
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
     articles: new ArticleService(db),

@@ -51,6 +51,16 @@ export interface UploadRequest {
   formData: Record<string, string>;
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /** Called as the file's bytes leave the device, with the share sent so far (0 to 1). */
+  onProgress?: (sent: number) => void;
+}
+
+/** How a picked image is made smaller before it is sent. */
+export interface ShrinkOptions {
+  /** Longest side in px; a smaller image keeps its size. */
+  maxSide: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
 }
 
 export interface ModalOptions {
@@ -126,8 +136,8 @@ export interface Platform {
   readonly history: BrowserHistory;
   /** Short text message without icon. */
   toast(text: string): void;
-  /** Blocking loading indicator with a text. */
-  showLoading(text: string): void;
+  /** Loading indicator with a text; it blocks taps on the page unless `mask` is false. */
+  showLoading(text: string, options?: { mask?: boolean }): void;
   /** Hides the loading indicator. */
   hideLoading(): void;
   /** Modal with title, text and buttons; true when confirmed, false when cancelled. */
@@ -142,6 +152,11 @@ export interface Platform {
   requestPermission(kind: Permission): Promise<Result<void>>;
   /** Current device position, always in GCJ-02. */
   getPosition(): Promise<Result<Position>>;
+  /**
+   * A smaller JPEG of a picked image (longest side at most `maxSide`), or the image itself when it
+   * cannot be made smaller; never fails.
+   */
+  shrinkImage(image: PickedImage, options: ShrinkOptions): Promise<PickedImage>;
   /** Images from the camera or the album, at most `count`. */
   chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>>;
   /** Starts a telephone call to the number. */

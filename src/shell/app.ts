@@ -17,7 +17,7 @@ export interface Nav {
 
 export interface UI {
   toast(text: string): void;
-  showLoading(text: string): void;
+  showLoading(text: string, options?: { mask?: boolean }): void;
   hideLoading(): void;
   modal(options: ModalOptions): Promise<boolean>;
   actionSheet(items: string[]): Promise<Result<number>>;
@@ -71,7 +71,7 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
     }),
     ui: markRaw({
       toast: (t: string) => platform.toast(t),
-      showLoading: (t: string) => platform.showLoading(t),
+      showLoading: (t: string, o?: { mask?: boolean }) => platform.showLoading(t, o),
       hideLoading: () => platform.hideLoading(),
       modal: (o: ModalOptions) => platform.modal(o),
       actionSheet: (items: string[]) => platform.actionSheet(items),

@@ -13,6 +13,7 @@ import {
   type Platform,
   type Position,
   type Result,
+  type ShrinkOptions,
   type StoreProduct,
   type UploadRequest,
 } from "../port";
@@ -43,7 +44,7 @@ export class SimPlatform implements Platform {
   readonly history = new SimHistory();
   readonly backend: SimBackend;
   readonly toasts: string[] = [];
-  /** Loading indicator events in order: "show:<text>" and "hide". */
+  /** Loading indicator events in order: "show:<text>" (" (no mask)" added when the page stays usable) and "hide". */
   readonly loadings: string[] = [];
   readonly modals: ShownModal[] = [];
   readonly sheets: ShownSheet[] = [];
@@ -54,6 +55,15 @@ export class SimPlatform implements Platform {
   readonly navigations: { op: "open" | "back" | "replace" | "switchTab"; url?: string; delta?: number }[] = [];
   readonly previews: { urls: string[]; current: number }[] = [];
   readonly uploads: UploadRequest[] = [];
+  /** Every image handed to shrinkImage, with the options asked for. */
+  readonly shrinks: { image: PickedImage; options: ShrinkOptions }[] = [];
+  /** What shrinkImage makes of an image; by default a JPEG of it named so, half its size. */
+  shrink: (image: PickedImage) => PickedImage = (image) => ({
+    ...image,
+    name: image.name.replace(/\.[^.]*$/, "") + ".jpg",
+    type: "image/jpeg",
+    size: Math.ceil(image.size / 2),
+  });
   readonly payments: PaymentRequest[] = [];
   readonly logs: unknown[][] = [];
   readonly permissionAsks: Permission[] = [];
@@ -89,8 +99,8 @@ export class SimPlatform implements Platform {
   toast(text: string): void {
     this.toasts.push(text);
   }
-  showLoading(text: string): void {
-    this.loadings.push("show:" + text);
+  showLoading(text: string, options?: { mask?: boolean }): void {
+    this.loadings.push("show:" + text + (options?.mask === false ? " (no mask)" : ""));
   }
   hideLoading(): void {
     this.loadings.push("hide");
@@ -128,6 +138,16 @@ export class SimPlatform implements Platform {
       return Promise.reject(new Error("network: offline"));
     }
     return this.backend.handle(req);
+  }
+
+  /** Reports upload progress of the upload given (index in `uploads`), as the network would. */
+  uploadProgress(index: number, sent: number): void {
+    this.uploads[index]?.onProgress?.(sent);
+  }
+
+  async shrinkImage(image: PickedImage, options: ShrinkOptions): Promise<PickedImage> {
+    this.shrinks.push({ image, options });
+    return this.shrink(image);
   }
 
   upload(req: UploadRequest): Promise<HttpAnswer> {

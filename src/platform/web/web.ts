@@ -13,6 +13,7 @@ import {
   type Platform,
   type Position,
   type Result,
+  type ShrinkOptions,
   type StoreProduct,
   type UploadRequest,
 } from "../port";
@@ -68,8 +69,8 @@ export class WebPlatform implements Platform {
   toast(text: string): void {
     this.withOverlays((o) => o.showToast({ message: text, position: "middle" }));
   }
-  showLoading(text: string): void {
-    this.withOverlays((o) => o.showLoadingToast({ message: text, forbidClick: true, duration: 0 }));
+  showLoading(text: string, options?: { mask?: boolean }): void {
+    this.withOverlays((o) => o.showLoadingToast({ message: text, forbidClick: options?.mask !== false, duration: 0 }));
   }
   hideLoading(): void {
     this.withOverlays((o) => o.closeToast());
@@ -109,11 +110,57 @@ export class WebPlatform implements Platform {
     );
   }
 
+  /** Sent with XMLHttpRequest, the one browser API that reports how much of a body has left. */
   upload(req: UploadRequest): Promise<HttpAnswer> {
     const form = new FormData();
     for (const [k, v] of Object.entries(req.formData)) form.append(k, v);
     form.append(req.fieldName, req.file.handle as Blob, req.file.name);
-    return fetchWithTimeout(req.url, { method: "POST", headers: req.headers, body: form }, req.timeoutMs);
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("POST", req.url);
+      xhr.timeout = req.timeoutMs ?? TIMEOUT_MS;
+      for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
+      if (req.onProgress) {
+        const report = req.onProgress;
+        xhr.upload.addEventListener("progress", (e) => {
+          if (e.lengthComputable && e.total > 0) report(Math.min(1, e.loaded / e.total));
+        });
+      }
+      // Status 0 is no answer at all (network gone, refused, blocked).
+      xhr.addEventListener("load", () => (xhr.status === 0 ? reject(new Error("upload: no answer")) : resolve({ status: xhr.status, body: xhr.responseText })));
+      xhr.addEventListener("error", () => reject(new Error("upload: network error")));
+      xhr.addEventListener("timeout", () => reject(new Error("upload: timed out")));
+      xhr.addEventListener("abort", () => reject(new Error("upload: aborted")));
+      xhr.send(form);
+    });
+  }
+
+  /** Redrawn on a canvas by compressorjs, loaded with the first picture and not with the first screen. */
+  async shrinkImage(image: PickedImage, options: ShrinkOptions): Promise<PickedImage> {
+    if (!(image.handle instanceof Blob)) return image;
+    const blob = image.handle;
+    try {
+      const Compressor = (await import("compressorjs")).default;
+      const small = await new Promise<Blob>((resolve, reject) => {
+        new Compressor(blob, {
+          maxWidth: options.maxSide,
+          maxHeight: options.maxSide,
+          quality: options.quality,
+          mimeType: "image/jpeg",
+          // Every image becomes a JPEG, whatever its size (a PNG screenshot too).
+          convertSize: 0,
+          success: resolve,
+          error: reject,
+        });
+      });
+      const name = image.name.replace(/\.[^.]*$/, "") + ".jpg";
+      const file = new File([small], name, { type: "image/jpeg" });
+      return { path: URL.createObjectURL(file), name, size: file.size, type: file.type, handle: file };
+    } catch (e) {
+      // Not decodable here (a format this browser cannot draw): the server decides about the original.
+      console.debug("image not shrunk", e);
+      return image;
+    }
   }
 
   async requestPermission(kind: Permission): Promise<Result<void>> {
