@@ -51,9 +51,15 @@ describe("the category and region trees", () => {
   });
 });
 
+/** A picture the user uploaded, as the upload service records it. */
+async function uploaded(userId: number, path = FORM.pic_url) {
+  await t.services.db.insertInto("files").values({ owner_id: userId, stored_path: path, mime: "image/jpeg", size: 1, width: 1, height: 1, demand_id: null, created_at: 0 }).execute();
+}
+
 describe("enrolling and editing", () => {
   it("enrols the caller with the trees' names, and a second add updates the same record", async () => {
     const u = await createUser(t.services, "13911112222");
+    await uploaded(u.id);
     const token = await login(t.app, "13911112222");
     const r = await post(t.app, "/api/worker/add", { ...FORM, service_area_name: "forged" }, { token });
     expect(r.code).toBe(200);
@@ -82,6 +88,7 @@ describe("enrolling and editing", () => {
     ["a long description", { description: "好".repeat(31) }, "师傅介绍不能超过30个字"],
     ["portrait", { pic_url: "" }, "请上传师傅图片"],
     ["a climbing portrait path", { pic_url: "uploads/../varnelo.db" }, "师傅图片不正确，请重新上传"],
+    ["a portrait somebody else uploaded", { pic_url: "u/202612/other.jpg" }, "师傅图片不存在或不是您上传的，请重新上传"],
     ["regions", { service_area: [] }, "请选择服务区域"],
     ["an unknown region", { service_area: ["999999"] }, "服务区域不存在，请重新选择"],
     ["address", { address: "" }, "请输入详细地址"],
@@ -90,7 +97,10 @@ describe("enrolling and editing", () => {
     ["eleven categories", { service_classify_id: Array.from({ length: 11 }, (_, i) => 10001 + i) }, "服务类别最多选择10个"],
     ["everything", { cnname: "", mobile: "", address: "" }, "请输入真实姓名"],
   ])("refuses a form without good %s, storing nothing", async (_what, change, message) => {
-    await createUser(t.services, "13911112222");
+    const u = await createUser(t.services, "13911112222");
+    await uploaded(u.id);
+    const other = await createUser(t.services, "13911114444");
+    await uploaded(other.id, "u/202612/other.jpg");
     const token = await login(t.app, "13911112222");
     const r = await post(t.app, "/api/worker/add", { ...FORM, ...change }, { token });
     expect([r.code, r.message]).toEqual([400, message]);
@@ -103,9 +113,10 @@ describe("enrolling and editing", () => {
     const mine = await createWorker(t.services, me.id, { lng: 118.75, lat: 30.94 });
     const theirs = await createWorker(t.services, other.id, { lng: 118.75, lat: 30.94, name: "王师傅" });
     const token = await login(t.app, "13911112222");
-    const r = await post(t.app, "/api/worker/edit", { ...FORM, out_trade_no: mine.out_trade_no, cnname: "新名字" }, { token });
+    // The portrait the record has is kept without an upload of this user's.
+    const r = await post(t.app, "/api/worker/edit", { ...FORM, pic_url: mine.pic_url, out_trade_no: mine.out_trade_no, cnname: "新名字" }, { token });
     expect([r.code, r.message]).toEqual([200, "保存成功"]);
-    const refused = await post(t.app, "/api/worker/edit", { ...FORM, out_trade_no: theirs.out_trade_no, cnname: "冒名" }, { token });
+    const refused = await post(t.app, "/api/worker/edit", { ...FORM, pic_url: theirs.pic_url, out_trade_no: theirs.out_trade_no, cnname: "冒名" }, { token });
     expect(refused.code).toBe(403);
     const names = await t.services.db.selectFrom("workers").select("cnname").orderBy("id").execute();
     expect(names.map((n) => n.cnname)).toEqual(["新名字", "王师傅"]);

@@ -43,13 +43,13 @@ const workerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
 
   endpoint(app, services, "/worker/add", WorkerBody, async ({ input, token }) => {
     const user = await services.tokens.require(token);
-    return ok(await addWorker(services.db, services.clock, user, input), "入驻成功");
+    return ok(await addWorker(services.db, services.clock, services.uploads, user, input), "入驻成功");
   }, ["POST"]);
 
   endpoint(app, services, "/worker/edit", WorkerBody, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     if (!input.out_trade_no) throw new InvalidInput("缺少参数 out_trade_no");
-    return ok(await editWorker(services.db, services.clock, user, input), "保存成功");
+    return ok(await editWorker(services.db, services.clock, services.uploads, user, input), "保存成功");
   }, ["POST"]);
 
   endpoint(app, services, "/worker/get", WorkerQuery, async ({ input, base }) => {

@@ -6,7 +6,7 @@ import { newSerial } from "./ids.js";
 import { regionTree } from "./trees.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
-import { parseJson, showUrl } from "./files.js";
+import { type UploadService, parseJson, showUrl } from "./files.js";
 import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
 import { membershipFields } from "./membership.js";
 
@@ -174,7 +174,7 @@ const PICTURE_PATH = /^(https?:\/\/[^\s]+|[\w\-./]+)$/;
  * resolves the chosen regions and categories against the trees: codes and ids that do not exist are refused,
  * and the names stored beside them are the trees', not the sender's.
  */
-export async function readWorkerForm(db: Db, form: WorkerForm) {
+export async function readWorkerForm(db: Db, form: WorkerForm, portrait: PortraitRule) {
   const cnname = textOf(form.cnname);
   if (!cnname) throw new InvalidInput("请输入真实姓名");
   if (cnname.length > 32) throw new InvalidInput("真实姓名不能超过32个字");
@@ -186,6 +186,9 @@ export async function readWorkerForm(db: Db, form: WorkerForm) {
   const picUrl = textOf(form.pic_url);
   if (!picUrl) throw new InvalidInput("请上传师傅图片");
   if (picUrl.length > 500 || !PICTURE_PATH.test(picUrl) || picUrl.includes("..")) throw new InvalidInput("师傅图片不正确，请重新上传");
+  if (picUrl !== portrait.kept && !(await portrait.uploads.ownedBy(portrait.userId, [picUrl])).has(picUrl)) {
+    throw new InvalidInput("师傅图片不存在或不是您上传的，请重新上传");
+  }
 
   const areaCodes = listOf(form.service_area).map(textOf);
   if (areaCodes.length === 0) throw new InvalidInput("请选择服务区域");
@@ -239,9 +242,17 @@ export async function readWorkerForm(db: Db, form: WorkerForm) {
   };
 }
 
+/** A portrait is one the caller uploaded, or the one the record already has. */
+interface PortraitRule {
+  uploads: Pick<UploadService, "ownedBy">;
+  userId: number;
+  kept?: string;
+}
+
 /** Enrols the caller or, when the caller already has a record (a second save on the same page), updates it. */
-export async function addWorker(db: Db, clock: Clock, user: User, form: WorkerForm): Promise<{ out_trade_no: string }> {
-  const fields = await readWorkerForm(db, form);
+export async function addWorker(db: Db, clock: Clock, uploads: UploadService, user: User, form: WorkerForm): Promise<{ out_trade_no: string }> {
+  const kept = await db.selectFrom("workers").select("pic_url").where("user_id", "=", user.id).executeTakeFirst();
+  const fields = await readWorkerForm(db, form, { uploads, userId: user.id, kept: kept?.pic_url });
   const now = nowSec(clock);
   return db.transaction().execute(async (trx) => {
     await lockKey(trx, `worker:${user.id}`);
@@ -257,12 +268,12 @@ export async function addWorker(db: Db, clock: Clock, user: User, form: WorkerFo
 }
 
 /** Saves the caller's own record; anybody else's is refused. */
-export async function editWorker(db: Db, clock: Clock, user: User, form: WorkerForm): Promise<{ out_trade_no: string }> {
+export async function editWorker(db: Db, clock: Clock, uploads: UploadService, user: User, form: WorkerForm): Promise<{ out_trade_no: string }> {
   const no = textOf(form.out_trade_no);
-  const w = await db.selectFrom("workers").select(["id", "user_id"]).where("out_trade_no", "=", no).executeTakeFirst();
+  const w = await db.selectFrom("workers").select(["id", "user_id", "pic_url"]).where("out_trade_no", "=", no).executeTakeFirst();
   if (!w) throw new NotFound("师傅信息不存在");
   if (w.user_id !== user.id) throw new NotPermitted("只能修改自己的师傅信息");
-  const fields = await readWorkerForm(db, form);
+  const fields = await readWorkerForm(db, form, { uploads, userId: user.id, kept: w.pic_url });
   await db.updateTable("workers").set({ ...fields, updated_at: nowSec(clock) }).where("id", "=", w.id).execute();
   return { out_trade_no: no };
 }
