@@ -17,7 +17,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: "pages_public/order_manage", transition: "fade", resize: false },
   { route: "pages_public/master_info", transition: "fade", resize: false, load: () => import("./pages_public/master_info/page") },
   { route: "pages_public/master_info_other", transition: "fade", resize: false, load: () => import("./pages_public/master_info_other/page") },
-  { route: "pages_public/master_create", transition: "slide", resize: false },
+  { route: "pages_public/master_create", transition: "slide", resize: false, load: () => import("./pages_public/master_create/page") },
   { route: "pages_public/serve_center", transition: "fade", resize: true },
   { route: "pages_public/feedback", transition: "fade", resize: true },
   { route: "pages_public/feedback_list", transition: "fade", resize: true },
