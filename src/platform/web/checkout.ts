@@ -3,6 +3,8 @@
 // server, which then credits it as a real provider's notification would. Loaded on first use.
 import { createApp, h, nextTick, ref } from "vue";
 import { type PaymentResult, type Result, cancelled, done, failed } from "../port";
+// A stylesheet of the build: the security policy allows no inline styles.
+import "./checkout.css";
 
 /** The order info of a sandbox payment, as the server's `/recharge_log/createOrder` hands it out. */
 export interface SandboxOrder {
@@ -24,27 +26,11 @@ export function isSandboxOrder(v: unknown): v is SandboxOrder {
 
 const METHOD_NAMES: Record<string, string> = { wxpay: "微信支付", alipay: "支付宝" };
 
-const CSS = `
-.sbx-mask{position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.6);display:flex;align-items:flex-end;justify-content:center}
-.sbx{width:min(100vw,480px);background:#fff;border-radius:12px 12px 0 0;padding:20px 20px calc(20px + env(safe-area-inset-bottom));text-align:center;color:#222}
-.sbx h2{margin:0 0 6px;font-size:17px}
-.sbx .sbx-note{margin:0;font-size:13px;color:#595959}
-.sbx .sbx-amount{margin:18px 0 4px;font-size:34px;font-weight:700}
-.sbx .sbx-subject{margin:0 0 18px;font-size:14px;color:#444}
-.sbx .sbx-error{margin:0 0 12px;font-size:14px;color:#c5221f}
-.sbx button{display:block;width:100%;min-height:46px;margin-top:10px;border:0;border-radius:23px;font-size:16px}
-.sbx .sbx-pay{background:#07883f;color:#fff}
-.sbx .sbx-cancel{background:#f2f2f2;color:#333}
-.sbx button:focus-visible{outline:3px solid #1a73e8;outline-offset:2px}
-.sbx button[disabled]{opacity:.7}`;
 
 /** Shows the checkout for one payment; resolves when the user paid, cancelled, or the payment failed. */
 export function sandboxCheckout(order: SandboxOrder, method: string): Promise<Result<PaymentResult>> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
-    const style = document.createElement("style");
-    style.textContent = CSS;
-    host.appendChild(style);
     document.body.appendChild(host);
     const before = document.activeElement as HTMLElement | null;
     const busy = ref(false);
