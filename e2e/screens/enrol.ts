@@ -31,6 +31,11 @@ export class VipSheet {
     await this.root.locator(testId("vip-pay")).tap();
   }
 
+  async close(): Promise<void> {
+    await this.root.locator(testId("vip-close")).tap();
+    await this.hidden();
+  }
+
   waiting(): Locator {
     return this.root.locator(testId("vip-waiting"));
   }
