@@ -22,7 +22,7 @@ import uploadRoutes from "./routes/uploads.js";
 import webappRoutes from "./routes/webapp.js";
 import workerRoutes from "./routes/worker.js";
 import paymentRoutes from "./routes/payment.js";
-import type { PaymentHooks } from "./services/payments/index.js";
+import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
 import { OutboxSmsProvider, type SmsProvider } from "./services/sms.js";
@@ -63,6 +63,8 @@ export interface BuildOptions {
   cropCacheBytes?: number;
   /** Points inside payment crediting where tests stop the server. */
   paymentHooks?: PaymentHooks;
+  /** WeChat Pay and Alipay with their keys; without them the sandbox provider takes every payment. */
+  payments?: PaymentSettings;
   /** Origins the app loads from besides its own (Content-Security-Policy). */
   contentSources?: ContentSources;
   /** New demands are approved at once instead of waiting for review (VARNELO_AUTO_APPROVE; off by default). */
@@ -182,6 +184,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     allowedHosts: opts.allowedHosts,
     cropCacheBytes: opts.cropCacheBytes,
     paymentHooks: opts.paymentHooks,
+    payments: opts.payments,
     autoApprove: opts.autoApprove ?? false,
   });
   app.decorate("services", services);

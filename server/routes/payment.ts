@@ -4,7 +4,8 @@ import type { FastifyPluginAsync } from "fastify";
 import { ok, page } from "../http/envelope.js";
 import { Token } from "../http/input.js";
 import { CATEGORY_PARENTS } from "../services/categories.js";
-import { PAY_TYPES } from "../services/payments/index.js";
+import { ServiceError } from "../services/errors.js";
+import { type Confirmation, PAY_TYPES, WechatPayProvider } from "../services/payments/index.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 const Serial = (name: string) => Type.String({ maxLength: 40, trim: true, missingMessage: `缺少参数 ${name}` });
@@ -76,6 +77,39 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }
       await payments.notified(input.out_trade_no, await sandbox.query(input.out_trade_no));
       return ok({ paid: true, out_trade_no: input.out_trade_no, receipt: paid.receipt }, "支付成功");
     }, ["POST"]);
+  }
+
+  // Providers' notifications. What they say is not taken on trust: the payment is asked of the provider
+  // again and credited (once) only when it confirms. They answer in the provider's own form.
+  const wechat = payments.provider("wechat");
+  if (wechat instanceof WechatPayProvider) {
+    app.post("/recharge_log/notify/wechat", async (req, reply) => {
+      const serial = wechat.notificationSerial(req.body);
+      const credited = serial ? await creditFromNotice(serial, () => wechat.query(serial)) : false;
+      return credited ? reply.code(204).send() : reply.code(500).send({ code: "FAIL", message: "未确认" });
+    });
+  }
+  const alipay = payments.provider("alipay");
+  if (alipay) {
+    app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+    app.post("/recharge_log/notify/alipay", async (req, reply) => {
+      const serial = (req.body as { out_trade_no?: unknown } | null)?.out_trade_no;
+      const credited = typeof serial === "string" && serial.length <= 40 ? await creditFromNotice(serial, () => alipay.query(serial)) : false;
+      return reply.type("text/plain").send(credited ? "success" : "fail");
+    });
+  }
+
+  /** Whether a notified payment is credited now; a refusal (not paid, unknown) is a "not yet". */
+  async function creditFromNotice(serial: string, ask: () => Promise<Confirmation>): Promise<boolean> {
+    try {
+      await payments.notified(serial, await ask());
+      return true;
+    } catch (err) {
+      if (err instanceof ServiceError) return false;
+      throw err;
+    }
   }
 };
 

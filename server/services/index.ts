@@ -12,7 +12,16 @@ import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
 import { GoodsService } from "./goods.js";
-import { type PaymentHooks, PaymentService, SandboxProvider } from "./payments/index.js";
+import {
+  AlipayProvider,
+  type PaymentHooks,
+  PaymentService,
+  type PaymentSettings,
+  type PaymentProvider,
+  type PayType,
+  SandboxProvider,
+  WechatPayProvider,
+} from "./payments/index.js";
 
 export interface Services {
   db: Db;
@@ -46,6 +55,8 @@ export function createServices(opts: {
   allowedHosts?: string[];
   cropCacheBytes?: number;
   paymentHooks?: PaymentHooks;
+  /** The real payment providers; without any, the sandbox takes every payment. */
+  payments?: PaymentSettings;
   /** New demands are approved at once instead of waiting for review (a laptop demo). */
   autoApprove?: boolean;
 }): Services {
@@ -53,9 +64,16 @@ export function createServices(opts: {
   const tokens = new TokenService(db, clock);
   const sms = new SmsService(db, clock, opts.sms);
   const goods = new GoodsService(db);
-  // The sandbox takes every payment method until a real provider is configured for it.
-  const sandbox = new SandboxProvider(db, clock);
-  const providers = { wxpay: sandbox, alipay: sandbox, iospay: sandbox };
+  // The sandbox takes every payment while no real provider is configured, and none once one is: a sandbox
+  // beside real money would let anybody pay with its tickets.
+  const real = opts.payments ?? {};
+  const sandbox = real.wechat || real.alipay ? null : new SandboxProvider(db, clock);
+  const providers: Partial<Record<PayType, PaymentProvider>> = sandbox
+    ? { wxpay: sandbox, alipay: sandbox, iospay: sandbox }
+    : {
+        ...(real.wechat ? { wxpay: new WechatPayProvider(real.wechat) } : {}),
+        ...(real.alipay ? { alipay: new AlipayProvider(real.alipay) } : {}),
+      };
   const files = new FileStore(opts.dataDir, opts.cropCacheBytes);
   const uploads = new UploadService(db, clock, files);
   return {

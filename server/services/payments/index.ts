@@ -9,6 +9,9 @@ import { type Confirmation, type PayType, type PaymentProvider } from "./provide
 import { SandboxProvider } from "./sandbox.js";
 
 export { SandboxProvider } from "./sandbox.js";
+export { WechatPayProvider } from "./wechat.js";
+export { AlipayProvider } from "./alipay.js";
+export { type PaymentSettings, paymentSettings } from "./settings.js";
 export * from "./provider.js";
 
 export const MAX_ORDER_NUMBER = 10;
@@ -33,7 +36,8 @@ export class PaymentService {
     private db: Db,
     private clock: Clock,
     private goods: GoodsService,
-    private providers: Record<PayType, PaymentProvider>,
+    /** The provider of each payment method; a method without one is not offered. */
+    private providers: Partial<Record<PayType, PaymentProvider>>,
     readonly sandbox: SandboxProvider | null,
     private hooks: PaymentHooks = {},
   ) {}
@@ -66,6 +70,7 @@ export class PaymentService {
     if (!order) throw new NotFound("订单不存在");
     if (order.status === 1) throw new InvalidInput("该订单已支付");
     const provider = this.providers[payType];
+    if (!provider) throw new InvalidInput("暂不支持该支付方式，请选择其他方式");
     const outTradeNo = newSerial("VR", this.clock.now());
     await this.db
       .insertInto("recharge_logs")
@@ -96,6 +101,11 @@ export class PaymentService {
     return { out_trade_no: outTradeNo, end_time: u.member_until };
   }
 
+  /** A provider by its stored name (the notification routes'). */
+  provider(name: string): PaymentProvider | undefined {
+    return Object.values(this.providers).find((x) => x?.name === name);
+  }
+
   /** A provider's notification that a payment arrived: credits it, once, whoever reports it how often. */
   async notified(outTradeNo: string, c: Confirmation): Promise<void> {
     const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
@@ -115,7 +125,7 @@ export class PaymentService {
   }
 
   private providerOf(log: RechargeLog): PaymentProvider {
-    const p = Object.values(this.providers).find((x) => x.name === log.provider);
+    const p = Object.values(this.providers).find((x) => x?.name === log.provider);
     if (!p) throw new InvalidInput("该支付方式已停用，请联系客服");
     return p;
   }
