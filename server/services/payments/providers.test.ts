@@ -20,7 +20,7 @@ function wechatGateway(answer: (url: string, init: RequestInit) => unknown, o: {
     const body = JSON.stringify(answer(url, init));
     const ts = "1700000000";
     const nonce = "n1";
-    const headers = o.unsigned ? {} : { "wechatpay-timestamp": ts, "wechatpay-nonce": nonce, "wechatpay-signature": sign(provider.privateKey, `${ts}\n${nonce}\n${body}\n`) };
+    const headers: Record<string, string> = o.unsigned ? {} : { "wechatpay-timestamp": ts, "wechatpay-nonce": nonce, "wechatpay-signature": sign(provider.privateKey, `${ts}\n${nonce}\n${body}\n`) };
     return new Response(body, { status: 200, headers });
   }) as unknown as typeof fetch;
   return { f, seen };
