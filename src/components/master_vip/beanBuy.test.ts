@@ -194,7 +194,10 @@ describe("membership purchase sheet", () => {
     await s.pay();
     expect([d.sim.toasts, d.backend.calls("/order/add")]).toEqual([["请先阅读并同意《会员服务协议》"], []]);
     await s.openAgreement();
-    expect(d.opened).toEqual([`pages_public/webnet?link=${encodeURIComponent("http://sim.test/api/news/show/out_trade_no/Z69Hci")}`]);
+    await d.flush();
+    expect(d.opened).toEqual(["pages_public/webnet?link=http://sim.test/api/news/show/out_trade_no/Z69Hci"]);
+    expect(d.route).toBe("pages_public/webnet");
+    expect((d.app.navigator.top!.controller as unknown as { link: string }).link).toBe("http://sim.test/api/news/show/out_trade_no/Z69Hci");
   });
 
   it("Apple without the provider at paying time toasts and orders nothing", async () => {

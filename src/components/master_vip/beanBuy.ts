@@ -122,7 +122,8 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   }
 
   openAgreement(): Promise<boolean> {
-    return this.app.nav.open(`${WEB_PAGE}?link=${encodeURIComponent(this.agreementLink)}`);
+    // The web page takes the rest of the query as the address, as written.
+    return this.app.nav.open(`${WEB_PAGE}?link=${this.agreementLink}`);
   }
 
   /** The pay button. */
