@@ -17,7 +17,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { route: "pages_public/order_manage", title: "订单管理", transition: "fade", resize: false, load: () => import("./pages_public/order_manage/page") },
   { route: "pages_public/master_info", title: "师傅详情", transition: "fade", resize: false, load: () => import("./pages_public/master_info/page") },
   { route: "pages_public/master_info_other", title: "师傅详情", transition: "fade", resize: false, load: () => import("./pages_public/master_info_other/page") },
-  { route: "pages_public/master_create", title: "师傅入驻", transition: "slide", resize: false },
+  { route: "pages_public/master_create", title: "师傅入驻", transition: "slide", resize: false, load: () => import("./pages_public/master_create/page") },
   { route: "pages_public/serve_center", title: "服务中心", transition: "fade", resize: true, load: () => import("./pages_public/serve_center/page") },
   { route: "pages_public/feedback", title: "意见反馈", transition: "fade", resize: true, load: () => import("./pages_public/feedback/page") },
   { route: "pages_public/feedback_list", title: "我的反馈", transition: "fade", resize: true, load: () => import("./pages_public/feedback_list/page") },

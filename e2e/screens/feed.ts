@@ -241,6 +241,11 @@ export class FeedScreen extends Screen {
     return this.part("vip-banner");
   }
 
+  /** The banner's button, which opens the enrolment page. */
+  async tapBanner(): Promise<void> {
+    await this.banner().getByRole("button", { name: "开通会员" }).tap();
+  }
+
   /** The city button in the header. */
   city(): Locator {
     return this.part("feed-city");

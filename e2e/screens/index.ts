@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import type { JourneyEnv, Phone, PhoneOptions } from "../harness";
 import { MasterDetail, DemandDetail } from "./detail";
+import { EnrolScreen } from "./enrol";
 import { FeedScreen } from "./feed";
 import { FeedbackFormScreen, FeedbackInfoScreen, FeedbackListScreen } from "./feedback";
 import { HomeScreen } from "./home";
@@ -20,7 +21,7 @@ import { WebScreen } from "./webnet";
  * on the elements in its view (Vant's own elements by role and name), and the user's actions as
  * methods; it joins `screens()` below. Drivers wait on conditions, never on time.
  */
-export { Shell, FeedScreen, PickerScreen, PostingScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen, HomeScreen, OrderManageScreen, SettingScreen, ServeCenterScreen, FeedbackListScreen, FeedbackFormScreen, FeedbackInfoScreen };
+export { Shell, EnrolScreen, FeedScreen, PickerScreen, PostingScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen, HomeScreen, OrderManageScreen, SettingScreen, ServeCenterScreen, FeedbackListScreen, FeedbackFormScreen, FeedbackInfoScreen };
 
 /** Every screen's driver over one phone's page. */
 export function screens(page: Page) {
@@ -29,6 +30,7 @@ export function screens(page: Page) {
     feed: new FeedScreen(page),
     picker: new PickerScreen(page),
     posting: new PostingScreen(page),
+    enrol: new EnrolScreen(page),
     demand: new DemandDetail(page),
     listedDemand: new DemandDetail(page, "pages_public/order_info_other"),
     master: new MasterDetail(page),

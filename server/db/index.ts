@@ -17,8 +17,9 @@ import {
 } from "kysely";
 import * as m001 from "./migrations/001_initial.js";
 import * as m002 from "./migrations/002_uploads.js";
+import * as m003 from "./migrations/003_support.js";
+import * as m004 from "./migrations/004_payments.js";
 import { openPostgres } from "./postgres.js";
-import * as m006 from "./migrations/006_support.js";
 import type { Database } from "./schema.js";
 
 export type Db = Kysely<Database>;
@@ -29,7 +30,8 @@ export type Engine = "sqlite" | "postgres";
 const migrations: Record<string, Migration> = {
   "001_initial": m001,
   "002_uploads": m002,
-  "006_support": m006,
+  "003_support": m003,
+  "004_payments": m004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -227,6 +227,59 @@ export interface FeedbackTable {
   post_time: number;
 }
 
+export interface OrderTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  user_id: number;
+  goods_id: number;
+  title: string;
+  number: number;
+  days: number;
+  amount_cents: number;
+  /** 0 awaiting payment, 1 paid. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  paid_at: ColumnType<number, number | undefined, number>;
+}
+
+export interface RechargeLogTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  order_id: number;
+  user_id: number;
+  /** What the app asked for: wxpay, alipay, iospay. */
+  pay_type: string;
+  /** Who takes the money: sandbox, wechat, alipay, apple. */
+  provider: string;
+  amount_cents: number;
+  /** 0 awaiting the provider, 1 credited. */
+  status: ColumnType<number, number | undefined, number>;
+  transaction_key: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: number;
+  credited_at: ColumnType<number, number | undefined, number>;
+}
+
+/** The sandbox provider's ledger: what a real provider keeps on its side. */
+export interface SandboxPaymentTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  amount_cents: number;
+  subject: string;
+  ticket_hash: string;
+  transaction_id: ColumnType<string, string | undefined, string>;
+  receipt: ColumnType<string, string | undefined, string>;
+  created_at: number;
+  paid_at: ColumnType<number, number | undefined, number>;
+}
+
+export interface FragmentTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -241,10 +294,16 @@ export interface Database {
   listing_orders: ListingOrderTable;
   listing_masters: ListingMasterTable;
   articles: ArticleTable;
+  orders: OrderTable;
+  recharge_logs: RechargeLogTable;
+  sandbox_payments: SandboxPaymentTable;
+  fragments: FragmentTable;
   files: FileTable;
   config: ConfigTable;
   feedback: FeedbackTable;
 }
+
+export type RechargeLog = Selectable<RechargeLogTable>;
 
 export type User = Selectable<UserTable>;
 export type Demand = Selectable<DemandTable>;

@@ -14,9 +14,9 @@ const PARENTS = [
 ];
 
 const PACKAGES = [
-  { title: "月度会员", content: "30天内可查看附近全部需求并直接联系客户。", extra: { price: "39.00", days: 30, ios_product_id: "varnelo_vip_month" } },
-  { title: "季度会员", content: "90天会员，比月度更划算，适合稳定接单的师傅。", extra: { price: "99.00", days: 90, ios_product_id: "varnelo_vip_quarter" } },
-  { title: "年度会员", content: "365天会员，全年无限次查看需求，平均每天不到一元。", extra: { price: "298.00", days: 365, ios_product_id: "varnelo_vip_year" } },
+  { title: "月度会员", content: "30天内可查看附近全部需求并直接联系客户。", extra: { price: "39.00", days: 30, ios_product_id: "user_months" } },
+  { title: "季度会员", content: "90天会员，比月度更划算，适合稳定接单的师傅。", extra: { price: "99.00", days: 90, ios_product_id: "user_quarter" } },
+  { title: "年度会员", content: "365天会员，全年无限次查看需求，平均每天不到一元。", extra: { price: "298.00", days: 365, ios_product_id: "user_year" } },
 ];
 
 const NOTICES = [

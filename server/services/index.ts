@@ -16,6 +16,18 @@ import { NewsService } from "./news.js";
 import { type SmsProvider, SmsService } from "./sms.js";
 import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
+import { FragmentService } from "./fragments.js";
+import { GoodsService } from "./goods.js";
+import {
+  AlipayProvider,
+  type PaymentHooks,
+  PaymentService,
+  type PaymentSettings,
+  type PaymentProvider,
+  type PayType,
+  SandboxProvider,
+  WechatPayProvider,
+} from "./payments/index.js";
 
 export interface Services {
   db: Db;
@@ -41,6 +53,9 @@ export interface Services {
   help: HelpService;
   feedback: FeedbackService;
   account: AccountService;
+  goods: GoodsService;
+  fragments: FragmentService;
+  payments: PaymentService;
 }
 
 export function createServices(opts: {
@@ -52,12 +67,26 @@ export function createServices(opts: {
   /** Hosts whose Host header picture links may copy; see `publicBase`. */
   allowedHosts?: string[];
   cropCacheBytes?: number;
+  paymentHooks?: PaymentHooks;
+  /** The real payment providers; without any, the sandbox takes every payment. */
+  payments?: PaymentSettings;
   /** New demands are approved at once instead of waiting for review (a laptop demo). */
   autoApprove?: boolean;
 }): Services {
   const { db, clock } = opts;
   const tokens = new TokenService(db, clock);
   const sms = new SmsService(db, clock, opts.sms);
+  const goods = new GoodsService(db);
+  // The sandbox takes every payment while no real provider is configured, and none once one is: a sandbox
+  // beside real money would let anybody pay with its tickets.
+  const real = opts.payments ?? {};
+  const sandbox = real.wechat || real.alipay ? null : new SandboxProvider(db, clock);
+  const providers: Partial<Record<PayType, PaymentProvider>> = sandbox
+    ? { wxpay: sandbox, alipay: sandbox, iospay: sandbox }
+    : {
+        ...(real.wechat ? { wxpay: new WechatPayProvider(real.wechat) } : {}),
+        ...(real.alipay ? { alipay: new AlipayProvider(real.alipay) } : {}),
+      };
   const files = new FileStore(opts.dataDir, opts.cropCacheBytes);
   const uploads = new UploadService(db, clock, files);
   return {
@@ -82,5 +111,8 @@ export function createServices(opts: {
     help: new HelpService(db),
     feedback: new FeedbackService(db, clock, uploads),
     account: new AccountService(db, clock, uploads),
+    goods,
+    fragments: new FragmentService(db, clock),
+    payments: new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks),
   };
 }

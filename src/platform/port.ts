@@ -82,11 +82,26 @@ export interface StoreProduct {
   productid: string;
   title: string;
   price: string;
+  /** The price's locale, e.g. "zh_CN@currency=CNY": the part after "=" is the currency. */
+  pricelocal?: string;
 }
 
 export interface PaymentRequest {
+  /** "wxpay", "alipay" or "appleiap". */
   provider: string;
+  /** Passed on to the provider unchanged: the backend's order info, or the App Store purchase. */
   orderInfo: unknown;
+}
+
+/**
+ * What a payment that went through reports, by provider: Alipay carries `errMsg` ("requestPayment:ok"),
+ * an App Store purchase the serial it was made for (`payment.username`) and its `transactionReceipt`.
+ */
+export interface PaymentResult {
+  errMsg?: string;
+  payment?: { productid?: string; username?: string; quantity?: number };
+  transactionReceipt?: string;
+  [key: string]: unknown;
 }
 
 export type Cancel = () => void;
@@ -152,8 +167,8 @@ export interface Platform {
   paymentProviders(): Promise<string[]>;
   /** App Store products by identifier. */
   storeProducts(ids: string[]): Promise<Result<StoreProduct[]>>;
-  /** Hands an order to the platform's payment service. */
-  requestPayment(req: PaymentRequest): Promise<Result<unknown>>;
+  /** Hands an order to the platform's payment service; cancelled when the user backs out. */
+  requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>>;
   /** Whether the network is reachable now. */
   isOnline(): boolean;
   /** Subscribes to network-status changes; returns the unsubscribe. */

@@ -8,6 +8,7 @@ import {
   type ModalOptions,
   type Permission,
   type PaymentRequest,
+  type PaymentResult,
   type PickedImage,
   type Platform,
   type Position,
@@ -81,7 +82,10 @@ export class SimPlatform implements Platform {
   modalAnswers: boolean[] = [];
   providers: string[] = ["wxpay", "alipay"];
   products: StoreProduct[] = [];
-  paymentResult: Result<unknown> = done({});
+  /** What the next payments report; a function sees the request (an App Store purchase echoes its serial). */
+  paymentResult: Result<PaymentResult> | ((req: PaymentRequest) => Result<PaymentResult>) = done({ errMsg: "requestPayment:ok" });
+  /** When false the App Store product query fails. */
+  storeAvailable = true;
   platform: "android" | "ios" = "android";
   version = { name: "1.0.4", code: 1004 };
   size = { width: 375, height: 812 };
@@ -180,12 +184,16 @@ export class SimPlatform implements Platform {
   async paymentProviders(): Promise<string[]> {
     return [...this.providers];
   }
+  /** Product identifiers of every App Store query, in order. */
+  readonly productQueries: string[][] = [];
   async storeProducts(ids: string[]): Promise<Result<StoreProduct[]>> {
+    this.productQueries.push([...ids]);
+    if (!this.storeAvailable) return failed("store unavailable");
     return done(this.products.filter((p) => ids.includes(p.productid)));
   }
-  async requestPayment(req: PaymentRequest): Promise<Result<unknown>> {
+  async requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>> {
     this.payments.push(req);
-    return this.paymentResult;
+    return typeof this.paymentResult === "function" ? this.paymentResult(req) : this.paymentResult;
   }
 
   isOnline(): boolean {
