@@ -53,8 +53,8 @@ export class HomeScreen extends Screen {
     return this.part("vip-open");
   }
 
-  /** The tab bar's item for this page. */
+  /** The tab bar's item for this page, on whichever tab page is shown. */
   tabItem(): Locator {
-    return this.page.locator("nav.tabbar").filter({ visible: true }).getByRole("button", { name: "我的" });
+    return this.page.getByRole("navigation", { name: "底部导航" }).filter({ visible: true }).getByRole("button", { name: "我的" });
   }
 }
