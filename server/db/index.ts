@@ -16,6 +16,7 @@ import {
   sql,
 } from "kysely";
 import * as m001 from "./migrations/001_initial.js";
+import * as m005 from "./migrations/005_spatial_index.js";
 import { openPostgres } from "./postgres.js";
 import type { Database } from "./schema.js";
 
@@ -26,6 +27,7 @@ export type Engine = "sqlite" | "postgres";
 // Migrations are listed here (not read from the folder) so that they work the same under tsx and bundlers.
 const migrations: Record<string, Migration> = {
   "001_initial": m001,
+  "005_spatial_index": m005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

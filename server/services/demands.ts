@@ -1,4 +1,4 @@
-import type { Db } from "../db/index.js";
+import { type Db, engineOf } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { NotFound } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
@@ -16,11 +16,21 @@ export const statusShow = (s: number) => STATUS_SHOW[s] ?? "未知状态";
 const SEARCHED = ["classify.title", "demands.content"] as const;
 
 /**
- * Approved demands inside a box, those that mention the keyword when one is given; the (latitude,
- * longitude) index serves the range.
+ * Ids and positions of the approved demands inside a box, those that mention the keyword when one is
+ * given; the spatial index serves the box.
  */
 export function approvedInBox(db: Db, box: Box, keyword = "") {
   const terms = keywordTerms(keyword);
+  return db
+    .selectFrom("demands")
+    .select(["demands.id", "demands.latitude", "demands.longitude"])
+    .where(inBox(engineOf(db), "demands", box))
+    .where("demands.status", "=", DEMAND_STATUS.approved)
+    .$if(terms.length > 0, (q) => q.leftJoin("classify", "classify.id", "demands.classify_id").where((eb) => mentions(eb, terms, SEARCHED)));
+}
+
+/** What a list shows of the demands with these ids. */
+function demandRows(db: Db, ids: number[]) {
   return db
     .selectFrom("demands")
     .leftJoin("classify", "classify.id", "demands.classify_id")
@@ -33,14 +43,11 @@ export function approvedInBox(db: Db, box: Box, keyword = "") {
       "demands.content",
       "demands.area_name",
       "demands.address",
-      "demands.latitude",
-      "demands.longitude",
       "demands.status",
       "demands.post_time",
     ])
-    .where(inBox(box, "demands.latitude", "demands.longitude"))
-    .where("demands.status", "=", DEMAND_STATUS.approved)
-    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)));
+    .where("demands.id", "in", ids)
+    .execute();
 }
 
 export interface DemandListItem {
@@ -69,7 +76,13 @@ export class DemandService {
 
   /** The feed: approved demands nearest first, narrowed by a keyword. No telephone number ever goes into a list. */
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
-    const { rows } = await nearestPage(center, page, limit, (box) => approvedInBox(this.db, box, keyword).execute());
+    const { rows } = await nearestPage(
+      center,
+      page,
+      limit,
+      (box) => approvedInBox(this.db, box, keyword).execute(),
+      (ids) => demandRows(this.db, ids),
+    );
     return rows.map((r) => ({
       ...publicFields(r, base),
       distance: Math.round(r.distance),
