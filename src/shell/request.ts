@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/port";
+import type { HttpAnswer, Platform } from "../platform/port";
 import type { Envelope } from "./types";
 import type { Settings } from "./settings";
 
@@ -34,6 +34,13 @@ export interface TokenSource {
  * never navigates, never toasts: callers decide what a failure means.
  */
 export class RequestService {
+  /**
+   * GETs on their way, by address, query and token: an identical GET asked for while one is in flight
+   * waits for that one's answer instead of going out again (the feed asks for its list twice on open).
+   * Each caller reads the answer into its own envelope.
+   */
+  private inFlight = new Map<string, Promise<HttpAnswer>>();
+
   constructor(
     private platform: Platform,
     private tokens: TokenSource,
@@ -87,11 +94,26 @@ export class RequestService {
     if (token && req.url.startsWith(this.settings.baseUrl)) headers.Authorization = `Bearer ${token}`;
     if (loading) this.platform.showLoading(LOADING_TEXT);
     try {
-      const answer = await this.platform.request({ ...req, headers, timeoutMs: REQUEST_TIMEOUT_MS });
+      const answer = await this.shared(req, headers);
       return toEnvelope(answer.status, answer.body);
     } finally {
       if (loading) this.platform.hideLoading();
     }
+  }
+
+  private shared(req: { method: "GET" | "POST"; url: string; query?: [string, string][]; json?: unknown }, headers: Record<string, string>): Promise<HttpAnswer> {
+    const go = () => this.platform.request({ ...req, headers, timeoutMs: REQUEST_TIMEOUT_MS });
+    if (req.method !== "GET") return go();
+    const key = JSON.stringify([req.url, req.query ?? [], headers.Authorization ?? ""]);
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const call = go();
+    this.inFlight.set(key, call);
+    const done = () => {
+      if (this.inFlight.get(key) === call) this.inFlight.delete(key);
+    };
+    call.then(done, done);
+    return call;
   }
 }
 
