@@ -87,9 +87,40 @@ function noIconFont(): Plugin {
   };
 }
 
+// Vant's Chinese texts are one module that every Vant component imports. The app uses none of the
+// components of a shop (coupons, addresses, contacts, the submit bar), nor the calendar, cascader,
+// pagination and number keyboard: their texts are left out of the first load. A page that takes up one
+// of them takes its texts out of these lists.
+const UNUSED_VANT_TEXTS = ["vanCalendar", "vanCascader", "vanPagination", "vanSubmitBar", "vanCoupon", "vanCouponCell", "vanCouponList", "vanAddressEdit", "vanAddressList"];
+const UNUSED_VANT_WORDS = ["name", "tel", "save", "clear", "undo", "delete", "noCoupon", "nameEmpty", "addContact", "telInvalid"];
+
+function vantTexts(): Plugin {
+  return {
+    name: "varnelo-vant-texts",
+    enforce: "pre",
+    apply: "build",
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]locale[\\/]lang[\\/]zh-CN\.mjs$/.test(id.split("?")[0])) return null;
+      let out = code;
+      for (const key of UNUSED_VANT_TEXTS) {
+        const next = out.replace(new RegExp(`\\n  ${key}: \\{[\\s\\S]*?\\n  \\},?`), "");
+        if (next === out) this.error(`Vant's texts have no ${key} any more: update UNUSED_VANT_TEXTS`);
+        out = next;
+      }
+      for (const key of UNUSED_VANT_WORDS) {
+        const next = out.replace(new RegExp(`\\n  ${key}: "[^"\\n]*",`), "");
+        if (next === out) this.error(`Vant's texts have no ${key} any more: update UNUSED_VANT_WORDS`);
+        out = next;
+      }
+      return { code: out.replace(/,(\s*\};\s*export)/, "$1"), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     noIconFont(),
+    vantTexts(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
@@ -148,9 +179,23 @@ export default defineConfig({
     precompress(),
   ],
   define: {
+    // Every component here and in Vant is written with setup(): Vue's Options API support stays out of
+    // the first load.
+    __VUE_OPTIONS_API__: "false",
+    __VUE_PROD_DEVTOOLS__: "false",
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(1004),
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/uploads": "http://127.0.0.1:8080" } },
-  build: { target: "es2020", outDir: "dist", emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 400 },
+  build: {
+    // The browsers of the last few years (Vite's own default): class fields and the like stay as written.
+    target: ["chrome107", "edge107", "firefox104", "safari16"],
+    // Those browsers preload modules by themselves (Safari 16 only misses the hint).
+    modulePreload: { polyfill: false },
+    outDir: "dist",
+    emptyOutDir: true,
+    manifest: true,
+    chunkSizeWarningLimit: 400,
+  },
 });

@@ -2,7 +2,6 @@ import {
   cancelled,
   done,
   failed,
-  refused,
   type HttpAnswer,
   type HttpRequest,
   type ModalOptions,
@@ -97,58 +96,23 @@ export class WebPlatform implements Platform {
     return fetchWithTimeout(req.url, { method: "POST", headers: req.headers, body: form }, req.timeoutMs);
   }
 
+  // Location (its permission and its reads, with the coordinate conversion) loads with its first use,
+  // not with the first screen.
   async requestPermission(kind: Permission): Promise<Result<void>> {
-    // Browsers ask for location themselves when it is read; a permission the user already
-    // denied is known beforehand and answered as refused.
-    if (kind === "location") {
-      let state: PermissionState | undefined;
-      try {
-        state = (await navigator.permissions?.query({ name: "geolocation" }))?.state;
-      } catch {
-        // no Permissions API: the prompt below will tell
-      }
-      if (state === "denied") return refused();
-      if (!("geolocation" in navigator)) return refused("no geolocation");
-      // Not granted yet: a short read brings up the browser's own prompt, so that a "no" is
-      // known here and the caller's action never runs. Only a refusal counts; a slow fix does not.
-      if (state !== "granted") {
-        const denied = await new Promise<boolean>((resolve) =>
-          navigator.geolocation.getCurrentPosition(
-            () => resolve(false),
-            (err) => resolve(err.code === err.PERMISSION_DENIED),
-            { timeout: 1000, maximumAge: Infinity },
-          ),
-        );
-        if (denied) return refused();
-      }
+    if (kind !== "location") return done(undefined);
+    try {
+      return await (await import("./location")).requestLocationPermission();
+    } catch (e) {
+      return failed(String(e)); // its file could not be loaded (offline)
     }
-    return done(undefined);
   }
 
   async getPosition(): Promise<Result<Position>> {
-    // The conversion library loads with the first position read, not with the first screen.
-    let gcoord: typeof import("gcoord").default;
     try {
-      gcoord = (await import("gcoord")).default;
+      return await (await import("./location")).readPosition();
     } catch (e) {
       return failed(String(e)); // its file could not be loaded (offline): no position
     }
-    return new Promise((resolve) => {
-      if (!("geolocation" in navigator)) return resolve(refused("no geolocation"));
-      navigator.geolocation.getCurrentPosition(
-        (p) => {
-          // Browsers report WGS-84; everything in the app and on the maps is GCJ-02.
-          try {
-            const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
-            resolve(Number.isFinite(lng) && Number.isFinite(lat) ? done({ lng, lat }) : failed("position out of range"));
-          } catch (e) {
-            resolve(failed(String(e)));
-          }
-        },
-        (err) => resolve(err.code === err.PERMISSION_DENIED ? refused(err.message) : failed(err.message)),
-        { enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 },
-      );
-    });
   }
 
   chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>> {
