@@ -16,6 +16,7 @@ describe("login and registration", () => {
 
     await login.goRegister();
     await regist.shown();
+    await regist.expectAccessible();
     const mobile = "13912345678";
     await regist.fill("mobile", mobile);
     await regist.sendCode();
@@ -61,12 +62,14 @@ describe("login and registration", () => {
 
   it("a customer who has not ticked the agreement is asked in a modal, agrees and is back on the feed, logged in", async () => {
     const { login, feed, shell } = await openApp(env, "/#/pages_public/login");
+    await login.expectAccessible();
     await login.fill("mobile", CUSTOMER);
     await login.fill("password", "varnelo123");
     await login.submit();
     const dialog = login.agreementDialog();
     await dialog.waitFor({ state: "visible" });
     expect(await dialog.innerText()).toContain("登录注册需您阅读并同意我们的《用户协议》和《隐私保护协议》");
+    await login.expectAccessible("agreement modal");
     await login.agreeInDialog();
 
     await shell.expectToast("登录成功");

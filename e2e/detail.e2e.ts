@@ -38,9 +38,37 @@ describe("detail pages", () => {
     const text = await demand.text();
     for (const part of [record.content, record.cnname, record.mobile, record.address, record.post_time_show]) expect(text).toContain(part);
     expect(text).toContain("发布时间");
+    await demand.expectAccessible();
 
     await demand.call();
     await expect.poll(() => shell.dialled()).toEqual([record.mobile]);
+  });
+
+  it("a member taps an order of the listing source in the paged list and sees that order's page", async () => {
+    const storage = await loggedInStorage(env.server, MEMBER);
+    const { feed, listedDemand } = await openApp(env, "/", { storage });
+    const item = feed.demand(0, { listed: true });
+    await item.root.waitFor({ state: "visible" });
+    const tappedTitle = await item.title();
+    await item.tap();
+
+    await listedDemand.shown();
+    await expect.poll(() => listedDemand.title()).toBe(tappedTitle);
+    await expect.poll(() => listedDemand.loadingCover().count()).toBe(0);
+    await listedDemand.expectAccessible();
+  });
+
+  it("a visitor taps a master of the listing source in the paged list and sees that master's page", async () => {
+    const { feed, listedMaster } = await openApp(env);
+    await feed.showMasters();
+    const item = feed.master(0, { listed: true });
+    await item.waitFor({ state: "visible" });
+    await item.tap();
+
+    await listedMaster.shown();
+    await expect.poll(async () => (await listedMaster.name())?.trim().length ?? 0).toBeGreaterThan(0);
+    await expect.poll(() => listedMaster.loadingCover().count()).toBe(0);
+    await listedMaster.expectAccessible();
   });
 
   it("opening an enrolled master from the feed raises its visit figure by one", async () => {
@@ -56,6 +84,7 @@ describe("detail pages", () => {
     };
 
     const first = await openAndRead();
+    await master.expectAccessible();
     const shown = Number(first.figure?.replace("浏览 ", ""));
     expect(Number.isInteger(shown)).toBe(true);
     // The figure shown was read before this opening's visit was counted.

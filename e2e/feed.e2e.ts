@@ -15,9 +15,13 @@ describe("feed page", () => {
     expect(firstTitle.length).toBeGreaterThan(0);
     expect(await feed.demand(0).thumb()).toMatch(/\?imageMogr2\/crop\/100x100\/gravity\/center$/);
     expect(await feed.banner().isVisible()).toBe(true);
+    await feed.waitSettled();
+    await feed.expectAccessible("visitor, demands");
 
     await feed.showMasters();
     await feed.waitForMasters();
+    await feed.waitSettled();
+    await feed.expectAccessible("visitor, masters");
     expect(await feed.demands().count()).toBe(0);
     expect(await feed.selectedFeed()).toBe("找师傅");
 
@@ -56,6 +60,7 @@ describe("feed page", () => {
 
     await feed.demand(0).tap();
     await feed.gate.root.waitFor({ state: "visible" });
+    await feed.expectAccessible("membership gate");
     expect(await feed.gate.title()).toBe("温馨提示");
     expect(await feed.gate.message()).toBe("当前还没有开通师傅，师傅去开通？");
     await feed.gate.cancel();
@@ -71,6 +76,8 @@ describe("feed page", () => {
     await expect.poll(() => vip(LISTED_ORDERS)).toContain("1");
     await feed.waitForDemands();
     expect(await feed.banner().count()).toBe(0);
+    await feed.waitSettled();
+    await feed.expectAccessible("member, demands");
   });
 
   it("a member's tap on a demand goes through the gate to the demand's page", async () => {

@@ -1,7 +1,8 @@
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
@@ -9,6 +10,15 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { build, REPO_DIR } from "../server/app";
 
 export const ARTIFACTS = path.join(REPO_DIR, "e2e", "artifacts");
+
+/** The operator's admin command (`npm run admin -- …`), run on a journey server's data folder as on a real one. */
+export async function adminCommand(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", path.join(REPO_DIR, "server", "admin.ts"), ...args], {
+    cwd: REPO_DIR,
+    env: { ...process.env, VARNELO_DATA_DIR: dataDir },
+  });
+  return stdout;
+}
 /** A phone-sized touch screen. */
 export const PHONE = { width: 390, height: 844 };
 

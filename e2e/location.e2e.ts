@@ -64,9 +64,11 @@ describe("location picker", () => {
   it("searching lists matching places in place of the current location; clearing brings the current location back", async () => {
     const { feed, picker } = await openApp(env, "/", LOCATED);
     await openPicker(feed, picker);
+    await picker.expectAccessible("nearby places");
     await picker.search("琥珀山庄");
     await expect.poll(() => picker.placeName(picker.results().first())).toBe("琥珀山庄");
     expect(await picker.currentPlace().count()).toBe(0);
+    await picker.expectAccessible("search results");
 
     await picker.clearSearch();
     await picker.currentPlace().waitFor({ state: "visible" });

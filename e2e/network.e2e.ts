@@ -68,6 +68,7 @@ describe("network", () => {
     expect(bar.bottom).toBeLessThanOrEqual(page.viewportSize()!.height + 1);
     expect(await feed.demands().count()).toBe(cards);
     expect(await restingTop(feed.demand(0).root)).toBe(firstTop);
+    await feed.expectAccessible("offline, with its cards");
 
     // A pull while offline fails and drops nothing: no placeholder comes back over the cards.
     await feed.pullToRefresh(() => feed.listError().isVisible());

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { build, REPO_DIR } from "../server/app";
 import { journey, phonePage } from "./harness";
+import { screens } from "./screens";
 
 const env = journey();
 
@@ -58,6 +59,7 @@ describe("offline start", () => {
     await expect.poll(() => feed(page).getByRole("search").isVisible()).toBe(true);
     await expect.poll(() => page.getByRole("navigation").getByText("首页", { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole("status").filter({ hasText: "网络连接已断开" }).isVisible()).toBe(true);
+    await screens(page).feed.expectAccessible("offline");
 
     // The worker keeps no answer of the API; a picture already seen is still there.
     expect(await fetchStatus(page, answered!)).toBe("failed");

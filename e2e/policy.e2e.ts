@@ -40,6 +40,8 @@ describe("the app under its security headers", () => {
       await web.shown();
       const frame = page.frameLocator("[data-test='webview']");
       await expect.poll(() => frame.locator("h1").textContent()).toBe("用户协议");
+      // The window is named after the article, read from the article itself.
+      await expect.poll(() => page.title()).toBe("用户协议");
       expect(await violations()).toEqual([]);
     } finally {
       await context.close();

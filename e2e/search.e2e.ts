@@ -50,6 +50,7 @@ describe("feed search", () => {
     const searched = calls.slice(before);
     expect(new Set(searched.map((c) => c.path))).toEqual(new Set([FIXED_DEMANDS, LISTED_ORDERS]));
     expect(new Set(searched.map((c) => c.query.get("keyword")))).toEqual(new Set(["空调"]));
+    await feed.expectAccessible("search results");
 
     const cleared = calls.length;
     await feed.clearSearch();
@@ -70,5 +71,6 @@ describe("feed search", () => {
     await expect.poll(() => feed.demands().count()).toBe(0);
     await feed.emptyText().waitFor({ state: "visible" });
     expect(await feed.emptyText().innerText()).toBe("~ 没有找到该内容 ~");
+    await feed.expectAccessible("no search result");
   });
 });

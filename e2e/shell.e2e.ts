@@ -69,7 +69,7 @@ describe("app shell", () => {
     const { feed, shell } = await openApp(env);
     await feed.shown();
 
-    await shell.follow("#/pages_person/set_user");
+    await shell.follow("#/pages_person/no_such_page");
     await shell.waitForAddress("#/pages/index");
     await expect.poll(() => shell.shownRoutes()).toEqual(["pages/index"]);
   });

@@ -1,27 +1,41 @@
 import path from "node:path";
 import { REPO_DIR } from "./app.js";
 import { openDatabase } from "./db/index.js";
-import { formatDate, systemClock } from "./services/clock.js";
+import { formatDate, formatDateTime, systemClock } from "./services/clock.js";
+import { pendingDemands, reviewDemand } from "./services/demands.js";
+import { ServiceError } from "./services/errors.js";
 import { grantMembership, MembershipError } from "./services/membership.js";
 import { listOutbox } from "./services/sms.js";
+import { SUPPORT_COMMANDS, SUPPORT_USAGE, runSupportCommand } from "./admin_support.js";
 
 // Support commands on the database of VARNELO_DATABASE_URL, or else the data folder of VARNELO_DATA_DIR:
 //   npm run admin -- sms                              the SMS outbox, newest first
 //   npm run admin -- grant-membership <mobile> <days> grant or extend a membership
+//   npm run admin -- demands                          demands awaiting review, oldest first
+//   npm run admin -- approve <out_trade_no>           approve one: it shows in the feed
+//   npm run admin -- reject <out_trade_no> [reason]   reject one: only its poster sees it
+//   npm run admin -- feedback | reply | config         the help desk's commands (admin_support.ts)
 
 const USAGE = `用法:
   npm run admin -- sms [条数]                        查看短信发件箱（最新的在前）
-  npm run admin -- grant-membership <手机号> <天数>   开通或延长会员`;
+  npm run admin -- grant-membership <手机号> <天数>   开通或延长会员
+  npm run admin -- demands                           查看待审核的需求（最早的在前）
+  npm run admin -- approve <需求编号>                 审核通过，需求展示在首页
+  npm run admin -- reject <需求编号> [原因]           驳回需求
+${SUPPORT_USAGE}`;
+
+const COMMANDS = ["sms", "grant-membership", "demands", "approve", "reject", ...SUPPORT_COMMANDS];
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
-  if (command !== "sms" && command !== "grant-membership") {
+  if (!command || !COMMANDS.includes(command)) {
     console.log(USAGE);
     return command ? 1 : 0;
   }
   const dataDir = path.resolve(process.env.VARNELO_DATA_DIR ?? path.join(REPO_DIR, "data"));
   const db = await openDatabase(dataDir, process.env.VARNELO_DATABASE_URL || undefined);
   try {
+    if (SUPPORT_COMMANDS.includes(command)) return await runSupportCommand(db, dataDir, command, args);
     if (command === "sms") {
       const limit = args[0] ? Number(args[0]) : 20;
       if (!Number.isInteger(limit) || limit < 1) {
@@ -30,6 +44,29 @@ async function main(argv: string[]): Promise<number> {
       }
       const lines = await listOutbox(db, limit);
       console.log(lines.length ? lines.join("\n") : "发件箱是空的");
+      return 0;
+    }
+    if (command === "demands") {
+      const rows = await pendingDemands(db);
+      if (!rows.length) {
+        console.log("没有待审核的需求");
+        return 0;
+      }
+      for (const d of rows) {
+        const content = d.content.replace(/\s+/g, " ").slice(0, 40);
+        console.log(`${d.out_trade_no}  ${formatDateTime(d.post_time)}  ${d.classify_title}  发布者 ${d.poster_mobile}  联系人 ${d.cnname}  ${d.area_name}${d.address}  图片 ${d.pictures} 张  ${content}`);
+      }
+      console.log(`共 ${rows.length} 条待审核`);
+      return 0;
+    }
+    if (command === "approve" || command === "reject") {
+      const [no, ...reason] = args;
+      if (!no) {
+        console.error(USAGE);
+        return 1;
+      }
+      await reviewDemand(db, systemClock, no, command, reason.join(" ").trim());
+      console.log(command === "approve" ? `需求 ${no} 已审核通过` : `需求 ${no} 已驳回`);
       return 0;
     }
     const [mobile, daysText] = args;
@@ -41,7 +78,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(`已为 ${mobile} 开通会员 ${daysText} 天，到期日 ${formatDate(r.until)}`);
     return 0;
   } catch (err) {
-    if (err instanceof MembershipError) {
+    if (err instanceof MembershipError || err instanceof ServiceError) {
       console.error(err.message);
       return 1;
     }

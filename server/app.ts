@@ -12,7 +12,9 @@ import { lockDataFolder } from "./db/lock.js";
 import { type ContentSources, registerSecurityHeaders } from "./http/headers.js";
 import browseRoutes from "./routes/browse.js";
 import classifyRoutes from "./routes/classify.js";
+import configRoutes from "./routes/config.js";
 import demandRoutes from "./routes/demand.js";
+import feedbackRoutes from "./routes/feedback.js";
 import healthRoutes from "./routes/health.js";
 import memberRoutes from "./routes/member.js";
 import newsRoutes from "./routes/news.js";
@@ -22,6 +24,8 @@ import smsRoutes from "./routes/sms.js";
 import uploadRoutes from "./routes/uploads.js";
 import webappRoutes from "./routes/webapp.js";
 import workerRoutes from "./routes/worker.js";
+import paymentRoutes from "./routes/payment.js";
+import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
 import { OutboxSmsProvider, type SmsProvider } from "./services/sms.js";
@@ -60,8 +64,14 @@ export interface BuildOptions {
   allowedHosts?: string[];
   /** Size limit of the crop cache in bytes. */
   cropCacheBytes?: number;
+  /** Points inside payment crediting where tests stop the server. */
+  paymentHooks?: PaymentHooks;
+  /** WeChat Pay and Alipay with their keys; without them the sandbox provider takes every payment. */
+  payments?: PaymentSettings;
   /** Origins the app loads from besides its own (Content-Security-Policy). */
   contentSources?: ContentSources;
+  /** New demands are approved at once instead of waiting for review (VARNELO_AUTO_APPROVE; off by default). */
+  autoApprove?: boolean;
   /** Reverse geocoding and place search: a provider, or the settings to choose one by; default the offline one. */
   places?: PlacesProvider | PlacesSettings;
 }
@@ -179,6 +189,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     publicUrl: opts.publicUrl ?? "",
     allowedHosts: opts.allowedHosts,
     cropCacheBytes: opts.cropCacheBytes,
+    paymentHooks: opts.paymentHooks,
+    payments: opts.payments,
+    autoApprove: opts.autoApprove ?? false,
   });
   app.decorate("services", services);
 
@@ -193,9 +206,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(smsRoutes, routeOpts);
   await app.register(demandRoutes, routeOpts);
   await app.register(workerRoutes, routeOpts);
+  await app.register(paymentRoutes, routeOpts);
   await app.register(orderMasterRoutes, routeOpts);
   await app.register(browseRoutes, routeOpts);
   await app.register(newsRoutes, routeOpts);
+  await app.register(configRoutes, routeOpts);
+  await app.register(feedbackRoutes, routeOpts);
   await app.register(healthRoutes, { prefix: "/api" });
 
   await app.register(regionRoutes, { ...routeOpts, places });

@@ -1,8 +1,9 @@
 import path from "node:path";
 import { build, REPO_DIR } from "./app.js";
 import { FolderInUseError } from "./db/lock.js";
+import { paymentSettings } from "./services/payments/index.js";
 import { DEFAULT_CROP_CACHE_BYTES } from "./services/files.js";
-import { DEFAULT_ALLOWED_HOSTS, listSetting, megabytesSetting, originOf, trustProxySetting } from "./settings.js";
+import { DEFAULT_ALLOWED_HOSTS, listSetting, megabytesSetting, originOf, switchSetting, trustProxySetting } from "./settings.js";
 
 // Starts the server: SQLite and uploads in the data folder (or PostgreSQL at VARNELO_DATABASE_URL), the built app at "/".
 const port = Number(process.env.PORT ?? 8080);
@@ -34,6 +35,8 @@ try {
     trustProxy: trustProxySetting(env.VARNELO_TRUST_PROXY),
     allowedHosts: allowed.length ? allowed : [...DEFAULT_ALLOWED_HOSTS, ...listenHost],
     cropCacheBytes: megabytesSetting("VARNELO_CROP_CACHE_MB", env.VARNELO_CROP_CACHE_MB, DEFAULT_CROP_CACHE_BYTES / 1024 / 1024),
+    autoApprove: switchSetting("VARNELO_AUTO_APPROVE", env.VARNELO_AUTO_APPROVE),
+    payments: paymentSettings(env),
     places: { provider: env.VARNELO_PLACES, amapKey: env.VARNELO_AMAP_KEY },
     // The app's own build settings name the other servers it reaches; the same variables widen its policy.
     contentSources: {

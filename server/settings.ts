@@ -47,3 +47,11 @@ export function originOf(address: string | undefined): string {
     return "";
   }
 }
+
+/** An on/off setting (VARNELO_AUTO_APPROVE): "1", "true", "on" or "yes" is on; unset, "0", "false", "off" or "no" is off. */
+export function switchSetting(name: string, text: string | undefined): boolean {
+  const v = (text ?? "").trim().toLowerCase();
+  if (["", "0", "false", "off", "no"].includes(v)) return false;
+  if (["1", "true", "on", "yes"].includes(v)) return true;
+  throw new Error(`${name} 设置不正确: ${text}（应为 1 或 0）`);
+}

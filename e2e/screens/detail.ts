@@ -23,10 +23,10 @@ abstract class DetailScreen extends Screen {
   }
 }
 
-/** A demand's page (`pages_public/order_info`). */
+/** A demand's page: a posted demand's (`pages_public/order_info`) or a listed order's (`…_other`). */
 export class DemandDetail extends DetailScreen {
-  constructor(page: Page) {
-    super(page, "pages_public/order_info");
+  constructor(page: Page, route = "pages_public/order_info") {
+    super(page, route);
   }
 
   title(): Promise<string | null> {
@@ -39,10 +39,10 @@ export class DemandDetail extends DetailScreen {
   }
 }
 
-/** A master's page (`pages_public/master_info`). */
+/** A master's page: an enrolled master's (`pages_public/master_info`) or a listed one's (`…_other`). */
 export class MasterDetail extends DetailScreen {
-  constructor(page: Page) {
-    super(page, "pages_public/master_info");
+  constructor(page: Page, route = "pages_public/master_info") {
+    super(page, route);
   }
 
   name(): Promise<string | null> {

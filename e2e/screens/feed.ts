@@ -3,15 +3,18 @@ import type { Locator, Page } from "playwright-core";
 import { swipe } from "../harness";
 import { Screen, testId } from "./screen";
 
-/** The colour the app marks a chosen category and the carousel's current page with. */
+/** The colour the app marks the carousel's current page with. */
 const MARK = "rgb(255, 102, 0)";
+/** The colour of a chosen category's caption: the same orange, dark enough to read. */
+const CAPTION_MARK = "rgb(201, 80, 0)";
 
 /** One demand card of the feed. */
 export class DemandCard {
   constructor(readonly root: Locator) {}
 
-  title(): Promise<string> {
-    return this.root.locator(testId("demand-title")).innerText();
+  /** The card's title; read from the text itself, since a card below the fold is not laid out. */
+  async title(): Promise<string> {
+    return ((await this.root.locator(testId("demand-title")).textContent()) ?? "").trim();
   }
 
   /** Everything the card shows as text: its title, description, address, distance and button. */
@@ -24,7 +27,13 @@ export class DemandCard {
     return this.root.locator(testId("demand-thumb")).getAttribute("src");
   }
 
+  /**
+   * Scrolls the card into view, lets the cards around it take their drawn heights (cards off
+   * screen are only estimated), then taps it where it then stands.
+   */
   async tap(): Promise<void> {
+    await this.root.scrollIntoViewIfNeeded();
+    await this.root.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await this.root.tap();
   }
 }
@@ -88,7 +97,7 @@ export class Carousel {
   markedCategories(): Promise<string[]> {
     return this.root
       .locator(testId("category-caption"))
-      .evaluateAll((captions, mark) => captions.filter((c) => getComputedStyle(c).color === mark).map((c) => c.textContent?.trim() ?? ""), MARK);
+      .evaluateAll((captions, mark) => captions.filter((c) => getComputedStyle(c).color === mark).map((c) => c.textContent?.trim() ?? ""), CAPTION_MARK);
   }
 
   private async box(): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -139,9 +148,9 @@ export class FeedScreen extends Screen {
     return this.part("demand-item");
   }
 
-  /** A demand card; `fixed` picks from the list above the paged one. */
-  demand(index: number, { fixed = false } = {}): DemandCard {
-    const list = fixed ? this.part("fixed-list").locator(testId("demand-item")) : this.demands();
+  /** A demand card; `fixed` picks from the list above the paged one, `listed` from the paged one. */
+  demand(index: number, { fixed = false, listed = false } = {}): DemandCard {
+    const list = fixed ? this.part("fixed-list").locator(testId("demand-item")) : listed ? this.part("paged-list").locator(testId("demand-item")) : this.demands();
     return new DemandCard(list.nth(index));
   }
 
@@ -150,9 +159,9 @@ export class FeedScreen extends Screen {
     return this.part("master-item");
   }
 
-  /** A master card; `fixed` picks from the list above the paged one. */
-  master(index: number, { fixed = false } = {}): Locator {
-    const list = fixed ? this.part("fixed-list").locator(testId("master-item")) : this.masters();
+  /** A master card; `fixed` picks from the list above the paged one, `listed` from the paged one. */
+  master(index: number, { fixed = false, listed = false } = {}): Locator {
+    const list = fixed ? this.part("fixed-list").locator(testId("master-item")) : listed ? this.part("paged-list").locator(testId("master-item")) : this.masters();
     return list.nth(index);
   }
 
@@ -232,6 +241,11 @@ export class FeedScreen extends Screen {
     return this.part("vip-banner");
   }
 
+  /** The banner's button, which opens the enrolment page. */
+  async tapBanner(): Promise<void> {
+    await this.banner().getByRole("button", { name: "开通会员" }).tap();
+  }
+
   /** The city button in the header. */
   city(): Locator {
     return this.part("feed-city");
@@ -274,7 +288,7 @@ export class FeedScreen extends Screen {
 
   /** The paged list's empty text, shown when page 1 came back without records. */
   emptyText(): Locator {
-    return this.root.getByText(/没有找到/);
+    return this.part("list-empty");
   }
 
   /** The paged list's end text, shown once there is nothing more to load. */

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { expectAccessible } from "./axe";
 
 /** A `data-test` name as a selector. */
 export const testId = (name: string): string => `[data-test='${name}']`;
@@ -26,6 +27,15 @@ export class Screen {
   /** Waits until the page is on top and drawn. */
   async shown(): Promise<void> {
     await this.root.waitFor({ state: "visible" });
+  }
+
+  /**
+   * Runs axe-core over the screen as drawn now (with any modal or toast over it) and fails on a
+   * serious or critical violation; `state` says what the screen shows, for the message.
+   */
+  async expectAccessible(state = ""): Promise<void> {
+    await this.shown();
+    await expectAccessible(this.page, state ? `${this.route} (${state})` : this.route);
   }
 
   /** Waits until the page has left the stack. */

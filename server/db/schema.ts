@@ -11,6 +11,8 @@ export interface UserTable {
   avatar: string;
   /** Membership end (unix seconds); 0 or a past time means no active membership. */
   member_until: ColumnType<number, number | undefined, number>;
+  /** When the account was cancelled; 0 while it lives. */
+  cancelled_at: ColumnType<number, number | undefined, number>;
   created_at: number;
   updated_at: number;
 }
@@ -86,6 +88,23 @@ export interface DemandTable {
   post_time: number;
   created_at: number;
   updated_at: number;
+  /** Why the operator rejected it ("" otherwise). */
+  review_remark: ColumnType<string, string | undefined, string>;
+  /** When it was last approved or rejected; 0 while never reviewed. */
+  reviewed_at: ColumnType<number, number | undefined, number>;
+}
+
+/** An uploaded picture and who uploaded it. */
+export interface FileTable {
+  id: Generated<number>;
+  owner_id: number;
+  stored_path: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  demand_id: number | null;
+  created_at: number;
 }
 
 export interface WorkerTable {
@@ -175,6 +194,89 @@ export interface ArticleTable {
   out_trade_no: string;
   title: string;
   body: string;
+  /** The help category a help article is filed under; 0 for the agreements and lists. */
+  classify_id: ColumnType<number, number | undefined, number>;
+  sort: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+/** Run-time configuration the app reads by name (`version`, `phone`, `kefu`). */
+export interface ConfigTable {
+  id: Generated<number>;
+  value_name: string;
+  value: string;
+  file_url: string;
+  remark: string;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  user_id: number;
+  type: number;
+  table_name: string;
+  table_id: string;
+  content: string;
+  /** JSON lists of stored picture paths: the user's and the reply's. */
+  pic_arr: string;
+  reply: string;
+  reply_pic_arr: string;
+  /** 0 while unanswered. */
+  reply_time: number;
+  post_time: number;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  user_id: number;
+  goods_id: number;
+  title: string;
+  number: number;
+  days: number;
+  amount_cents: number;
+  /** 0 awaiting payment, 1 paid. */
+  status: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  paid_at: ColumnType<number, number | undefined, number>;
+}
+
+export interface RechargeLogTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  order_id: number;
+  user_id: number;
+  /** What the app asked for: wxpay, alipay, iospay. */
+  pay_type: string;
+  /** Who takes the money: sandbox, wechat, alipay, apple. */
+  provider: string;
+  amount_cents: number;
+  /** 0 awaiting the provider, 1 credited. */
+  status: ColumnType<number, number | undefined, number>;
+  transaction_key: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: number;
+  credited_at: ColumnType<number, number | undefined, number>;
+}
+
+/** The sandbox provider's ledger: what a real provider keeps on its side. */
+export interface SandboxPaymentTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  amount_cents: number;
+  subject: string;
+  ticket_hash: string;
+  transaction_id: ColumnType<string, string | undefined, string>;
+  receipt: ColumnType<string, string | undefined, string>;
+  created_at: number;
+  paid_at: ColumnType<number, number | undefined, number>;
+}
+
+export interface FragmentTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  title: string;
+  content: string;
   created_at: number;
 }
 
@@ -192,7 +294,16 @@ export interface Database {
   listing_orders: ListingOrderTable;
   listing_masters: ListingMasterTable;
   articles: ArticleTable;
+  orders: OrderTable;
+  recharge_logs: RechargeLogTable;
+  sandbox_payments: SandboxPaymentTable;
+  fragments: FragmentTable;
+  files: FileTable;
+  config: ConfigTable;
+  feedback: FeedbackTable;
 }
+
+export type RechargeLog = Selectable<RechargeLogTable>;
 
 export type User = Selectable<UserTable>;
 export type Demand = Selectable<DemandTable>;
@@ -201,3 +312,4 @@ export type Worker = Selectable<WorkerTable>;
 export type NewWorker = Insertable<WorkerTable>;
 export type ListingOrder = Selectable<ListingOrderTable>;
 export type ListingMaster = Selectable<ListingMasterTable>;
+export type StoredFile = Selectable<FileTable>;

@@ -1,6 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { page } from "../http/envelope.js";
+import { categoryTree } from "../services/trees.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 export const MAX_CATEGORY_LIMIT = 300;
@@ -15,6 +16,9 @@ const classifyRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services 
     const rows = await services.categories.list(input.parent_id, input.limit, base);
     return page(rows, { total: rows.length });
   });
+
+  // The service categories in groups, for the category picker.
+  endpoint(app, services, "/classify/getFileData", Type.Object({}), async () => page(await categoryTree(services.db)));
 };
 
 export default classifyRoutes;

@@ -105,7 +105,7 @@ describe("/demand/get", () => {
       cnname: "王女士",
       address: "宣州区鳌峰街道梅园路88号",
       status: 2,
-      status_show: "已通过",
+      status_show: "已审核",
       pic_url_show: "http://localhost:80/uploads/demand/a.jpg",
       pic_list_show: ["http://localhost:80/uploads/demand/a.jpg", "http://localhost:80/uploads/demand/b.jpg"],
       post_time_show: "2026-12-20 14:32",

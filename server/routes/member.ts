@@ -18,6 +18,12 @@ const RegisterBody = Type.Object({
   repassword: Type.String({ maxLength: 128, default: "" }),
 });
 
+const EditBody = Type.Object({
+  username: Type.Optional(Type.Unknown({ description: "the new user name, 1 to 20 characters" })),
+  avatar: Type.Optional(Type.Unknown({ description: "stored path of one of the caller's uploads; absent keeps the avatar" })),
+  ...Token,
+});
+
 const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   endpoint(app, services, "/member/login", LoginBody, async ({ req, input, base }) => {
     return ok(await services.auth.login(input.mobile, input.password, req.ip, base), "登录成功");
@@ -34,6 +40,26 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     await services.tokens.revoke(token);
     return ok({}, "已退出登录");
   }, ["POST"]);
+
+  endpoint(app, services, "/member/edit", EditBody, async ({ input, token, base }) => {
+    const user = await services.tokens.require(token);
+    return ok(await services.account.edit(user, input, base), "保存成功");
+  }, ["POST"]);
+
+  // Ends every session of the account and removes its personal data; see AccountService.cancel.
+  endpoint(app, services, "/member/cancel", Type.Object({ ...Token }), async ({ token }) => {
+    await services.account.cancel(await services.tokens.require(token));
+    return ok({}, "注销成功");
+  }, ["POST"]);
+
+  endpoint(app, services, "/member/get", Type.Object({ ...Token }), async ({ token, base }) => {
+    return ok(services.members.profile(await services.tokens.require(token), base));
+  });
+
+  // Open to visitors too: they get the counters at zero.
+  endpoint(app, services, "/member/getMyNum", Type.Object({ ...Token }), async ({ token }) => {
+    return ok(await services.members.counters(await services.tokens.optional(token)));
+  });
 };
 
 export default memberRoutes;

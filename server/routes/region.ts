@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { ok, page } from "../http/envelope.js";
 import { LngLatField } from "../http/input.js";
 import { type PlacesProvider, findPlaces } from "../services/places/index.js";
+import { regionTree } from "../services/trees.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 export interface RegionRouteOptions extends RouteOptions {
@@ -35,6 +36,9 @@ const regionRoutes: FastifyPluginAsync<RegionRouteOptions> = async (app, { servi
     const { location, keywords, page: pageNo, limit } = input;
     return page(await findPlaces(places, { location, keywords: keywords || undefined, page: pageNo, limit }));
   }, ["GET"]);
+
+  // Provinces → cities → districts, each city's list opened by its whole-city entry, for the region picker.
+  endpoint(app, services, "/region/getFileData", Type.Object({}), async () => page(regionTree().tree));
 };
 
 export default regionRoutes;

@@ -1,20 +1,37 @@
 import fs from "node:fs";
+import multipart from "@fastify/multipart";
+import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
-import { fail } from "../http/envelope.js";
-import { contentTypeOf, parseCrop } from "../services/files.js";
-import type { RouteOptions } from "./endpoint.js";
+import { fail, ok } from "../http/envelope.js";
+import { envelopeCodeOf } from "../http/errors.js";
+import { Token } from "../http/input.js";
+import { ServiceError } from "../services/errors.js";
+import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE, contentTypeOf, parseCrop } from "../services/files.js";
+import { type RouteOptions, endpoint, publicBase } from "./endpoint.js";
 
-// Stored pictures under /uploads/, and their centre crops for "?imageMogr2/crop/WxH/gravity/center".
+/** Stored pictures never change under their name (uploads get new random names), so caches may keep them long. */
+const LONG_CACHE = "public, max-age=2592000";
+
+const DeleteBody = Type.Object({
+  file_url: Type.String({ maxLength: 300, trim: true, missingMessage: "缺少要删除的图片", tooLargeMessage: "图片地址不正确" }),
+  ...Token,
+});
+
+// Stored pictures under /uploads/ and their centre crops for "?imageMogr2/crop/WxH/gravity/center";
+// the upload and deletion of the app's pictures under /api/files/.
 const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const files = services.files;
+  // Multipart is read here only: one file of at most MAX_UPLOAD_BYTES and a few short fields.
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
+
   app.get<{ Params: { "*": string } }>("/uploads/*", async (req, reply) => {
     const abs = files.resolve(req.params["*"] ?? "");
-    if (!abs) return reply.code(404).send(fail(404, "图片不存在"));
+    if (!abs) return reply.code(404).header("cache-control", "no-store").send(fail(404, "图片不存在"));
     const q = req.url.indexOf("?");
     const query = q >= 0 ? req.url.slice(q + 1) : "";
     const crop = query ? parseCrop(query) : null;
     if (query && !crop && query.startsWith("imageMogr2")) return reply.code(400).send(fail(400, "图片处理参数不正确"));
-    reply.header("cache-control", "public, max-age=86400").header("x-content-type-options", "nosniff");
+    reply.header("cache-control", LONG_CACHE).header("x-content-type-options", "nosniff");
     if (crop) {
       const out = await files.crop(abs, crop.w, crop.h).catch(() => null);
       if (!out) return reply.code(200).header("cache-control", "no-store").send(fail(415, "图片无法处理"));
@@ -25,6 +42,46 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     if (type === "image/svg+xml") reply.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'");
     return reply.type(type).send(fs.createReadStream(abs));
   });
+
+  // One picture as the multipart field `file`, with `user_token` as a field (or the Authorization header).
+  app.post("/api/files/fileUplod", async (req, reply) => {
+    const answer = (code: number, message: string) => reply.code(200).send(fail(code, message));
+    if (!req.isMultipart()) return answer(400, "请选择要上传的图片");
+    const fields: Record<string, string> = {};
+    let data: Buffer | undefined;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === "file") {
+          const buf = await part.toBuffer();
+          if (part.fieldname === "file" && !data) data = buf;
+        } else if (typeof part.value === "string") {
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === "FST_REQ_FILE_TOO_LARGE") return answer(413, UPLOAD_TOO_LARGE);
+      if (code === "FST_FILES_LIMIT") return answer(400, "一次只能上传一张图片");
+      return answer(400, "上传的内容无法读取");
+    }
+    const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
+    const token = header?.[1] ?? (fields.user_token ?? "").trim();
+    try {
+      const user = await services.tokens.require(token);
+      if (!data) return answer(400, "请选择要上传的图片");
+      const saved = await services.uploads.save(user, data, publicBase(req, services.publicUrl, services.allowedHosts));
+      return reply.code(200).send(ok(saved, "上传成功"));
+    } catch (err) {
+      if (err instanceof ServiceError) return answer(envelopeCodeOf(err), err.message);
+      throw err;
+    }
+  });
+
+  endpoint(app, services, "/api/files/deleteFile", DeleteBody, async ({ input, token }) => {
+    const user = await services.tokens.require(token);
+    await services.uploads.remove(user, input.file_url);
+    return ok({}, "删除成功");
+  }, ["POST"]);
 };
 
 export default uploadRoutes;

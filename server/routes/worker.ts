@@ -2,13 +2,31 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { ok, page } from "../http/envelope.js";
 import { Center, Paging, Token } from "../http/input.js";
+import { InvalidInput } from "../services/errors.js";
 import { checkAppName } from "../services/listing.js";
+import { addWorker, editWorker } from "../services/workers.js";
 import { Keyword, MAX_LIST_LIMIT } from "./demand.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 const WorkerListQuery = Type.Object({ ...Center, ...Paging(MAX_LIST_LIMIT), ...Keyword });
 const OwnWorkerQuery = Type.Object({ ...Token });
 const WorkerQuery = Type.Object({ out_trade_no: Type.String({ maxLength: 40 }) });
+// Lists arrive as lists; the worker service reads every field with the form's own checks and messages.
+const WorkerBody = Type.Object({
+  ...Token,
+  out_trade_no: Type.Optional(Type.String({ maxLength: 40, trim: true })),
+  cnname: Type.Optional(Type.Unknown()),
+  mobile: Type.Optional(Type.Unknown()),
+  description: Type.Optional(Type.Unknown()),
+  pic_url: Type.Optional(Type.Unknown()),
+  service_area: Type.Optional(Type.Unknown()),
+  county: Type.Optional(Type.Unknown()),
+  longitude: Type.Optional(Type.Unknown()),
+  latitude: Type.Optional(Type.Unknown()),
+  area_name: Type.Optional(Type.Unknown()),
+  address: Type.Optional(Type.Unknown()),
+  service_classify_id: Type.Optional(Type.Unknown()),
+});
 const ListedMastersQuery = Type.Object({ app_name: Type.String({ default: "" }), ...Center, ...Paging(MAX_LIST_LIMIT), ...Keyword });
 const ListedMasterQuery = Type.Object({ app_name: Type.String({ default: "" }), id: Type.Integer({ minimum: 1 }) });
 
@@ -22,6 +40,17 @@ const workerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     const user = await services.tokens.require(token);
     return ok(await services.workers.byUser(user, base));
   });
+
+  endpoint(app, services, "/worker/add", WorkerBody, async ({ input, token }) => {
+    const user = await services.tokens.require(token);
+    return ok(await addWorker(services.db, services.clock, services.uploads, user, input), "入驻成功");
+  }, ["POST"]);
+
+  endpoint(app, services, "/worker/edit", WorkerBody, async ({ input, token }) => {
+    const user = await services.tokens.require(token);
+    if (!input.out_trade_no) throw new InvalidInput("缺少参数 out_trade_no");
+    return ok(await editWorker(services.db, services.clock, services.uploads, user, input), "保存成功");
+  }, ["POST"]);
 
   endpoint(app, services, "/worker/get", WorkerQuery, async ({ input, base }) => {
     return ok(await services.workers.byNo(input.out_trade_no, base));

@@ -14,9 +14,9 @@ const PARENTS = [
 ];
 
 const PACKAGES = [
-  { title: "月度会员", content: "30天内可查看附近全部需求并直接联系客户。", extra: { price: "39.00", days: 30, ios_product_id: "varnelo_vip_month" } },
-  { title: "季度会员", content: "90天会员，比月度更划算，适合稳定接单的师傅。", extra: { price: "99.00", days: 90, ios_product_id: "varnelo_vip_quarter" } },
-  { title: "年度会员", content: "365天会员，全年无限次查看需求，平均每天不到一元。", extra: { price: "298.00", days: 365, ios_product_id: "varnelo_vip_year" } },
+  { title: "月度会员", content: "30天内可查看附近全部需求并直接联系客户。", extra: { price: "39.00", days: 30, ios_product_id: "user_months" } },
+  { title: "季度会员", content: "90天会员，比月度更划算，适合稳定接单的师傅。", extra: { price: "99.00", days: 90, ios_product_id: "user_quarter" } },
+  { title: "年度会员", content: "365天会员，全年无限次查看需求，平均每天不到一元。", extra: { price: "298.00", days: 365, ios_product_id: "user_year" } },
 ];
 
 const NOTICES = [
@@ -25,15 +25,52 @@ const NOTICES = [
   { title: "春节期间服务安排", content: "春节期间部分师傅休息，发布需求后请耐心等待联系，紧急维修可多联系几位附近师傅。" },
 ];
 
+/** Help categories (the service centre's tabs), each with its articles. */
 const HELP = [
-  { title: "如何发布维修需求？", content: "在首页点击服务类别或底部“发布”按钮，选择类别、上传照片、填写描述和联系方式，提交后等待平台审核，审核通过即展示给附近师傅。" },
-  { title: "需求审核需要多久？", content: "工作时间一般在30分钟内完成审核。审核未通过的需求可在“订单管理”中查看原因后重新发布。" },
-  { title: "师傅如何联系客户？", content: "开通会员的师傅可以查看附近需求的联系电话，点击“立即联系”即可拨打。" },
-  { title: "如何成为入驻师傅？", content: "在“我的”页面点击“开通师傅”，填写真实姓名、手机号、服务区域和服务类别并上传头像即可。" },
-  { title: "忘记密码怎么办？", content: "在登录页点击“忘记密码”，输入手机号并获取短信验证码，设置新密码后即可登录。" },
+  {
+    title: "常见问题",
+    articles: [
+      ["help-faq-1", "平台收费吗？", "客户发布需求、浏览师傅完全免费。\n师傅浏览附近需求免费，查看客户联系电话需要开通会员，会员价格以“开通师傅”页面展示为准。\n服务费用由客户与师傅当面协商，平台不收取任何中间费用。"],
+      ["help-faq-2", "如何联系平台客服？", "在服务中心底部点击“电话客服”可直接拨打客服电话，服务时间为每天 9:00-18:00。\n也可以点击“在线客服”留言，或通过“意见反馈”提交问题和截图，我们会尽快回复。"],
+      ["help-faq-3", "遇到纠纷怎么办？", "请先与对方友好协商，保留聊天记录、付款凭证和现场照片。\n协商不成的，可通过“意见反馈”向平台说明情况并上传凭证，平台会协助核实处理；涉及人身财产安全的，请及时报警。"],
+    ],
+  },
+  {
+    title: "发布需求",
+    articles: [
+      ["help-post-1", "如何发布维修需求？", "在首页点击服务类别或底部“发布”按钮，选择服务类目，拍照或从相册选择照片，填写需求说明、联系人、手机号和服务地址，提交即可。\n需求经平台审核通过后，会展示给附近的师傅。"],
+      ["help-post-2", "需求审核需要多久？", "工作时间一般在 30 分钟内完成审核。\n审核未通过的需求可在“订单管理”中查看，修改后重新发布即可。常见原因有：照片与需求不符、联系方式不正确、内容与家政维修无关。"],
+      ["help-post-3", "怎样关闭已发布的需求？", "打开“我的”-“订单管理”，在“已审核”中找到该需求，点击“关闭”。\n关闭后需求不再展示给师傅，师傅也无法再看到您的联系电话。"],
+    ],
+  },
+  {
+    title: "师傅入驻",
+    articles: [
+      ["help-master-1", "如何成为入驻师傅？", "在“我的”页面点击“开通师傅”，上传头像，填写姓名、手机号、个人介绍，选择服务区域、常驻地址和服务类别后提交。\n资料提交后即可在附近展示，开通会员后可查看客户联系电话。"],
+      ["help-master-2", "会员到期后会怎样？", "会员到期后，您的入驻资料仍然保留并继续展示，但无法再查看需求的联系电话。\n续费后有效期在原到期时间基础上顺延。"],
+      ["help-master-3", "怎样修改服务类别和区域？", "在“我的”页面点击“入驻信息”，修改服务类别、服务区域或常驻地址后保存即可，修改立即生效。"],
+    ],
+  },
+  {
+    title: "账号与安全",
+    articles: [
+      ["help-account-1", "忘记密码怎么办？", "在登录页点击“忘记密码”，输入注册手机号并获取短信验证码，设置新密码后即可登录。"],
+      ["help-account-2", "如何修改用户名和头像？", "打开“我的”-“设置”-“修改用户信息”，点击头像可拍照或从相册选择新头像，修改用户名后点击保存。"],
+      ["help-account-3", "注销账号会删除哪些信息？", "注销后，您的手机号、密码、用户名、头像和师傅入驻资料将被删除，已发布的需求会被关闭，所有设备上的登录同时失效。\n依照法律规定需要保存的支付记录会继续保留。注销后该手机号可以重新注册，但原账号的信息无法恢复。"],
+    ],
+  },
 ];
 
+
 const ARTICLES = [
+  {
+    no: "kefu",
+    title: "在线客服",
+    body: `您好，欢迎联系 Varnelo 客服。
+客服电话：400-820-1004（每天 9:00-18:00）。
+常见问题可在服务中心按分类查找，也可以输入关键词搜索。
+需要上传截图说明问题的，请在“我的”-“意见反馈”中提交，我们会在 1 个工作日内回复。`,
+  },
   {
     no: "arxnguwnd4",
     title: "用户协议",
@@ -129,7 +166,7 @@ export async function seedBase(s: Services): Promise<void> {
         parent_id: CATEGORY_PARENTS.help,
         title: h.title,
         pic_url: icon(OTHER_ICONS.help.key, iconSvg(OTHER_ICONS.help)),
-        content: h.content,
+        content: "",
         extra: "{}",
         sort: i + 1,
         created_at: now,
@@ -139,6 +176,15 @@ export async function seedBase(s: Services): Promise<void> {
     await trx
       .insertInto("articles")
       .values(ARTICLES.map((a) => ({ out_trade_no: a.no, title: a.title, body: a.body, created_at: now })))
+      .execute();
+    const helpIds = rows.filter((r) => r.parent_id === CATEGORY_PARENTS.help).map((r) => r.id);
+    await trx
+      .insertInto("articles")
+      .values(
+        HELP.flatMap((h, i) =>
+          h.articles.map(([no, title, body], j) => ({ out_trade_no: no, title, body, classify_id: helpIds[i], sort: j + 1, created_at: now })),
+        ),
+      )
       .execute();
   });
 }

@@ -18,6 +18,7 @@ export async function seedDatabase(s: Services, opts: { kind: SeedKind; demoPass
       // The categories keep their well-known ids; ids generated later follow them.
       await syncIdSequence(s.db, "classify");
     }
+    await s.fragments.seed();
     if (opts.kind !== "demo") return;
     const hasUsers = await s.db.selectFrom("users").select("id").limit(1).executeTakeFirst();
     if (!hasUsers) await seedDemo(s, opts.demoPassword);

@@ -1,19 +1,37 @@
 import { type Db, engineOf } from "../db/index.js";
 import type { User } from "../db/schema.js";
-import { NotFound } from "./errors.js";
+import { CATEGORY_PARENTS } from "./categories.js";
+import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
-import { parseList, showUrl } from "./files.js";
+import { type UploadService, parseList, showUrl } from "./files.js";
+import { newSerial } from "./ids.js";
 import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
 import { keywordTerms, mentions } from "./search.js";
+import { CONTACTED_TABLE } from "./members.js";
 
 export const DEMAND_STATUS = { closed: 0, pending: 1, approved: 2, rejected: 3 } as const;
 
-const STATUS_SHOW: Record<number, string> = { 0: "已关闭", 1: "待审核", 2: "已通过", 3: "已驳回" };
+// The texts of the demand management tabs, which the cards show as they come.
+const STATUS_SHOW: Record<number, string> = { 0: "已关闭", 1: "待审核", 2: "已审核", 3: "审核失败" };
 export const statusShow = (s: number) => STATUS_SHOW[s] ?? "未知状态";
 
 /** What a keyword is looked for in: the category's title and the customer's description. */
 const SEARCHED = ["classify.title", "demands.content"] as const;
+
+/** What a demand's card shows, in the feed and in the poster's own list. */
+const CARD_COLUMNS = [
+  "demands.id",
+  "demands.out_trade_no",
+  "demands.classify_id",
+  "classify.title as classify_title",
+  "demands.pic_arr",
+  "demands.content",
+  "demands.area_name",
+  "demands.address",
+  "demands.status",
+  "demands.post_time",
+] as const;
 
 /**
  * Ids and positions of the approved demands inside a box, those that mention the keyword when one is
@@ -34,18 +52,7 @@ function demandRows(db: Db, ids: number[]) {
   return db
     .selectFrom("demands")
     .leftJoin("classify", "classify.id", "demands.classify_id")
-    .select([
-      "demands.id",
-      "demands.out_trade_no",
-      "demands.classify_id",
-      "classify.title as classify_title",
-      "demands.pic_arr",
-      "demands.content",
-      "demands.area_name",
-      "demands.address",
-      "demands.status",
-      "demands.post_time",
-    ])
+    .select(CARD_COLUMNS)
     .where("demands.id", "in", ids)
     .execute();
 }
@@ -68,11 +75,126 @@ export interface DemandListItem {
   distance_show: string;
 }
 
+/** A demand as the posting form sends it; every field is checked by `add`, in the form's order. */
+export interface DemandInput {
+  classify_id?: unknown;
+  pic_arr?: unknown;
+  content?: unknown;
+  cnname?: unknown;
+  mobile?: unknown;
+  county?: unknown;
+  longitude?: unknown;
+  latitude?: unknown;
+  area_name?: unknown;
+  address?: unknown;
+}
+
+export const MAX_DEMAND_PICTURES = 9;
+export const MAX_CONTENT = 200;
+export const MAX_CNNAME = 11;
+
+/** A field as text: numbers are read as their digits; anything else is no text. */
+const asText = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "");
+/** Characters as a person counts them (a character outside the basic plane is one, not two). */
+const chars = (s: string) => [...s].length;
+
+function coordinate(v: unknown, limit: number): number | null {
+  const n = typeof v === "number" ? v : typeof v === "string" && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
 export class DemandService {
   constructor(
     private db: Db,
     private clock: Clock,
+    private uploads: UploadService,
+    private options: { autoApprove: boolean } = { autoApprove: false },
   ) {}
+
+  /**
+   * Posts a demand for the caller. The fields are checked in the order the form checks them, so the first
+   * message is the one the form would have shown; then the category, the pictures and the place. A demand
+   * waits for review (status 1) unless the server approves new demands at once.
+   */
+  async add(user: User, input: DemandInput): Promise<{ out_trade_no: string; status: number; message: string }> {
+    const classifyText = asText(input.classify_id).trim();
+    if (classifyText === "") throw new InvalidInput("请选择服务类目");
+    const pics = input.pic_arr;
+    if (!Array.isArray(pics) || pics.length === 0) throw new InvalidInput("请上传商品图片");
+    const content = asText(input.content);
+    if (content === "") throw new InvalidInput("请输入需求说明");
+    const cnname = asText(input.cnname);
+    if (cnname === "") throw new InvalidInput("请输入联系人");
+    const mobile = asText(input.mobile);
+    // The form looks only at the length; a number that cannot be dialled is no use to a master either.
+    if (!/^\d{11}$/.test(mobile)) throw new InvalidInput("请输入正确的手机号码");
+    const county = asText(input.county).trim();
+    if (county === "") throw new InvalidInput("请选择省市区县");
+    const address = asText(input.address);
+    if (address === "") throw new InvalidInput("请输入详细地址");
+
+    if (chars(content) > MAX_CONTENT) throw new InvalidInput(`需求说明不能超过${MAX_CONTENT}个字`);
+    if (chars(cnname) > MAX_CNNAME) throw new InvalidInput(`联系人不能超过${MAX_CNNAME}个字`);
+    if (!/^\d{6}$/.test(county)) throw new InvalidInput("省市区县不正确，请重新选择");
+    if (chars(address) > 200) throw new InvalidInput("详细地址不能超过200个字");
+    const areaName = asText(input.area_name);
+    if (chars(areaName) > 100) throw new InvalidInput("省市区县不正确，请重新选择");
+    const lng = coordinate(input.longitude, 180);
+    const lat = coordinate(input.latitude, 90);
+    if (lng === null || lat === null) throw new InvalidInput("位置信息不正确，请重新选择省市区县");
+
+    const classifyId = /^\d{1,9}$/.test(classifyText) ? Number(classifyText) : NaN;
+    const category = Number.isSafeInteger(classifyId)
+      ? await this.db
+          .selectFrom("classify")
+          .select("id")
+          .where("id", "=", classifyId)
+          .where("parent_id", "=", CATEGORY_PARENTS.services)
+          .where("status", "=", 1)
+          .executeTakeFirst()
+      : undefined;
+    if (!category) throw new InvalidInput("服务类目不存在，请重新选择");
+
+    if (pics.length > MAX_DEMAND_PICTURES) throw new InvalidInput(`最多只能上传${MAX_DEMAND_PICTURES}张图片`);
+    if (!pics.every((p): p is string => typeof p === "string" && p.length > 0 && p.length <= 300)) throw new InvalidInput("图片不正确，请重新上传");
+    if (new Set(pics).size !== pics.length) throw new InvalidInput("图片重复，请删除重复的图片");
+    const owned = await this.uploads.ownedBy(user.id, pics);
+    if (pics.some((p) => !owned.has(p))) throw new InvalidInput("图片不存在或不是您上传的，请重新上传");
+
+    const now = nowSec(this.clock);
+    const status = this.options.autoApprove ? DEMAND_STATUS.approved : DEMAND_STATUS.pending;
+    const outTradeNo = newSerial("VD", this.clock.now());
+    await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto("demands")
+        .values({
+          out_trade_no: outTradeNo,
+          user_id: user.id,
+          classify_id: category.id,
+          pic_arr: JSON.stringify(pics),
+          content,
+          cnname,
+          mobile,
+          county,
+          longitude: lng,
+          latitude: lat,
+          area_name: areaName,
+          address,
+          status,
+          post_time: now,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await trx.updateTable("files").set({ demand_id: row.id }).where("owner_id", "=", user.id).where("stored_path", "in", pics).execute();
+    });
+    return {
+      out_trade_no: outTradeNo,
+      status,
+      message: status === DEMAND_STATUS.approved ? "发布成功" : "发布成功，请等待平台审核，审核通过后将展示给附近的师傅",
+    };
+  }
 
   /** The feed: approved demands nearest first, narrowed by a keyword. No telephone number ever goes into a list. */
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
@@ -108,6 +230,7 @@ export class DemandService {
     if (!d || (d.status !== DEMAND_STATUS.approved && !isPoster)) throw new NotFound("该需求不存在或已下架");
 
     const mayCall = contactVisibility(viewer, { kind: "demand", posterId: d.user_id }, nowSec(this.clock));
+    if (viewer && mayCall && !isPoster) await this.noteContact(viewer, d.id);
     const pics = parseList(d.pic_arr);
     return {
       ...publicFields(d, base),
@@ -122,6 +245,77 @@ export class DemandService {
       post_time: d.post_time,
       is_mine: isPoster,
     };
+  }
+
+  /**
+   * A viewer who was shown a demand's number in full has, as far as the server can tell, contacted it;
+   * the personal centre counts these. Once per viewer and demand.
+   */
+  private async noteContact(viewer: User, demandId: number): Promise<void> {
+    const seen = await this.db
+      .selectFrom("browse_log")
+      .select("id")
+      .where("table_name", "=", CONTACTED_TABLE)
+      .where("table_id", "=", demandId)
+      .where("user_id", "=", viewer.id)
+      .limit(1)
+      .executeTakeFirst();
+    if (seen) return;
+    await this.db
+      .insertInto("browse_log")
+      .values({ table_name: CONTACTED_TABLE, table_id: demandId, user_id: viewer.id, client_ip: "", created_at: nowSec(this.clock) })
+      .execute();
+  }
+}
+
+/** Why closing a demand is refused, by the state it is in (only an approved demand can be closed). */
+const NOT_CLOSABLE: Record<number, string> = {
+  [DEMAND_STATUS.closed]: "该订单已关闭",
+  [DEMAND_STATUS.pending]: "订单审核通过后才能关闭",
+  [DEMAND_STATUS.rejected]: "审核未通过的订单无需关闭",
+};
+
+/** The demands a customer posted, and closing one of them. */
+export class OwnDemands {
+  constructor(
+    private db: Db,
+    private clock: Clock,
+  ) {}
+
+  /** The user's own demands, newest first, of one status or of all. */
+  async list(user: User, status: number | undefined, page: number, limit: number, base: string) {
+    let q = this.db
+      .selectFrom("demands")
+      .leftJoin("classify", "classify.id", "demands.classify_id")
+      .select(CARD_COLUMNS)
+      .where("demands.user_id", "=", user.id);
+    if (status !== undefined) q = q.where("demands.status", "=", status);
+    const rows = await q
+      .orderBy("demands.post_time", "desc")
+      .orderBy("demands.id", "desc")
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return rows.map((r) => publicFields(r, base));
+  }
+
+  /**
+   * Closes an approved demand of its poster's (the only change a customer makes to the review state).
+   * The update is conditional, so a demand that changed state meanwhile is refused, not overwritten.
+   */
+  async close(user: User, outTradeNo: string): Promise<{ out_trade_no: string; status: number; status_show: string }> {
+    const d = await this.db.selectFrom("demands").select(["id", "user_id", "status"]).where("out_trade_no", "=", outTradeNo).executeTakeFirst();
+    if (!d) throw new NotFound("该订单不存在");
+    if (d.user_id !== user.id) throw new NotPermitted("只能关闭自己发布的订单");
+    if (d.status !== DEMAND_STATUS.approved) throw new InvalidInput(NOT_CLOSABLE[d.status] ?? "该订单当前不能关闭");
+    const done = await this.db
+      .updateTable("demands")
+      .set({ status: DEMAND_STATUS.closed, updated_at: nowSec(this.clock) })
+      .where("id", "=", d.id)
+      .where("status", "=", DEMAND_STATUS.approved)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new InvalidInput("订单状态已变化，请刷新后重试");
+    return { out_trade_no: outTradeNo, status: DEMAND_STATUS.closed, status_show: statusShow(DEMAND_STATUS.closed) };
   }
 }
 
@@ -147,4 +341,59 @@ function publicFields(
     status_show: statusShow(d.status),
     post_time_show: formatDateTime(d.post_time),
   };
+}
+
+/** A demand waiting for review, as the admin command lists it. */
+export interface PendingDemand {
+  out_trade_no: string;
+  post_time: number;
+  classify_title: string;
+  poster_mobile: string;
+  cnname: string;
+  area_name: string;
+  address: string;
+  content: string;
+  pictures: number;
+}
+
+/** Demands awaiting review, oldest first (the order an operator works through them). */
+export async function pendingDemands(db: Db): Promise<PendingDemand[]> {
+  const rows = await db
+    .selectFrom("demands")
+    .innerJoin("users", "users.id", "demands.user_id")
+    .leftJoin("classify", "classify.id", "demands.classify_id")
+    .select([
+      "demands.out_trade_no",
+      "demands.post_time",
+      "classify.title as classify_title",
+      "users.mobile as poster_mobile",
+      "demands.cnname",
+      "demands.area_name",
+      "demands.address",
+      "demands.content",
+      "demands.pic_arr",
+    ])
+    .where("demands.status", "=", DEMAND_STATUS.pending)
+    .orderBy("demands.post_time", "asc")
+    .orderBy("demands.id", "asc")
+    .execute();
+  return rows.map(({ pic_arr, classify_title, ...r }) => ({ ...r, classify_title: classify_title ?? "", pictures: parseList(pic_arr).length }));
+}
+
+/**
+ * An operator's decision on a demand: approved ones show in the feed, rejected ones only to their poster.
+ * A decision may be changed later; a demand its poster closed stays closed.
+ */
+export async function reviewDemand(db: Db, clock: Clock, outTradeNo: string, decision: "approve" | "reject", remark = ""): Promise<{ status: number }> {
+  const d = await db.selectFrom("demands").select(["id", "status"]).where("out_trade_no", "=", outTradeNo).executeTakeFirst();
+  if (!d) throw new NotFound(`没有编号为 ${outTradeNo} 的需求`);
+  if (d.status === DEMAND_STATUS.closed) throw new InvalidInput("该需求已被发布者关闭，不能审核");
+  const status = decision === "approve" ? DEMAND_STATUS.approved : DEMAND_STATUS.rejected;
+  const now = nowSec(clock);
+  await db
+    .updateTable("demands")
+    .set({ status, review_remark: decision === "reject" ? remark : "", reviewed_at: now, updated_at: now })
+    .where("id", "=", d.id)
+    .execute();
+  return { status };
 }

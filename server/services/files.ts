@@ -1,7 +1,12 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
+import type { Db } from "../db/index.js";
+import type { User } from "../db/schema.js";
+import { type Clock, nowSec } from "./clock.js";
 import { CropCache } from "./cropcache.js";
+import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 
 /** Default size of the crop cache (VARNELO_CROP_CACHE_MB). */
 export const DEFAULT_CROP_CACHE_BYTES = 256 * 1024 * 1024;
@@ -125,6 +130,25 @@ export class FileStore {
     return { data: await job, type };
   }
 
+  /**
+   * Removes a stored file ("uploads/…", as a record keeps it) and its crops. The path comes from a record
+   * the server wrote, and is still refused when it would leave the uploads folder.
+   */
+  remove(stored: string): void {
+    const rel = stored.replace(/^uploads\//, "");
+    const abs = path.resolve(this.uploadsDir, rel);
+    if (!abs.startsWith(this.uploadsDir + path.sep)) return;
+    fs.rmSync(abs, { force: true });
+    let sizes: string[] = [];
+    try {
+      sizes = fs.readdirSync(this.cacheDir);
+    } catch {
+      return; // no crops yet
+    }
+    const ext = path.extname(abs).toLowerCase() === ".png" ? ".png" : ".jpg";
+    for (const size of sizes) fs.rmSync(path.join(this.cacheDir, size, rel + ext), { force: true });
+  }
+
   /** Writes a generated file below the uploads folder and answers its stored path ("uploads/…"). */
   write(rel: string, data: Buffer | string): string {
     const abs = path.resolve(this.uploadsDir, rel);
@@ -134,3 +158,96 @@ export class FileStore {
     return `uploads/${rel}`;
   }
 }
+
+/** Largest picture accepted by `/files/fileUplod`. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Pictures with more pixels than this are refused before they are decoded. */
+export const MAX_UPLOAD_PIXELS = 50_000_000;
+/** Stored pictures are kept no larger than this on their longest side. */
+export const MAX_STORED_SIDE = 4096;
+
+const ACCEPTED: Record<string, { ext: string; mime: string }> = {
+  jpeg: { ext: ".jpg", mime: "image/jpeg" },
+  png: { ext: ".png", mime: "image/png" },
+  webp: { ext: ".webp", mime: "image/webp" },
+};
+
+export interface Upload {
+  file_url: string;
+  file_url_show: string;
+}
+
+/**
+ * Uploaded pictures: each is checked by its bytes (JPEG, PNG or WebP; never what the client calls it),
+ * written again without its metadata (a phone photo carries where it was taken) under a name the server
+ * chooses, and recorded with its owner. Every later use goes through that record, never through a path
+ * taken from a request.
+ */
+export class UploadService {
+  constructor(
+    private db: Db,
+    private clock: Clock,
+    private store: FileStore,
+  ) {}
+
+  async save(owner: User, data: Buffer, base: string): Promise<Upload> {
+    if (data.length === 0) throw new InvalidInput("请选择要上传的图片");
+    if (data.length > MAX_UPLOAD_BYTES) throw new InvalidInput(TOO_LARGE);
+    let meta: sharp.Metadata;
+    try {
+      meta = await sharp(data, { limitInputPixels: false }).metadata();
+    } catch {
+      throw new InvalidInput(UNSUPPORTED);
+    }
+    const kind = meta.format ? ACCEPTED[meta.format] : undefined;
+    if (!kind) throw new InvalidInput(UNSUPPORTED);
+    if (!meta.width || !meta.height) throw new InvalidInput(UNSUPPORTED);
+    if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new InvalidInput("图片尺寸过大，请换一张");
+
+    let out: { data: Buffer; info: sharp.OutputInfo };
+    try {
+      let img = sharp(data, { failOn: "error", limitInputPixels: MAX_UPLOAD_PIXELS })
+        .rotate()
+        .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: "inside", withoutEnlargement: true });
+      img = meta.format === "png" ? img.png() : meta.format === "webp" ? img.webp({ quality: 85 }) : img.jpeg({ quality: 85 });
+      out = await img.toBuffer({ resolveWithObject: true });
+    } catch {
+      throw new InvalidInput("图片已损坏，无法读取");
+    }
+
+    const now = nowSec(this.clock);
+    const month = new Date(this.clock.now() + 8 * 3600 * 1000).toISOString().slice(0, 7).replace("-", "");
+    const stored = this.store.write(`u/${month}/${randomBytes(16).toString("hex")}${kind.ext}`, out.data);
+    try {
+      await this.db
+        .insertInto("files")
+        .values({ owner_id: owner.id, stored_path: stored, mime: kind.mime, size: out.data.length, width: out.info.width, height: out.info.height, demand_id: null, created_at: now })
+        .execute();
+    } catch (err) {
+      this.store.remove(stored);
+      throw err;
+    }
+    return { file_url: stored, file_url_show: showUrl(base, stored) };
+  }
+
+  /** Removes one of the caller's own pictures, found by its record; one posted with a demand stays. */
+  async remove(owner: User, fileUrl: string): Promise<void> {
+    const row = await this.db.selectFrom("files").selectAll().where("stored_path", "=", fileUrl).executeTakeFirst();
+    if (!row) throw new NotFound("图片不存在或已删除");
+    if (row.owner_id !== owner.id) throw new NotPermitted("只能删除自己上传的图片");
+    if (row.demand_id !== null) throw new InvalidInput("该图片已用于发布的需求，不能删除");
+    await this.db.deleteFrom("files").where("id", "=", row.id).execute();
+    this.store.remove(row.stored_path);
+  }
+
+  /** Of the paths given, those the owner uploaded; the others are missing from the answer. */
+  async ownedBy(ownerId: number, paths: string[]): Promise<Set<string>> {
+    if (!paths.length) return new Set();
+    const rows = await this.db.selectFrom("files").select("stored_path").where("owner_id", "=", ownerId).where("stored_path", "in", paths).execute();
+    return new Set(rows.map((r) => r.stored_path));
+  }
+}
+
+const TOO_LARGE = `图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`;
+const UNSUPPORTED = "只支持 JPG、PNG、WebP 格式的图片";
+export const UPLOAD_TOO_LARGE = TOO_LARGE;

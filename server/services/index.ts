@@ -1,15 +1,33 @@
 import type { Db } from "../db/index.js";
+import { AccountService } from "./account.js";
 import { ArticleService } from "./articles.js";
 import { AuthService } from "./auth.js";
 import { CategoryService } from "./categories.js";
 import type { Clock } from "./clock.js";
-import { DemandService } from "./demands.js";
-import { FileStore } from "./files.js";
+import { ConfigService } from "./config.js";
+import { DemandService, OwnDemands } from "./demands.js";
+import { FeedbackService } from "./feedback.js";
+import { FileStore, UploadService } from "./files.js";
+import { HelpService } from "./help.js";
 import { DEFAULT_ALLOWED_HOSTS } from "../settings.js";
 import { ListingService } from "./listing.js";
+import { MemberService } from "./members.js";
+import { NewsService } from "./news.js";
 import { type SmsProvider, SmsService } from "./sms.js";
 import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
+import { FragmentService } from "./fragments.js";
+import { GoodsService } from "./goods.js";
+import {
+  AlipayProvider,
+  type PaymentHooks,
+  PaymentService,
+  type PaymentSettings,
+  type PaymentProvider,
+  type PayType,
+  SandboxProvider,
+  WechatPayProvider,
+} from "./payments/index.js";
 
 export interface Services {
   db: Db;
@@ -19,14 +37,25 @@ export interface Services {
   /** Host names the server answers for: without a public address, picture links copy only these. */
   allowedHosts: string[];
   files: FileStore;
+  uploads: UploadService;
   tokens: TokenService;
   sms: SmsService;
   auth: AuthService;
   categories: CategoryService;
   demands: DemandService;
+  ownDemands: OwnDemands;
+  members: MemberService;
+  news: NewsService;
   workers: WorkerService;
   listing: ListingService;
   articles: ArticleService;
+  config: ConfigService;
+  help: HelpService;
+  feedback: FeedbackService;
+  account: AccountService;
+  goods: GoodsService;
+  fragments: FragmentService;
+  payments: PaymentService;
 }
 
 export function createServices(opts: {
@@ -38,23 +67,52 @@ export function createServices(opts: {
   /** Hosts whose Host header picture links may copy; see `publicBase`. */
   allowedHosts?: string[];
   cropCacheBytes?: number;
+  paymentHooks?: PaymentHooks;
+  /** The real payment providers; without any, the sandbox takes every payment. */
+  payments?: PaymentSettings;
+  /** New demands are approved at once instead of waiting for review (a laptop demo). */
+  autoApprove?: boolean;
 }): Services {
   const { db, clock } = opts;
   const tokens = new TokenService(db, clock);
   const sms = new SmsService(db, clock, opts.sms);
+  const goods = new GoodsService(db);
+  // The sandbox takes every payment while no real provider is configured, and none once one is: a sandbox
+  // beside real money would let anybody pay with its tickets.
+  const real = opts.payments ?? {};
+  const sandbox = real.wechat || real.alipay ? null : new SandboxProvider(db, clock);
+  const providers: Partial<Record<PayType, PaymentProvider>> = sandbox
+    ? { wxpay: sandbox, alipay: sandbox, iospay: sandbox }
+    : {
+        ...(real.wechat ? { wxpay: new WechatPayProvider(real.wechat) } : {}),
+        ...(real.alipay ? { alipay: new AlipayProvider(real.alipay) } : {}),
+      };
+  const files = new FileStore(opts.dataDir, opts.cropCacheBytes);
+  const uploads = new UploadService(db, clock, files);
   return {
     db,
     clock,
     publicUrl: opts.publicUrl,
     allowedHosts: opts.allowedHosts ?? DEFAULT_ALLOWED_HOSTS,
-    files: new FileStore(opts.dataDir, opts.cropCacheBytes),
+    files,
+    uploads,
     tokens,
     sms,
     auth: new AuthService(db, clock, tokens, sms),
     categories: new CategoryService(db),
-    demands: new DemandService(db, clock),
+    demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false }),
+    ownDemands: new OwnDemands(db, clock),
+    members: new MemberService(db),
+    news: new NewsService(db),
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
     articles: new ArticleService(db),
+    config: new ConfigService(db, clock),
+    help: new HelpService(db),
+    feedback: new FeedbackService(db, clock, uploads),
+    account: new AccountService(db, clock, uploads),
+    goods,
+    fragments: new FragmentService(db, clock),
+    payments: new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks),
   };
 }

@@ -1,5 +1,6 @@
 import { type Db, lockKey } from "../db/index.js";
-import type { User } from "../db/schema.js";
+import type { Kysely } from "kysely";
+import type { Database, User } from "../db/schema.js";
 import { type Clock, formatDate, nowSec } from "./clock.js";
 import { InvalidInput } from "./errors.js";
 
@@ -32,16 +33,32 @@ export async function grantMembership(
   if (!Number.isInteger(days) || days < 1 || days > 3660) throw new MembershipError("天数应为 1 到 3660 的整数");
   const now = nowSec(clock);
   return db.transaction().execute(async (trx) => {
-    // Two grants at once (two processes, or the admin command beside a server) must both count.
-    await lockKey(trx, `membership:${mobile}`);
-    const user = await trx.selectFrom("users").select(["id", "member_until"]).where("mobile", "=", mobile).executeTakeFirst();
+    const user = await trx.selectFrom("users").select(["id", "mobile"]).where("mobile", "=", mobile).executeTakeFirst();
     if (!user) throw new MembershipError(`没有手机号为 ${mobile} 的用户`);
-    const until = Math.max(now, user.member_until) + days * DAY_S;
-    await trx.updateTable("users").set({ member_until: until, updated_at: now }).where("id", "=", user.id).execute();
-    await trx
-      .insertInto("membership_grants")
-      .values({ user_id: user.id, days, previous_until: user.member_until, new_until: until, source, created_at: now })
-      .execute();
-    return { userId: user.id, previousUntil: user.member_until, until };
+    const r = await extendMembershipIn(trx, user, days, source, now);
+    return { userId: user.id, ...r };
   });
+}
+
+/**
+ * Inside the caller's transaction: extends one user's membership by `days` from the later of now and the
+ * current end, and records the grant. Every writer of the membership end goes through here, holding the
+ * user's key, so that two writers at once (two processes, the admin command beside a server) both count.
+ */
+export async function extendMembershipIn(
+  trx: Kysely<Database>,
+  user: { id: number; mobile: string },
+  days: number,
+  source: string,
+  now: number,
+): Promise<{ previousUntil: number; until: number }> {
+  await lockKey(trx, `membership:${user.mobile}`);
+  const row = await trx.selectFrom("users").select("member_until").where("id", "=", user.id).executeTakeFirstOrThrow();
+  const until = Math.max(now, row.member_until) + days * DAY_S;
+  await trx.updateTable("users").set({ member_until: until, updated_at: now }).where("id", "=", user.id).execute();
+  await trx
+    .insertInto("membership_grants")
+    .values({ user_id: user.id, days, previous_until: row.member_until, new_until: until, source, created_at: now })
+    .execute();
+  return { previousUntil: row.member_until, until };
 }

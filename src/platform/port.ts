@@ -51,6 +51,16 @@ export interface UploadRequest {
   formData: Record<string, string>;
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /** Called as the file's bytes leave the device, with the share sent so far (0 to 1). */
+  onProgress?: (sent: number) => void;
+}
+
+/** How a picked image is made smaller before it is sent. */
+export interface ShrinkOptions {
+  /** Longest side in px; a smaller image keeps its size. */
+  maxSide: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
 }
 
 export interface ModalOptions {
@@ -72,11 +82,26 @@ export interface StoreProduct {
   productid: string;
   title: string;
   price: string;
+  /** The price's locale, e.g. "zh_CN@currency=CNY": the part after "=" is the currency. */
+  pricelocal?: string;
 }
 
 export interface PaymentRequest {
+  /** "wxpay", "alipay" or "appleiap". */
   provider: string;
+  /** Passed on to the provider unchanged: the backend's order info, or the App Store purchase. */
   orderInfo: unknown;
+}
+
+/**
+ * What a payment that went through reports, by provider: Alipay carries `errMsg` ("requestPayment:ok"),
+ * an App Store purchase the serial it was made for (`payment.username`) and its `transactionReceipt`.
+ */
+export interface PaymentResult {
+  errMsg?: string;
+  payment?: { productid?: string; username?: string; quantity?: number };
+  transactionReceipt?: string;
+  [key: string]: unknown;
 }
 
 export type Cancel = () => void;
@@ -111,8 +136,8 @@ export interface Platform {
   readonly history: BrowserHistory;
   /** Short text message without icon. */
   toast(text: string): void;
-  /** Blocking loading indicator with a text. */
-  showLoading(text: string): void;
+  /** Loading indicator with a text; it blocks taps on the page unless `mask` is false. */
+  showLoading(text: string, options?: { mask?: boolean }): void;
   /** Hides the loading indicator. */
   hideLoading(): void;
   /** Modal with title, text and buttons; true when confirmed, false when cancelled. */
@@ -127,6 +152,11 @@ export interface Platform {
   requestPermission(kind: Permission): Promise<Result<void>>;
   /** Current device position, always in GCJ-02. */
   getPosition(): Promise<Result<Position>>;
+  /**
+   * A smaller JPEG of a picked image (longest side at most `maxSide`), or the image itself when it
+   * cannot be made smaller; never fails.
+   */
+  shrinkImage(image: PickedImage, options: ShrinkOptions): Promise<PickedImage>;
   /** Images from the camera or the album, at most `count`. */
   chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>>;
   /** Starts a telephone call to the number. */
@@ -137,8 +167,8 @@ export interface Platform {
   paymentProviders(): Promise<string[]>;
   /** App Store products by identifier. */
   storeProducts(ids: string[]): Promise<Result<StoreProduct[]>>;
-  /** Hands an order to the platform's payment service. */
-  requestPayment(req: PaymentRequest): Promise<Result<unknown>>;
+  /** Hands an order to the platform's payment service; cancelled when the user backs out. */
+  requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>>;
   /** Whether the network is reachable now. */
   isOnline(): boolean;
   /** Subscribes to network-status changes; returns the unsubscribe. */
@@ -159,6 +189,8 @@ export interface Platform {
   setItem(key: string, value: string): void;
   /** Full-screen preview of images, starting at one of them. */
   previewImages(urls: string[], current: number): void;
+  /** Names the window after the page shown: the document title on the web. */
+  setTitle(title: string): void;
   /** Debug console; carries no meaning for the app. */
   log(...args: unknown[]): void;
 }

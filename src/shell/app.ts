@@ -7,6 +7,7 @@ import type { RouteEntry } from "./registry";
 import { RequestService } from "./request";
 import type { Settings } from "./settings";
 import { Store } from "./store";
+import { keepWindowTitle } from "./title";
 
 export interface Nav {
   open(url: string): Promise<boolean>;
@@ -17,7 +18,7 @@ export interface Nav {
 
 export interface UI {
   toast(text: string): void;
-  showLoading(text: string): void;
+  showLoading(text: string, options?: { mask?: boolean }): void;
   hideLoading(): void;
   modal(options: ModalOptions): Promise<boolean>;
   actionSheet(items: string[]): Promise<Result<number>>;
@@ -71,7 +72,7 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
     }),
     ui: markRaw({
       toast: (t: string) => platform.toast(t),
-      showLoading: (t: string) => platform.showLoading(t),
+      showLoading: (t: string, o?: { mask?: boolean }) => platform.showLoading(t, o),
       hideLoading: () => platform.hideLoading(),
       modal: (o: ModalOptions) => platform.modal(o),
       actionSheet: (items: string[]) => platform.actionSheet(items),
@@ -80,5 +81,6 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
     timers: markRaw({ after: (ms: number, fn: () => void) => platform.after(ms, fn), every: (ms: number, fn: () => void) => platform.every(ms, fn) }),
     system: markRaw({ platformName: () => platform.platformName(), windowSize: () => platform.windowSize(), appVersion: () => platform.appVersion() }),
   });
+  keepWindowTitle(navigator, platform);
   return markRaw(app);
 }

@@ -12,6 +12,8 @@ export interface PageController {
   onHide?(): void;
   /** When it is popped or replaced; it is destroyed afterwards. */
   onUnload?(): void;
+  /** A title of the page's own, once it has one (an article's title); the route's name until then. */
+  readonly documentTitle?: string;
 }
 
 /** A page's lazily loaded module: its view and how to make its controller. */

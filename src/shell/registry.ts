@@ -4,6 +4,8 @@ export type Transition = "fade" | "slide";
 
 export interface RouteEntry {
   route: string;
+  /** The page's name, which names the window while the page is on top (every row of the app's table has one). */
+  title?: string;
   transition: Transition;
   /** The window shrinks for the on-screen keyboard. */
   resize: boolean;

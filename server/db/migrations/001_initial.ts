@@ -8,7 +8,7 @@ type Column = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
 //   engine stores, the other does too; both read back as numbers);
 // - text collation: text compares and sorts by code point on both, as SQLite's BINARY does; a PostgreSQL
 //   database's default collation may follow a language, so its text columns say "C".
-function engineColumns(db: Kysely<unknown>) {
+export function engineColumns(db: Kysely<unknown>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const id: Column = (c) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
   const str =

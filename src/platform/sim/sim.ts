@@ -8,10 +8,12 @@ import {
   type ModalOptions,
   type Permission,
   type PaymentRequest,
+  type PaymentResult,
   type PickedImage,
   type Platform,
   type Position,
   type Result,
+  type ShrinkOptions,
   type StoreProduct,
   type UploadRequest,
 } from "../port";
@@ -42,7 +44,7 @@ export class SimPlatform implements Platform {
   readonly history = new SimHistory();
   readonly backend: SimBackend;
   readonly toasts: string[] = [];
-  /** Loading indicator events in order: "show:<text>" and "hide". */
+  /** Loading indicator events in order: "show:<text>" (" (no mask)" added when the page stays usable) and "hide". */
   readonly loadings: string[] = [];
   readonly modals: ShownModal[] = [];
   readonly sheets: ShownSheet[] = [];
@@ -53,10 +55,21 @@ export class SimPlatform implements Platform {
   readonly navigations: { op: "open" | "back" | "replace" | "switchTab"; url?: string; delta?: number }[] = [];
   readonly previews: { urls: string[]; current: number }[] = [];
   readonly uploads: UploadRequest[] = [];
+  /** Every image handed to shrinkImage, with the options asked for. */
+  readonly shrinks: { image: PickedImage; options: ShrinkOptions }[] = [];
+  /** What shrinkImage makes of an image; by default a JPEG of it named so, half its size. */
+  shrink: (image: PickedImage) => PickedImage = (image) => ({
+    ...image,
+    name: image.name.replace(/\.[^.]*$/, "") + ".jpg",
+    type: "image/jpeg",
+    size: Math.ceil(image.size / 2),
+  });
   readonly payments: PaymentRequest[] = [];
   readonly logs: unknown[][] = [];
   readonly permissionAsks: Permission[] = [];
   readonly storage = new Map<string, string>();
+  /** Every title the window was given, in order; the last is the one shown. */
+  readonly titles: string[] = [];
 
   permissions: Record<Permission, PermissionAnswer> = { location: "granted", camera: "granted", album: "granted", phone: "granted" };
   /** The device position (GCJ-02), or null when it cannot be read. */
@@ -69,7 +82,10 @@ export class SimPlatform implements Platform {
   modalAnswers: boolean[] = [];
   providers: string[] = ["wxpay", "alipay"];
   products: StoreProduct[] = [];
-  paymentResult: Result<unknown> = done({});
+  /** What the next payments report; a function sees the request (an App Store purchase echoes its serial). */
+  paymentResult: Result<PaymentResult> | ((req: PaymentRequest) => Result<PaymentResult>) = done({ errMsg: "requestPayment:ok" });
+  /** When false the App Store product query fails. */
+  storeAvailable = true;
   platform: "android" | "ios" = "android";
   version = { name: "1.0.4", code: 1004 };
   size = { width: 375, height: 812 };
@@ -85,8 +101,8 @@ export class SimPlatform implements Platform {
   toast(text: string): void {
     this.toasts.push(text);
   }
-  showLoading(text: string): void {
-    this.loadings.push("show:" + text);
+  showLoading(text: string, options?: { mask?: boolean }): void {
+    this.loadings.push("show:" + text + (options?.mask === false ? " (no mask)" : ""));
   }
   hideLoading(): void {
     this.loadings.push("hide");
@@ -126,6 +142,16 @@ export class SimPlatform implements Platform {
     return this.backend.handle(req);
   }
 
+  /** Reports upload progress of the upload given (index in `uploads`), as the network would. */
+  uploadProgress(index: number, sent: number): void {
+    this.uploads[index]?.onProgress?.(sent);
+  }
+
+  async shrinkImage(image: PickedImage, options: ShrinkOptions): Promise<PickedImage> {
+    this.shrinks.push({ image, options });
+    return this.shrink(image);
+  }
+
   upload(req: UploadRequest): Promise<HttpAnswer> {
     this.uploads.push(req);
     return this.backend.handle({ method: "POST", url: req.url, json: req.formData, headers: req.headers });
@@ -158,12 +184,16 @@ export class SimPlatform implements Platform {
   async paymentProviders(): Promise<string[]> {
     return [...this.providers];
   }
+  /** Product identifiers of every App Store query, in order. */
+  readonly productQueries: string[][] = [];
   async storeProducts(ids: string[]): Promise<Result<StoreProduct[]>> {
+    this.productQueries.push([...ids]);
+    if (!this.storeAvailable) return failed("store unavailable");
     return done(this.products.filter((p) => ids.includes(p.productid)));
   }
-  async requestPayment(req: PaymentRequest): Promise<Result<unknown>> {
+  async requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>> {
     this.payments.push(req);
-    return this.paymentResult;
+    return typeof this.paymentResult === "function" ? this.paymentResult(req) : this.paymentResult;
   }
 
   isOnline(): boolean {
@@ -204,6 +234,13 @@ export class SimPlatform implements Platform {
   }
   previewImages(urls: string[], current: number): void {
     this.previews.push({ urls, current });
+  }
+  /** The window's title now ("" before any). */
+  get title(): string {
+    return this.titles.at(-1) ?? "";
+  }
+  setTitle(title: string): void {
+    this.titles.push(title);
   }
   log(...args: unknown[]): void {
     this.logs.push(args);

@@ -1,4 +1,5 @@
-const BASE = "width=device-width, initial-scale=1, maximum-scale=1, viewport-fit=cover";
+// No maximum-scale: the user may always pinch to zoom.
+const BASE = "width=device-width, initial-scale=1, viewport-fit=cover";
 
 /**
  * Pages marked to resize let the on-screen keyboard shrink the window (their inputs stay in

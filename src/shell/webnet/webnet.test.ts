@@ -28,6 +28,31 @@ describe("web page", () => {
   });
 });
 
+describe("web page title", () => {
+  const ARTICLE = "http://sim.test/api/news/show/out_trade_no/arxnguwnd4";
+  it.each([
+    ["an article's title, entities decoded", ARTICLE, { status: 200, body: "<html><head><title> 用户协议 &amp; 隐私 </title></head></html>" }, "用户协议 & 隐私"],
+    ["nothing for an article that is not found", ARTICLE, { status: 404, body: "<title>未找到</title>" }, ""],
+    ["nothing for an article without a title", ARTICLE, { status: 200, body: "<p>正文</p>" }, ""],
+    ["nothing when the article cannot be reached", ARTICLE, { fail: true as const }, ""],
+  ])("takes %s", async (_, link, reply, title) => {
+    const d = new SimDriver();
+    d.backend.on("/news/show/out_trade_no/arxnguwnd4", reply);
+    const page = await d.open<Outer>("pages_public/webnet?link=" + link);
+    await d.flush();
+    expect(page.documentTitle).toBe(title);
+    expect(d.sim.title).toBe(title || "网页");
+  });
+
+  it("asks nothing of a page that is not an article", async () => {
+    const d = new SimDriver({ settings: { trustedHosts: ["a.cn"] } });
+    await d.open<Outer>("pages_public/webnet?link=http://a.cn/about?x=1");
+    await d.open<Outer>("pages_public/webnet?link=http://sim.test/static/about.html");
+    expect(d.backend.sent).toEqual([]);
+    expect(d.sim.title).toBe("网页");
+  });
+});
+
 describe("web page host rule", () => {
   const settings = {
     baseUrl: "https://api.varnelo.test/api",

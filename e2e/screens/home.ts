@@ -1,0 +1,60 @@
+import type { Locator, Page } from "playwright-core";
+import { Screen, testId } from "./screen";
+
+/** The personal centre (`pages/home`): the user header, the counters, the membership box and its entries. */
+export class HomeScreen extends Screen {
+  constructor(page: Page) {
+    super(page, "pages/home");
+  }
+
+  loginButton(): Locator {
+    return this.part("user-login");
+  }
+
+  async logIn(): Promise<void> {
+    await this.loginButton().tap();
+  }
+
+  async userName(): Promise<string> {
+    return (await this.part("user-name").innerText()).trim();
+  }
+
+  async userMobile(): Promise<string> {
+    return (await this.part("user-mobile").innerText()).trim();
+  }
+
+  /** The counters as shown, caption → figure. */
+  async counters(): Promise<Record<string, string>> {
+    const items = this.part("home-counters").locator(testId("grid-item"));
+    const out: Record<string, string> = {};
+    for (const item of await items.all()) {
+      const [num, ...name] = (await item.innerText()).split("\n").map((s) => s.trim()).filter(Boolean);
+      out[name.join("") || num] = name.length ? num : "";
+    }
+    return out;
+  }
+
+  /** The captions of the entry grid, in order. */
+  async entries(): Promise<string[]> {
+    return (await this.part("home-entries").locator(testId("grid-item")).allInnerTexts()).map((t) => t.trim());
+  }
+
+  async openEntry(name: string): Promise<void> {
+    await this.part("home-entries").getByRole("button", { name }).tap();
+  }
+
+  /** The membership line of a member ("会员有效期至 …"). */
+  vipEnd(): Locator {
+    return this.part("vip-end");
+  }
+
+  /** The enrolment button of the membership box, shown without an active membership. */
+  vipButton(): Locator {
+    return this.part("vip-open");
+  }
+
+  /** The tab bar's item for this page. */
+  tabItem(): Locator {
+    return this.page.locator("nav.tabbar").filter({ visible: true }).getByRole("button", { name: "我的" });
+  }
+}

@@ -1,0 +1,79 @@
+import { expect } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { swipe } from "../harness";
+import { Screen, testId } from "./screen";
+
+/** One demand card of the management page. */
+export class OrderCard {
+  constructor(readonly root: Locator) {}
+
+  async status(): Promise<string> {
+    return (await this.root.locator(testId("order-status")).innerText()).trim();
+  }
+
+  closeButton(): Locator {
+    return this.root.locator(testId("order-close"));
+  }
+
+  async close(): Promise<void> {
+    await this.closeButton().tap();
+  }
+
+  async open(): Promise<void> {
+    await this.root.locator(testId("order-open")).tap();
+  }
+}
+
+/** The demand management page (`pages_public/order_manage`): five tabs by review state, a list in each. */
+export class OrderManageScreen extends Screen {
+  constructor(page: Page) {
+    super(page, "pages_public/order_manage");
+  }
+
+  tab(name: string): Locator {
+    return this.part("tab-list").getByRole("tab", { name, exact: true });
+  }
+
+  async chooseTab(name: string): Promise<void> {
+    await this.tab(name).tap();
+    await expect.poll(() => this.tab(name).getAttribute("aria-selected")).toBe("true");
+  }
+
+  /** The tab panel of a tab. */
+  panel(name: string): Locator {
+    return this.part(`order-panel-${name}`);
+  }
+
+  /** The cards of a tab's list. */
+  cards(tab: string): Locator {
+    return this.panel(tab).locator(testId("order-item"));
+  }
+
+  /** The card of a demand, found by its detail address. */
+  card(tab: string, outTradeNo: string): OrderCard {
+    return new OrderCard(this.panel(tab).locator(`${testId("order-item")}[data-no='${outTradeNo}']`));
+  }
+
+  /** Pulls the tab's list down from its top until `refreshed` says the reload happened; a dropped pull is pulled again. */
+  async pullToRefresh(tab: string, refreshed: () => boolean | Promise<boolean>): Promise<void> {
+    const box = await this.panel(tab).boundingBox();
+    if (!box) throw new Error(`the ${tab} tab is not on screen`);
+    for (let pull = 0; pull < 3 && !(await refreshed()); pull++) {
+      await swipe(this.page, { x: box.x + box.width / 2, y: box.y + 30 }, { x: box.x + box.width / 2, y: box.y + 330 }, 12);
+      await expect
+        .poll(refreshed, { timeout: 2000 })
+        .toBe(true)
+        .catch(() => undefined);
+    }
+    await expect.poll(refreshed).toBe(true);
+  }
+
+  /** The confirmation modal before closing a demand. */
+  confirmDialog(): Locator {
+    return this.root.locator(testId("gate"));
+  }
+
+  async confirmClose(): Promise<void> {
+    await this.confirmDialog().locator(testId("gate-confirm")).tap();
+  }
+}

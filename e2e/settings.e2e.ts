@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { adminCommand, journey, loggedInStorage, step } from "./harness";
+import { openApp } from "./screens";
+
+const env = journey();
+
+describe("settings", () => {
+  it("logs out: the login page takes the settings' place, and going back reaches the personal centre logged out", async () => {
+    const storage = await loggedInStorage(env.server, "13800000001");
+    const { page, feed, home, setting, login, shell } = await openApp(env, "/", { storage });
+    await step(page, "open the settings from the personal centre", async () => {
+      await feed.shown();
+      await home.tabItem().tap();
+      await home.shown();
+      await page.locator("[data-test='home-setting']").tap();
+      await setting.shown();
+      expect(await setting.version()).toBe("1.0.4");
+      await setting.accountActions().waitFor({ state: "visible" });
+      await setting.expectAccessible("logged in");
+    });
+    const token = (await shell.stored()).token!;
+
+    await step(page, "Esc closes the log-out modal and keeps the login", async () => {
+      await setting.openLogout();
+      await setting.expectAccessible("log-out modal");
+      await page.keyboard.press("Escape");
+      await setting.logoutDialog().waitFor({ state: "hidden" });
+      expect((await shell.stored()).token).toBe(token);
+    });
+
+    await step(page, "log out", async () => {
+      await setting.logOut();
+      await shell.expectToast("退出成功");
+      await login.shown();
+      await setting.gone();
+      expect((await shell.stored()).token).toBe("");
+    });
+    // The token was ended on the server too: a copy of it is worth nothing.
+    const res = await fetch(`${env.server.url}/api/member/get`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await res.json()) as { code: number }).code).toBe(401);
+
+    await step(page, "back to the personal centre, logged out", async () => {
+      await login.back();
+      await login.gone();
+      await home.shown();
+      await home.loginButton().waitFor({ state: "visible" });
+    });
+  });
+
+  it("offers the update when the configuration names a newer Android version code", async () => {
+    expect(await adminCommand(env.server.dataDir, "config", "version", "--value", "1.0.5-1005,1.0.4-1004", "--file", "https://dl.varnelo.cn/varnelo-1.0.5.apk", "--remark", "新增服务中心搜索")).toContain("1.0.5-1005");
+    const { page, setting } = await openApp(env, "/#/pages_public/setting");
+    await step(page, "check for a new version", async () => {
+      await setting.shown();
+      await expect.poll(() => setting.version()).toBe("1.0.4");
+      await setting.checkVersion();
+      const prompt = setting.updateDialog();
+      await prompt.waitFor({ state: "visible" });
+      expect(await prompt.innerText()).toContain("1.0.5");
+      expect(await prompt.innerText()).toContain("新增服务中心搜索");
+      expect(await prompt.getByRole("link").getAttribute("href")).toBe("https://dl.varnelo.cn/varnelo-1.0.5.apk");
+      await setting.expectAccessible("update prompt");
+    });
+  });
+});

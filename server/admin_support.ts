@@ -1,0 +1,91 @@
+// The support commands of the help desk: feedback and its replies, and the run-time configuration.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import sharp from "sharp";
+import type { Db } from "./db/index.js";
+import { formatDateTime, systemClock } from "./services/clock.js";
+import { ConfigService } from "./services/config.js";
+import { FeedbackService } from "./services/feedback.js";
+import { FileStore, UploadService } from "./services/files.js";
+
+export const SUPPORT_USAGE = `  npm run admin -- feedback [all]                    查看未回复的反馈（加 all 查看全部，最新的在前）
+  npm run admin -- reply <反馈编号> <回复内容> [--pic <图片文件>]...   回复反馈，可附图片
+  npm run admin -- config <名称> [--value <值>] [--file <地址>] [--remark <说明>]   查看或修改配置（version、phone、kefu）`;
+
+export const SUPPORT_COMMANDS = ["feedback", "reply", "config"];
+
+/** Splits `--name value` options from the words around them. */
+function options(args: string[], names: string[]): { words: string[]; values: Record<string, string[]> } {
+  const words: string[] = [];
+  const values: Record<string, string[]> = {};
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i].startsWith("--") ? args[i].slice(2) : "";
+    if (names.includes(name)) {
+      if (i + 1 >= args.length) throw new Error(`--${name} 后面缺少值`);
+      (values[name] ??= []).push(args[++i]);
+    } else words.push(args[i]);
+  }
+  return { words, values };
+}
+
+/** A picture file of the operator's, stored among the uploads as a JPEG the app can show. */
+async function storeReplyPicture(store: FileStore, file: string): Promise<string> {
+  if (!fs.existsSync(file)) throw new Error(`找不到图片文件 ${file}`);
+  let data: Buffer;
+  try {
+    data = await sharp(fs.readFileSync(file)).rotate().resize(1600, 1600, { fit: "inside", withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
+  } catch {
+    throw new Error(`${file} 不是可以读取的图片`);
+  }
+  return store.write(`reply/${randomBytes(16).toString("hex")}.jpg`, data);
+}
+
+/** Runs one of SUPPORT_COMMANDS; the exit code. Refusals of the services reach the caller as thrown errors. */
+export async function runSupportCommand(db: Db, dataDir: string, command: string, args: string[]): Promise<number> {
+  const store = new FileStore(dataDir);
+  if (command === "feedback") {
+    const feedback = new FeedbackService(db, systemClock, new UploadService(db, systemClock, store));
+    const rows = await feedback.inbox({ all: args[0] === "all", limit: 50 });
+    for (const f of rows) {
+      const content = f.content.replace(/\s+/g, " ").slice(0, 60);
+      console.log(`${f.out_trade_no}  ${formatDateTime(f.post_time)}  ${f.mobile}  ${f.replied ? "已回复" : "待回复"}  图片 ${f.pictures} 张  ${content}`);
+    }
+    console.log(rows.length ? `共 ${rows.length} 条` : "没有待回复的反馈");
+    return 0;
+  }
+  if (command === "reply") {
+    const { words, values } = options(args, ["pic"]);
+    const [no, ...text] = words;
+    if (!no || text.length === 0) {
+      console.error(SUPPORT_USAGE);
+      return 1;
+    }
+    const pictures: string[] = [];
+    for (const file of values.pic ?? []) pictures.push(await storeReplyPicture(store, file));
+    const feedback = new FeedbackService(db, systemClock, new UploadService(db, systemClock, store));
+    try {
+      await feedback.reply(no, text.join(" "), pictures);
+    } catch (err) {
+      // The pictures of a refused reply are of no use to anyone.
+      for (const p of pictures) {
+        const abs = store.resolve(p.replace(/^uploads\//, ""));
+        if (abs) fs.rmSync(abs, { force: true });
+      }
+      throw err;
+    }
+    console.log(`已回复反馈 ${no}${pictures.length ? `，附图片 ${pictures.length} 张` : ""}`);
+    return 0;
+  }
+  const { words, values } = options(args, ["value", "file", "remark"]);
+  const [name] = words;
+  if (!name) {
+    console.error(SUPPORT_USAGE);
+    return 1;
+  }
+  const config = new ConfigService(db, systemClock);
+  const fields = { value: values.value?.[0], file_url: values.file?.[0], remark: values.remark?.[0] };
+  const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+  const entry = Object.keys(given).length ? await config.set(name, given) : (await config.get([name]))[0];
+  console.log(`${entry.value_name}\n  value:    ${entry.value}\n  file_url: ${entry.file_url}\n  remark:   ${entry.remark}`);
+  return 0;
+}

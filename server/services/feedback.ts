@@ -1,0 +1,166 @@
+import type { Db } from "../db/index.js";
+import type { User } from "../db/schema.js";
+import { InvalidInput, NotFound } from "./errors.js";
+import { type Clock, formatDateTime, nowSec } from "./clock.js";
+import { type UploadService, parseList, showUrl } from "./files.js";
+import { newSerial } from "./ids.js";
+
+export const FEEDBACK_MAX_CHARS = 200;
+export const FEEDBACK_MAX_PICTURES = 9;
+export const REPLY_MAX_CHARS = 1000;
+
+/** A feedback as its author sees it. */
+export interface FeedbackItem {
+  out_trade_no: string;
+  content: string;
+  post_time: number;
+  post_time_show: string;
+  pic_arr: string[];
+  pic_arr_show: string[];
+  reply: string;
+  reply_time: number;
+  reply_time_show: string;
+  reply_pic_arr: string[];
+  reply_pic_arr_show: string[];
+}
+
+export interface FeedbackInput {
+  content?: unknown;
+  pic_arr?: unknown;
+  type?: unknown;
+  table_name?: unknown;
+  table_id?: unknown;
+}
+
+/** One line of the operator's list (the support command). */
+export interface FeedbackLine {
+  out_trade_no: string;
+  mobile: string;
+  content: string;
+  pictures: number;
+  post_time: number;
+  replied: boolean;
+}
+
+const chars = (s: string) => [...s].length;
+const asText = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+
+type Row = { out_trade_no: string; content: string; post_time: number; pic_arr: string; reply: string; reply_time: number; reply_pic_arr: string };
+
+function itemOf(r: Row, base: string): FeedbackItem {
+  const pics = parseList(r.pic_arr);
+  const replyPics = parseList(r.reply_pic_arr);
+  return {
+    out_trade_no: r.out_trade_no,
+    content: r.content,
+    post_time: r.post_time,
+    post_time_show: r.post_time ? formatDateTime(r.post_time) : "",
+    pic_arr: pics,
+    pic_arr_show: pics.map((p) => showUrl(base, p)),
+    reply: r.reply,
+    reply_time: r.reply_time,
+    reply_time_show: r.reply_time ? formatDateTime(r.reply_time) : "",
+    reply_pic_arr: replyPics,
+    reply_pic_arr_show: replyPics.map((p) => showUrl(base, p)),
+  };
+}
+
+const COLUMNS = ["out_trade_no", "content", "post_time", "pic_arr", "reply", "reply_time", "reply_pic_arr"] as const;
+
+/** Feedback with pictures from users, and the platform's replies; each feedback is its author's alone. */
+export class FeedbackService {
+  constructor(
+    private db: Db,
+    private clock: Clock,
+    private uploads: UploadService,
+  ) {}
+
+  /** The caller's feedback, newest first. */
+  async list(user: User, page: number, limit: number, base: string): Promise<FeedbackItem[]> {
+    const rows = await this.db
+      .selectFrom("feedback")
+      .select(COLUMNS)
+      .where("user_id", "=", user.id)
+      .orderBy("post_time", "desc")
+      .orderBy("id", "desc")
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return rows.map((r) => itemOf(r, base));
+  }
+
+  /** One feedback of the caller's; anyone else's is not there for them. */
+  async get(user: User, outTradeNo: string, base: string): Promise<FeedbackItem> {
+    const r = await this.db.selectFrom("feedback").select(COLUMNS).where("out_trade_no", "=", outTradeNo).where("user_id", "=", user.id).executeTakeFirst();
+    if (!r) throw new NotFound("该反馈不存在");
+    return itemOf(r, base);
+  }
+
+  /** Takes a feedback: a text of 1 to 200 characters and at most nine of the caller's own pictures. */
+  async add(user: User, input: FeedbackInput): Promise<{ out_trade_no: string }> {
+    const content = asText(input.content);
+    if (content.trim() === "") throw new InvalidInput("请输入您的意见或者建议");
+    if (chars(content) > FEEDBACK_MAX_CHARS) throw new InvalidInput(`意见或建议不能超过${FEEDBACK_MAX_CHARS}个字`);
+    const pics = input.pic_arr ?? [];
+    if (!Array.isArray(pics)) throw new InvalidInput("图片不正确，请重新上传");
+    if (pics.length > FEEDBACK_MAX_PICTURES) throw new InvalidInput(`最多只能上传${FEEDBACK_MAX_PICTURES}张图片`);
+    if (!pics.every((p): p is string => typeof p === "string" && p.length > 0 && p.length <= 300)) throw new InvalidInput("图片不正确，请重新上传");
+    if (new Set(pics).size !== pics.length) throw new InvalidInput("图片重复，请删除重复的图片");
+    const owned = await this.uploads.ownedBy(user.id, pics);
+    if (pics.some((p) => !owned.has(p))) throw new InvalidInput("图片不存在或不是您上传的，请重新上传");
+    const type = Number(asText(input.type) || 0);
+    const now = nowSec(this.clock);
+    const outTradeNo = newSerial("VF", this.clock.now());
+    await this.db
+      .insertInto("feedback")
+      .values({
+        out_trade_no: outTradeNo,
+        user_id: user.id,
+        type: Number.isSafeInteger(type) ? type : 0,
+        table_name: asText(input.table_name).slice(0, 32),
+        table_id: asText(input.table_id).slice(0, 32),
+        content,
+        pic_arr: JSON.stringify(pics),
+        reply: "",
+        reply_pic_arr: "[]",
+        reply_time: 0,
+        post_time: now,
+      })
+      .execute();
+    return { out_trade_no: outTradeNo };
+  }
+
+  /** The operator's view: the newest feedback first, unanswered ones only unless `all`. */
+  async inbox(o: { all: boolean; limit: number }): Promise<FeedbackLine[]> {
+    const rows = await this.db
+      .selectFrom("feedback")
+      .innerJoin("users", "users.id", "feedback.user_id")
+      .select(["feedback.out_trade_no", "users.mobile", "feedback.content", "feedback.pic_arr", "feedback.post_time", "feedback.reply_time"])
+      .$if(!o.all, (q) => q.where("feedback.reply_time", "=", 0))
+      .orderBy("feedback.post_time", "desc")
+      .orderBy("feedback.id", "desc")
+      .limit(o.limit)
+      .execute();
+    return rows.map((r) => ({
+      out_trade_no: r.out_trade_no,
+      mobile: r.mobile,
+      content: r.content,
+      pictures: parseList(r.pic_arr).length,
+      post_time: r.post_time,
+      replied: r.reply_time > 0,
+    }));
+  }
+
+  /** The platform's reply, with pictures already stored; a second reply replaces the first. */
+  async reply(outTradeNo: string, text: string, pictures: string[]): Promise<void> {
+    if (text.trim() === "") throw new InvalidInput("回复内容不能为空");
+    if (chars(text) > REPLY_MAX_CHARS) throw new InvalidInput(`回复内容不能超过${REPLY_MAX_CHARS}个字`);
+    if (pictures.length > FEEDBACK_MAX_PICTURES) throw new InvalidInput(`回复最多${FEEDBACK_MAX_PICTURES}张图片`);
+    const r = await this.db
+      .updateTable("feedback")
+      .set({ reply: text, reply_pic_arr: JSON.stringify(pictures), reply_time: nowSec(this.clock) })
+      .where("out_trade_no", "=", outTradeNo)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) throw new NotFound(`没有编号为 ${outTradeNo} 的反馈`);
+  }
+}

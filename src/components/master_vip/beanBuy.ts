@@ -1,0 +1,266 @@
+import type { Cancel, PaymentResult } from "../../platform/port";
+import type { App } from "../../shell/app";
+import { Controller } from "../../shell/controller";
+import { answerOrNone } from "../../shell/request";
+import { articleLink } from "../../shell/settings";
+import { listOf, recordOf, text, type Envelope } from "../../shell/types";
+
+export const PACKAGES_PARENT = 9366;
+export const TIPS_FRAGMENT = "CZQlzkwf0bFZ9XZQqcBi";
+export const AGREEMENT_ARTICLE = "Z69Hci";
+export const WEB_PAGE = "pages_public/webnet";
+export const CHECK_EVERY_MS = 3000;
+export const SUCCESS_DELAY_MS = 1500;
+export const PAY_FAILED = "支付失败";
+export const NO_APPLE_PAY = "支付弹起失败";
+export const AGREE_FIRST = "请先阅读并同意《会员服务协议》";
+
+/** App Store products of the two families of packages. */
+export const PRODUCT_FAMILIES = {
+  enterprise: ["enterprise_week", "enterprise_months", "enterprise_quarter", "enterprise_year"],
+  user: ["user_week", "user_months", "user_quarter", "user_year"],
+} as const;
+
+export const PAY_WECHAT = 0;
+export const PAY_ALIPAY = 1;
+export const PAY_APPLE = 2;
+
+/** A membership package as `/goods/getList` answers it. */
+export interface Package {
+  id?: number | string;
+  description?: string | number;
+  unit?: string;
+  sell_price?: string | number;
+  ios_productid?: string;
+  [key: string]: unknown;
+}
+
+/** The currency of an App Store price locale: the part after its first "=", up to a further one. */
+export function currencyOf(pricelocal: unknown): string {
+  return text(pricelocal).split("=")[1] ?? "";
+}
+
+/**
+ * The membership purchase sheet: packages and tips, a payment method, the order and its payment handed to
+ * the platform, then a check every 3 s until the backend confirms the payment, reported once as `successback`.
+ */
+export class BeanBuy extends Controller<{ successback: undefined }> {
+  innerShow = false;
+  /** true on iOS: only the Apple row is offered. */
+  model: boolean;
+  payType: number;
+  buyList: Package[] = [];
+  buyFlag = 0;
+  showPrice: string | number = 0;
+  type_show = "";
+  allow = true;
+  payStatus = false;
+  tipsInfo = "";
+  /** "1" selects the enterprise family of App Store products. */
+  type: string;
+  radius: string;
+  /** True while an order is being made and handed to the platform, so a second tap orders nothing. */
+  paying = false;
+  private timer?: Cancel;
+  private pendingSuccess?: Cancel;
+  /** Which waiting a check answer belongs to: answers of an ended one are ignored. */
+  private waitingNo = 0;
+
+  constructor(
+    private app: App,
+    options: { type?: string; radius?: string } = {},
+  ) {
+    super();
+    this.type = text(options.type);
+    const r = text(options.radius).trim();
+    this.radius = /^\d+(\.\d+)?$/.test(r) ? r : "12";
+    this.model = app.system.platformName() === "ios";
+    this.payType = this.model ? PAY_APPLE : PAY_WECHAT;
+  }
+
+  get radiusStyle(): string {
+    return `${this.radius}px ${this.radius}px 0px 0px`;
+  }
+
+  get agreementLink(): string {
+    return articleLink(this.app.settings.articleServer, AGREEMENT_ARTICLE);
+  }
+
+  /** Puts the sheet on screen and loads packages and tips. A sheet closed while waiting opens choosing again. */
+  open(): Promise<void> {
+    this.innerShow = true;
+    if (this.payStatus && !this.timer) this.payStatus = false;
+    return Promise.all([this.getList(), this.getTips()]).then(() => undefined);
+  }
+
+  /** The close icon: off screen, and the checks stop. */
+  close(): void {
+    this.innerShow = false;
+    this.stopChecks();
+  }
+
+  /** The page holding the sheet goes away: nothing of it runs on. */
+  destroy(): void {
+    this.stopChecks();
+    this.pendingSuccess?.();
+    this.pendingSuccess = undefined;
+  }
+
+  chooseBuy(index: number): void {
+    const p = this.buyList[index];
+    if (!p) return;
+    this.buyFlag = index;
+    this.showPrice = p.sell_price ?? "";
+  }
+
+  choosePay(type: number): void {
+    if (type === PAY_WECHAT || type === PAY_ALIPAY || type === PAY_APPLE) this.payType = type;
+  }
+
+  toggleAllow(): void {
+    this.allow = !this.allow;
+  }
+
+  openAgreement(): Promise<boolean> {
+    // The web page takes the rest of the query as the address, as written.
+    return this.app.nav.open(`${WEB_PAGE}?link=${this.agreementLink}`);
+  }
+
+  /** The pay button. */
+  async pay(): Promise<void> {
+    if (this.paying || this.payStatus) return;
+    if (!this.allow) return this.app.ui.toast(AGREE_FIRST);
+    if (!this.buyList[this.buyFlag]) return;
+    this.paying = true;
+    try {
+      if (this.payType === PAY_WECHAT) await this.payWith("wxpay");
+      else if (this.payType === PAY_ALIPAY) await this.payWith("alipay");
+      else await this.payApple();
+    } finally {
+      this.paying = false;
+    }
+  }
+
+  private async getList(): Promise<void> {
+    let products: { productid?: string; price?: string }[] = [];
+    if (this.model) {
+      const providers = await this.app.platform.paymentProviders();
+      if (!providers.includes("appleiap")) return;
+      const family = this.type === "1" ? PRODUCT_FAMILIES.enterprise : PRODUCT_FAMILIES.user;
+      const r = await this.app.platform.storeProducts([...family]);
+      if (!r.ok || r.value.length === 0) return;
+      products = r.value;
+      this.type_show = currencyOf(r.value[0].pricelocal);
+    }
+    const answer = await answerOrNone(
+      this.app.request.get("/goods/getList", { user_token: this.app.store.token, classify_id: PACKAGES_PARENT, sort: "asc", select_type: "all" }),
+    );
+    if (answer?.code !== 200) return;
+    const list = listOf<Package>(answer.data);
+    if (this.model) {
+      for (const p of list) {
+        const match = products.find((x) => x.productid !== undefined && x.productid === p.ios_productid);
+        if (match) p.sell_price = match.price;
+      }
+    } else {
+      this.type_show = "￥";
+    }
+    this.buyList = list;
+    this.buyFlag = 0;
+    if (list.length) this.showPrice = list[0].sell_price ?? "";
+  }
+
+  private async getTips(): Promise<void> {
+    const r = await answerOrNone(this.app.request.get("/Fragment/get", { out_trade_no: TIPS_FRAGMENT }));
+    if (r?.code === 200) this.tipsInfo = text(recordOf<{ content?: unknown }>(r.data).content);
+  }
+
+  /** Step 1 of every flow: the order of the highlighted package; its id, or nothing after a toast. */
+  private async addOrder(): Promise<string | undefined> {
+    const pkg = this.buyList[this.buyFlag];
+    let r: Envelope;
+    try {
+      r = await this.app.request.post("/order/add", { user_token: this.app.store.token, goods_id: pkg?.id, number: 1 }, { loading: true });
+    } catch {
+      this.app.ui.toast(PAY_FAILED);
+      return undefined;
+    }
+    if (r.code !== 200) {
+      this.app.ui.toast(r.message);
+      return undefined;
+    }
+    return text(recordOf<{ id?: unknown }>(r.data).id);
+  }
+
+  private async createOrder(orderId: string, payType: "wxpay" | "alipay" | "iospay") {
+    const r = await answerOrNone(
+      this.app.request.post(
+        "/recharge_log/createOrder",
+        { user_token: this.app.store.token, order_id: orderId, pay_type: payType, type: "apppay" },
+        { loading: payType === "alipay" },
+      ),
+    );
+    if (!r) return undefined;
+    if (r.code !== 200) {
+      this.app.ui.toast(r.message);
+      return undefined;
+    }
+    return recordOf<{ data?: unknown; out_trade_no?: unknown; productid?: unknown }>(r.data);
+  }
+
+  private async payWith(provider: "wxpay" | "alipay"): Promise<void> {
+    const orderId = await this.addOrder();
+    if (orderId === undefined) return;
+    const info = await this.createOrder(orderId, provider);
+    if (!info) return;
+    const result = await this.app.platform.requestPayment({ provider, orderInfo: info.data });
+    const ok = result.ok && (provider === "wxpay" || result.value.errMsg === "requestPayment:ok");
+    if (!ok) return this.app.ui.toast(PAY_FAILED);
+    const serial = text(info.out_trade_no);
+    this.wait(() => this.app.request.post("/recharge_log/checkPay", { user_token: this.app.store.token, out_trade_no: serial }), true);
+  }
+
+  private async payApple(): Promise<void> {
+    const providers = await this.app.platform.paymentProviders();
+    if (!providers.includes("appleiap")) return this.app.ui.toast(NO_APPLE_PAY);
+    const orderId = await this.addOrder();
+    if (orderId === undefined) return;
+    const info = await this.createOrder(orderId, "iospay");
+    if (!info) return;
+    const result = await this.app.platform.requestPayment({
+      provider: "appleiap",
+      orderInfo: { productid: info.productid, username: info.out_trade_no, quantity: 1 },
+    });
+    if (!result.ok) return this.app.ui.toast(PAY_FAILED);
+    const done: PaymentResult = result.value;
+    const serial = text(done.payment?.username);
+    const receipt = text(done.transactionReceipt);
+    this.wait(() => this.app.request.post("/recharge_log/checkPayIos", { user_token: this.app.store.token, out_trade_no: serial, receipt }), false);
+  }
+
+  /** The waiting state: a check every 3 s; the first confirmation ends it and reports success 1.5 s later. */
+  private wait(check: () => Promise<Envelope>, hideSheet: boolean): void {
+    this.stopChecks();
+    this.payStatus = true;
+    const no = ++this.waitingNo;
+    this.timer = this.app.timers.every(CHECK_EVERY_MS, () => {
+      void answerOrNone(check()).then((r) => {
+        if (r?.code !== 200 || no !== this.waitingNo) return;
+        this.stopChecks();
+        this.payStatus = false;
+        if (hideSheet) this.innerShow = false;
+        this.pendingSuccess = this.app.timers.after(SUCCESS_DELAY_MS, () => {
+          this.pendingSuccess = undefined;
+          this.emit("successback", undefined);
+        });
+      });
+    });
+  }
+
+  private stopChecks(): void {
+    this.timer?.();
+    this.timer = undefined;
+    // Answers still under way belong to a waiting that has ended.
+    this.waitingNo++;
+  }
+}

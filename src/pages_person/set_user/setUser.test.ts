@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { SimDriver } from "../../test/driver";
+import type { PickedImage } from "../../platform/port";
+import type { SetUser } from "./setUser";
+import type { SetPage } from "../../pages_public/setting/setPage";
+
+const USER = { id: 5, mobile: "13800000001", username: "用户0001", avatar: "uploads/u/old.jpg", avatar_show: "http://img/u/old.jpg" };
+const photo: PickedImage = { path: "blob:1", name: "a.jpg", size: 10, type: "image/jpeg" };
+
+async function setUser(o: { login?: boolean; member?: unknown } = {}) {
+  const d = new SimDriver();
+  if (o.login ?? true) d.login("tok-1", { ...USER, username: "旧名字" });
+  d.backend.on("/member/get", (o.member as never) ?? { envelope: { code: 200, data: USER } });
+  d.backend.ok("/config/getData", [{ value: "1.0.4-1004,1.0.4-1004" }]);
+  const settings = await d.open<SetPage>("pages_public/setting");
+  await settings.goSetUser();
+  await d.flush();
+  const page = d.app.navigator.top!.controller as SetUser;
+  return { d, page };
+}
+
+describe("user information page", () => {
+  it("opens from the settings row and fills in the account as the server has it", async () => {
+    const { d, page } = await setUser();
+    expect(d.routes.at(-1)).toBe("pages_person/set_user");
+    expect([page.username, page.shownAvatar]).toEqual(["用户0001", "http://img/u/old.jpg"]);
+  });
+
+  it("keeps the store's copy when the account call fails; logged out it asks nothing", async () => {
+    const { page } = await setUser({ member: { fail: true } });
+    expect(page.username).toBe("旧名字");
+    const out = await setUser({ login: false });
+    expect([out.page.loggedIn, out.d.backend.calls("/member/get")]).toEqual([false, []]);
+  });
+
+  it("uploads one new avatar through the widget and saves it with the trimmed name; the store follows", async () => {
+    const { d, page } = await setUser();
+    expect([page.upload.count, page.upload.formData]).toEqual([1, { user_token: "tok-1" }]);
+    d.backend.ok("/files/fileUplod", { file_url: "uploads/u/new.jpg", file_url_show: "http://img/u/new.jpg" });
+    await page.upload.uploadFile(photo);
+    expect(page.shownAvatar).toBe("http://img/u/new.jpg");
+    d.backend.ok("/member/edit", { ...USER, username: "王小明", avatar: "uploads/u/new.jpg", avatar_show: "http://img/u/new.jpg" }, "保存成功");
+    page.setUsername(" 王小明 ");
+    await page.submitSave();
+    expect(d.backend.calls("/member/edit").map((c) => c.params)).toEqual([[["user_token", "tok-1"], ["username", "王小明"], ["avatar", "uploads/u/new.jpg"]]]);
+    expect([d.sim.toasts.at(-1), d.app.store.userInfo.username, d.app.store.userInfo.avatar_show]).toEqual(["保存成功", "王小明", "http://img/u/new.jpg"]);
+    await d.advance(1200);
+    expect(d.route).toBe("pages_public/setting");
+  });
+
+  it.each([
+    ["an empty name", "  ", null, "请输入用户名", 0],
+    ["a refusal", "小明", { envelope: { code: 400, message: "用户名不能超过20个字" } }, "用户名不能超过20个字", 1],
+    ["no answer", "小明", { fail: true }, "网络异常，请稍后再试", 1],
+  ])("%s: toast, the page stays and may save again", async (_what, name, reply, toast, sent) => {
+    const { d, page } = await setUser();
+    if (reply) d.backend.on("/member/edit", reply as never);
+    page.setUsername(name);
+    await page.submitSave();
+    await d.advance(2000);
+    expect([d.sim.toasts, d.backend.calls("/member/edit").length, page.btnStyle, d.route]).toEqual([[toast], sent, false, "pages_person/set_user"]);
+  });
+
+  it("the name takes no 21st character; without a new avatar none is sent", async () => {
+    const { d, page } = await setUser();
+    page.setUsername("名".repeat(25));
+    expect(page.username).toBe("名".repeat(20));
+    d.backend.ok("/member/edit", USER, "保存成功");
+    await page.submitSave();
+    expect(d.backend.lastParams("/member/edit")).toEqual({ user_token: "tok-1", username: "名".repeat(20) });
+  });
+});

@@ -1,0 +1,116 @@
+import type { App } from "../../shell/app";
+import { Controller } from "../../shell/controller";
+import type { PageController } from "../../shell/page";
+import { NavbarModel } from "../../shell/navbar/navbar";
+import { answerOrNone } from "../../shell/request";
+import { recordOf, text, type UserInfo } from "../../shell/types";
+import { Upload, type UploadLists } from "../../widgets/upload/upload";
+import type { Cancel } from "../../platform/port";
+
+export const USERNAME_MAX = 20;
+export const BACK_DELAY_MS = 1200;
+export const NETWORK_TEXT = "网络异常，请稍后再试";
+export const LOGIN_ROUTE = "/pages_public/login";
+
+/**
+ * The user information page: a new avatar (through the upload widget) and the user name, saved with
+ * `/member/edit`. The widget holds only the new picture: the current avatar stays as it is until the save,
+ * so deleting a tile never removes the picture the account still shows.
+ */
+export class SetUser extends Controller implements PageController {
+  readonly upFormData: { user_token: string };
+  username = "";
+  /** The avatar the account has now (display address). */
+  currentAvatar = "";
+  /** The new avatar, once uploaded: stored and display address lists of the widget (at most one entry). */
+  avatar: string[] = [];
+  avatar_show: string[] = [];
+  btnStyle = false;
+  readonly upload: Upload;
+  readonly navbar: NavbarModel;
+  private leaving: Cancel | null = null;
+
+  constructor(private app: App) {
+    super();
+    this.upFormData = { user_token: app.store.token };
+    this.navbar = new NavbarModel(app);
+    this.upload = new Upload(app, { count: 1, formData: this.upFormData, srcs: this.avatar, urls: this.avatar_show });
+    this.upload.on("uploadbcak", (e) => this.uploadBack(e));
+  }
+
+  get loggedIn(): boolean {
+    return this.upFormData.user_token !== "";
+  }
+
+  onLoad(): Promise<void> | void {
+    this.navbar.mount();
+    this.fill(this.app.store.userInfo);
+    if (!this.loggedIn) return;
+    return this.refresh();
+  }
+
+  onUnload(): void {
+    this.navbar.unmount();
+    this.leaving?.();
+    this.leaving = null;
+  }
+
+  backPage(): void {
+    this.app.nav.back(1);
+  }
+
+  goLogin(): Promise<boolean> {
+    return this.app.nav.open(LOGIN_ROUTE);
+  }
+
+  /** The account as the server has it now; the store's copy may be older. */
+  private async refresh(): Promise<void> {
+    const answer = await answerOrNone(this.app.request.get("/member/get", { user_token: this.app.store.token }));
+    if (answer?.code === 200) this.fill(recordOf<UserInfo>(answer.data));
+  }
+
+  private fill(user: UserInfo): void {
+    this.username = text(user.username);
+    this.currentAvatar = text(user.avatar_show);
+  }
+
+  /** What the avatar circle shows: the new upload, else the current avatar. */
+  get shownAvatar(): string {
+    return this.avatar_show[0] ?? this.currentAvatar;
+  }
+
+  setUsername(value: string): void {
+    this.username = [...value].slice(0, USERNAME_MAX).join("");
+  }
+
+  uploadBack(e: UploadLists): void {
+    this.avatar = e.src;
+    this.avatar_show = e.url;
+    this.upload.setSrcs(this.avatar);
+    this.upload.setUrls(this.avatar_show);
+  }
+
+  async submitSave(): Promise<void> {
+    if (this.btnStyle) return;
+    const username = this.username.trim();
+    if (!username) return this.app.ui.toast("请输入用户名");
+    const body: Record<string, unknown> = { user_token: this.app.store.token, username };
+    if (this.avatar[0]) body.avatar = this.avatar[0];
+    this.btnStyle = true;
+    const answer = await answerOrNone(this.app.request.post("/member/edit", body));
+    if (!answer) {
+      this.btnStyle = false;
+      return this.app.ui.toast(NETWORK_TEXT);
+    }
+    this.app.ui.toast(answer.message || (answer.code === 200 ? "保存成功" : "保存失败，请稍后再试"));
+    if (answer.code !== 200) {
+      this.btnStyle = false;
+      return;
+    }
+    this.app.store.changeUserInfo({ ...this.app.store.userInfo, ...recordOf<UserInfo>(answer.data) });
+    this.leaving = this.app.timers.after(BACK_DELAY_MS, () => {
+      this.leaving = null;
+      this.app.nav.back(1);
+    });
+  }
+}

@@ -1,0 +1,127 @@
+import type { App } from "../../../shell/app";
+import { Controller } from "../../../shell/controller";
+import { PagedList, type PageTicket } from "../../../shell/paged_list/pagedList";
+import { answerOrNone } from "../../../shell/request";
+import { listOf, text } from "../../../shell/types";
+
+/** A demand of the user's as the management cards show it. */
+export interface OwnDemand {
+  out_trade_no?: string;
+  classify_name?: string;
+  status?: number | string;
+  status_show?: string;
+  pic_url_show?: string;
+  content?: string;
+  address?: string;
+}
+
+/** The only state a customer can close a demand in. */
+export const CLOSABLE_STATUS = 2;
+
+/** The image host's 100×100 centre crop, asked for every list thumbnail. */
+export const THUMB_CROP = "?imageMogr2/crop/100x100/gravity/center";
+
+/** The end-of-list notice shows only once a tab holds this many demands in all. */
+export const END_THRESHOLD = 9;
+export const EMPTY_TEXT = "~ 空空如也 ~";
+
+/** Colour of the status text by state; any other value is grey. Shades dark enough to read on white. */
+const STATUS_COLOURS: Record<number, string> = { 1: "#1a5fd0", 2: "#1b7a3a", 3: "#c62828", 0: "#6b6b6b" };
+export const OTHER_STATUS_COLOUR = "#6b6b6b";
+
+export function statusColour(status: unknown): string {
+  const n = typeof status === "string" && status.trim() !== "" ? Number(status) : status;
+  return (typeof n === "number" && STATUS_COLOURS[n]) || OTHER_STATUS_COLOUR;
+}
+
+export function isClosable(d: OwnDemand): boolean {
+  return text(d.status).trim() === String(CLOSABLE_STATUS);
+}
+
+/** The card's thumbnail address; none without a picture. */
+export function thumbOf(d: OwnDemand): string {
+  const pic = text(d.pic_url_show);
+  return pic ? pic + THUMB_CROP : "";
+}
+
+/**
+ * One tab's list of the user's demands (`companyBox`). It loads once, when its tab is first shown,
+ * then only on a pull-down (or when the page asks it to after a close); it passes a card's close
+ * button on to the page as `closed`.
+ */
+export class CompanyBox extends Controller<{ closed: string }> {
+  /** The page's current tab, kept in step by the page. */
+  index = 0;
+  list: OwnDemand[] = [];
+  /** Whether the first load has been started. */
+  started = false;
+  readonly scroll: PagedList;
+  private ready = false;
+
+  constructor(
+    private app: App,
+    /** This list's own tab index. */
+    readonly i: number,
+    /** The state filter of this tab; undefined lists every state. */
+    readonly status: number | undefined,
+  ) {
+    super();
+    this.scroll = new PagedList({ emptyText: EMPTY_TEXT, endThreshold: END_THRESHOLD, onLoad: (t) => void this.upCallback(t) });
+  }
+
+  /** The list's widget is ready: the current tab's list starts at once. */
+  mount(index: number): void {
+    this.ready = true;
+    this.setIndex(index);
+  }
+
+  /** The page's current tab changed: the first visit of this tab starts its first load. */
+  setIndex(index: number): void {
+    this.index = index;
+    if (this.ready && index === this.i && !this.started) this.firstLoad();
+  }
+
+  private firstLoad(): void {
+    this.started = true;
+    this.downCallback();
+  }
+
+  /** The pull-down: the list again from page 1. */
+  downCallback(): void {
+    this.started = true;
+    this.scroll.refresh();
+  }
+
+  /** Loads page `num`; the answer replaces the list on page 1 and extends it after. */
+  async upCallback(ticket: PageTicket): Promise<void> {
+    this.earlyReport();
+    const params: Record<string, string | number> = { user_token: this.app.store.token, is_my: 1, page: ticket.num, limit: ticket.size };
+    if (this.status !== undefined) params.status = this.status;
+    const res = await answerOrNone(this.app.request.get("/demand/getList", params));
+    if (!ticket.current) return;
+    if (res?.code !== 200) return ticket.fail();
+    const rows = listOf<OwnDemand>(res.data);
+    ticket.success(rows.length);
+    this.list = ticket.num === 1 ? rows : [...this.list, ...rows];
+  }
+
+  /**
+   * The first report of a load, before the server is asked: 8 entries, which close the pull-down
+   * spinner at once and, being fewer than a page, ask for no further page meanwhile. Only that much of
+   * it is applied here; the counts, the end of paging and the empty notice wait for the real answer, so a
+   * short or empty answer still ends paging and shows its notice, and a failed one can be retried.
+   */
+  private earlyReport(): void {
+    this.scroll.refreshing = false;
+  }
+
+  /** A card's close button. */
+  closed(outTradeNo: string): void {
+    this.emit("closed", outTradeNo);
+  }
+
+  /** A tap on a card anywhere but its close button. */
+  goInfo(d: OwnDemand): void {
+    void this.app.nav.open("/pages_public/order_info?out_no=" + text(d.out_trade_no));
+  }
+}

@@ -1,0 +1,5 @@
+import { definePage } from "../../shell/page";
+import OrderManageView from "./OrderManage.vue";
+import { OrderManage } from "./orderManage";
+
+export default definePage(OrderManageView, (app) => new OrderManage(app));

@@ -1,0 +1,181 @@
+import { Controller } from "../../shell/controller";
+import type { App } from "../../shell/app";
+import type { Cancel } from "../../platform/port";
+import { NavbarModel } from "../../shell/navbar/navbar";
+import type { PageController } from "../../shell/page";
+import { answerOrNone } from "../../shell/request";
+import { listOf, text, type LocateInfo } from "../../shell/types";
+import { AreaChoose } from "../../components/area_choose/areaChoose";
+import { Upload, type UploadLists } from "../../widgets/upload/upload";
+
+/** The place a new form starts with, and what is posted when the user never chooses one. */
+export const INITIAL_PLACE = {
+  county: "341802",
+  longitude: "118.74853744121269",
+  latitude: "30.932462913953536",
+  area_name: "安徽省宣城市宣州区",
+  address: "安徽省宣城市宣州区鳌峰街道半岛度假酒店(宣城星隆国际店)",
+} as const;
+
+export const SERVICE_PARENT = 9367;
+export const BACK_DELAY_MS = 1500;
+export const NETWORK_FAILED = "网络异常，发布失败，请检查网络后重试";
+
+export interface PostInfo {
+  classify_id: string | number;
+  classify_name: string;
+  pic_arr: string[];
+  pic_arr_show: string[];
+  content: string;
+  cnname: string;
+  mobile: string;
+  county: string;
+  longitude: string | number;
+  latitude: string | number;
+  area_name: string;
+  address: string;
+}
+
+/** A service category of the sheet, as `/classify/getList` gives it. */
+export interface ClassifyEntry {
+  id?: string | number;
+  title?: unknown;
+  pic_url_show?: unknown;
+  is_select?: unknown;
+}
+
+/** The form's tests in their order: the first that fails is toasted and nothing is sent. */
+const TESTS: [(p: PostInfo) => boolean, string][] = [
+  [(p) => text(p.classify_id) === "", "请选择服务类目"],
+  [(p) => p.pic_arr.length === 0, "请上传商品图片"],
+  [(p) => p.content === "", "请输入需求说明"],
+  [(p) => p.cnname === "", "请输入联系人"],
+  // Only the length counts, in characters as a person counts them.
+  [(p) => [...(p.mobile ?? "")].length !== 11, "请输入正确的手机号码"],
+  [(p) => p.county === "", "请选择省市区县"],
+  [(p) => p.address === "", "请输入详细地址"],
+];
+
+/** The demand posting page: one form, one submit; on success the backend's message and back. */
+export class PublicOrder extends Controller implements PageController {
+  postInfo: PostInfo;
+  upFormData: { user_token: string };
+  /** The submit button is disabled while true. */
+  btnStyle = false;
+  classidList: ClassifyEntry[] = [];
+  serveTypeShow = false;
+  readonly navbar: NavbarModel;
+  readonly upload: Upload;
+  readonly areaPopup: AreaChoose;
+  private leaving?: Cancel;
+
+  constructor(private app: App) {
+    super();
+    const user = app.store.userInfo as { mobile?: unknown } | undefined;
+    this.postInfo = {
+      classify_id: "",
+      classify_name: "",
+      pic_arr: [],
+      pic_arr_show: [],
+      content: "",
+      cnname: "",
+      mobile: text(user?.mobile),
+      ...INITIAL_PLACE,
+    };
+    this.upFormData = { user_token: app.store.token };
+    this.navbar = new NavbarModel(app);
+    this.upload = new Upload(app, { count: 9, formData: this.upFormData, srcs: this.postInfo.pic_arr, urls: this.postInfo.pic_arr_show });
+    this.upload.on("uploadbcak", (e) => this.uploadBack(e));
+    this.areaPopup = new AreaChoose(app);
+    this.areaPopup.on("locateback", (r) => this.locateBack(r));
+  }
+
+  /** Loading and showing fetch nothing: the form is fresh with every opening. */
+  onLoad(): void {
+    this.navbar.mount();
+  }
+
+  onUnload(): void {
+    this.navbar.unmount();
+    this.leaving?.();
+  }
+
+  backPage(): void {
+    this.app.nav.back(1);
+  }
+
+  uploadBack(e: UploadLists): void {
+    this.postInfo.pic_arr = e.src;
+    this.postInfo.pic_arr_show = e.url;
+    // The widget keeps working on whatever lists the form holds.
+    this.upload.setSrcs(this.postInfo.pic_arr);
+    this.upload.setUrls(this.postInfo.pic_arr_show);
+  }
+
+  /** Tap on the category row: the categories are asked for again every time. */
+  async chooseServeType(): Promise<void> {
+    const res = await answerOrNone(this.app.request.get("/classify/getList", { parent_id: SERVICE_PARENT, limit: 300 }));
+    if (!res || res.code !== 200) return;
+    this.classidList = listOf<ClassifyEntry>(res.data);
+    this.serveTypeShow = true;
+  }
+
+  closeServeType(): void {
+    this.serveTypeShow = false;
+  }
+
+  chooseClassify(entry: ClassifyEntry): void {
+    this.postInfo.classify_id = entry.id ?? "";
+    this.postInfo.classify_name = text(entry.title);
+    this.serveTypeShow = false;
+  }
+
+  /** Tap on the area row. */
+  openArea(): Promise<void> {
+    return this.areaPopup.open();
+  }
+
+  locateBack(record: LocateInfo): void {
+    this.postInfo.county = text(record.adcode);
+    this.postInfo.longitude = record.lng ?? "";
+    this.postInfo.latitude = record.lat ?? "";
+    this.postInfo.area_name = text(record.cityall);
+    this.postInfo.address = text(record.address);
+  }
+
+  setField(name: "content" | "cnname" | "mobile" | "address", value: string): void {
+    this.postInfo[name] = value;
+  }
+
+  async submitSave(): Promise<void> {
+    if (this.btnStyle) return;
+    for (const [fails, message] of TESTS) {
+      if (fails(this.postInfo)) {
+        this.app.ui.toast(message);
+        return;
+      }
+    }
+    const { pic_arr_show: _shown, classify_name: _name, ...fields } = this.postInfo;
+    void _shown;
+    void _name;
+    const body = { ...fields, pic_arr: [...fields.pic_arr], user_token: this.app.store.token };
+    this.btnStyle = true;
+    const res = await answerOrNone(this.app.request.post("/demand/add", body));
+    if (!res) {
+      // No answer: the form is kept and may be sent again.
+      this.btnStyle = false;
+      this.app.ui.toast(NETWORK_FAILED);
+      return;
+    }
+    this.app.ui.toast(res.message);
+    if (res.code !== 200) {
+      this.btnStyle = false;
+      return;
+    }
+    // The button stays disabled until the page has gone: a second tap would post the demand again.
+    this.leaving = this.app.timers.after(BACK_DELAY_MS, () => {
+      this.leaving = undefined;
+      this.app.nav.back(1);
+    });
+  }
+}

@@ -1,0 +1,160 @@
+import { describe, expect, it } from "vitest";
+import { SimDriver } from "../../test/driver";
+import type { SetPage } from "./setPage";
+
+// The login page's module loads once here, so that the replace after the delay needs no time of its own.
+await import("../login/page");
+
+const HOME = "pages_public/webnet?link=home"; // stands for the personal centre under the settings page
+
+function version(value: string, file_url = "https://dl.example.cn/varnelo-1.0.5.apk", remark = "修复已知问题") {
+  return { envelope: { code: 200, data: [{ value_name: "version", value, file_url, remark }] } };
+}
+
+async function settings(o: { login?: boolean; config?: Parameters<SimDriver["backend"]["on"]>[1]; platform?: string } = {}) {
+  const d = new SimDriver();
+  if (o.login ?? true) d.login("tok-1");
+  if (o.platform) (d.sim as { platform: string }).platform = o.platform;
+  d.backend.on("/config/getData", o.config ?? version("1.0.4-1004,1.0.4-1004"));
+  await d.open(HOME);
+  const page = await d.open<SetPage>("pages_public/setting");
+  return { d, page };
+}
+
+describe("settings page", () => {
+  it("reads the running version and the backend's newest ones", async () => {
+    const { d, page } = await settings({ config: version("1.0.5-1005,1.0.6-1006-beta") });
+    expect(d.backend.calls("/config/getData").map((c) => c.params)).toEqual([[["value_name", "version"]]]);
+    expect([page.version, page.versionCode]).toEqual(["1.0.4", 1004]);
+    expect([page.nowVersionAD, page.nowVersionCodeAD, page.nowVersionIOS, page.nowVersionCodeIOS]).toEqual(["1.0.5", "1005", "1.0.6", "1006"]);
+    expect([page.file, page.content]).toEqual(["https://dl.example.cn/varnelo-1.0.5.apk", "修复已知问题"]);
+  });
+
+  it.each([
+    ["a newer Android code on Android", "android", "1.0.5-1005,1.0.4-1004", { name: "1.0.5", notes: "修复已知问题", address: "https://dl.example.cn/varnelo-1.0.5.apk", platform: "android" }],
+    ["a newer iOS code on iOS", "ios", "1.0.4-1004,1.0.5-1005", { name: "1.0.5", notes: "修复已知问题", address: "https://dl.example.cn/varnelo-1.0.5.apk", platform: "ios" }],
+    ["an equal Android code", "android", "1.0.4-1004,1.0.9-1009", null],
+    ["a newer iOS code on Android", "android", "1.0.4-1004,1.0.9-1009", null],
+    ["an older code", "android", "1.0.3-1003,1.0.3-1003", null],
+    ["a code that is not a number", "android", "1.0.5-abc,1.0.4-1004", null],
+  ])("%s: prompt %j", async (_what, platform, value, prompt) => {
+    const { d, page } = await settings({ platform, config: version(value) });
+    page.checkVersion();
+    expect(page.update).toEqual(prompt);
+    expect(d.sim.toasts).toEqual(prompt ? [] : ["已经是最新版本"]);
+  });
+
+  it("a failed configuration call leaves the values empty and the check says up to date", async () => {
+    const { d, page } = await settings({ config: { envelope: { code: 500, message: "忙" } } });
+    expect([page.nowVersionAD, page.nowVersionCodeAD, page.file]).toEqual(["", "", ""]);
+    page.checkVersion();
+    expect([page.update, d.sim.toasts]).toEqual([null, ["已经是最新版本"]]);
+  });
+
+  it("another platform does nothing", async () => {
+    const { d, page } = await settings({ platform: "harmony", config: version("9.0.0-9000,9.0.0-9000") });
+    page.checkVersion();
+    expect([page.update, d.sim.toasts]).toEqual([null, []]);
+  });
+
+  it("the prompt's button opens the file outside the app; a file that is no web address opens nothing", async () => {
+    const { d, page } = await settings({ config: version("1.0.5-1005,1.0.4-1004") });
+    page.checkVersion();
+    page.startUpdate();
+    expect([page.update, d.sim.externals]).toEqual([null, ["https://dl.example.cn/varnelo-1.0.5.apk"]]);
+
+    const other = await settings({ config: version("1.0.5-1005,1.0.4-1004", "javascript:alert(1)") });
+    other.page.checkVersion();
+    expect(other.page.update?.address).toBe("");
+    other.page.startUpdate();
+    expect(other.d.sim.externals).toEqual([]);
+  });
+
+  it("logged out: no account actions; the token is the one at creation", async () => {
+    const { d, page } = await settings({ login: false });
+    expect(page.token).toBe("");
+    d.login("tok-later");
+    expect(page.token).toBe("");
+  });
+
+  it.each([
+    ["personal", "TBleil"],
+    ["shared", "jIjF9C"],
+    ["user", "arxnguwnd4"],
+    ["privacy", "21bxzoptup"],
+  ] as const)("the %s row opens the article %s", async (kind, id) => {
+    const { d, page } = await settings();
+    await page.openArticle(kind);
+    expect(d.opened.at(-1)).toBe(`pages_public/webnet?link=${d.settings.articleServer}/api/news/show/out_trade_no/${id}`);
+  });
+
+  it("log-out ends the token on the server, clears the store, and 1200 ms later the login page takes this page's place", async () => {
+    const { d, page } = await settings();
+    d.backend.ok("/member/logout", {});
+    page.openLogout();
+    expect(page.logoutShow).toBe(true);
+    await page.logoutConfirm();
+    expect(page.logoutShow).toBe(false);
+    expect(d.backend.calls("/member/logout")).toHaveLength(1);
+    expect(d.sim.toasts).toEqual(["退出成功"]);
+    expect([d.app.store.token, d.app.store.userdata, d.app.store.userInfo]).toEqual(["", "", {}]);
+    await d.advance(1199);
+    expect(d.route).toBe("pages_public/setting");
+    await d.advance(1);
+    expect(d.routes).toEqual(["pages_public/webnet", "pages_public/login"]);
+  });
+
+  it("log-out clears the store also when the server cannot be reached", async () => {
+    const { d, page } = await settings();
+    d.backend.on("/member/logout", { fail: true });
+    await page.logoutConfirm();
+    await d.advance(1200);
+    expect([d.app.store.token, d.route]).toEqual(["", "pages_public/login"]);
+  });
+
+  it("cancel of either modal only hides it", async () => {
+    const { d, page } = await settings();
+    page.openLogout();
+    page.logoutCancel();
+    page.openLogoff();
+    page.logoffCancel();
+    await d.advance(2000);
+    expect([page.logoutShow, page.logoffShow, d.app.store.token, d.sim.toasts]).toEqual([false, false, "tok-1", []]);
+    expect(d.backend.sent.filter((r) => r.path !== "/config/getData")).toEqual([]);
+  });
+
+  it("cancellation calls the server and clears the login only when it answers 200", async () => {
+    const { d, page } = await settings();
+    d.backend.ok("/member/cancel", {}, "注销成功");
+    page.openLogoff();
+    await page.logoffConfirm();
+    expect(d.backend.calls("/member/cancel").map((c) => c.params)).toEqual([[["user_token", "tok-1"]]]);
+    expect(d.sim.toasts).toEqual(["注销成功"]);
+    expect([page.logoffShow, d.app.store.token, d.app.store.userdata]).toEqual([false, "", ""]);
+    await d.advance(1200);
+    expect(d.route).toBe("pages_public/login");
+  });
+
+  it.each([
+    ["a refusal", { envelope: { code: 401, message: "登录已过期，请重新登录" } }, "登录已过期，请重新登录"],
+    ["no answer", { fail: true as const }, "网络异常，请稍后再试"],
+  ])("cancellation with %s toasts it and keeps the login", async (_what, reply, toast) => {
+    const { d, page } = await settings();
+    d.backend.on("/member/cancel", reply);
+    page.openLogoff();
+    await page.logoffConfirm();
+    await d.advance(2000);
+    expect([d.sim.toasts, d.app.store.token, d.route]).toEqual([[toast], "tok-1", "pages_public/setting"]);
+  });
+
+  it("a second confirm while the cancellation runs sends nothing more", async () => {
+    const { d, page } = await settings();
+    d.backend.on("/member/cancel", { hold: true });
+    const first = page.logoffConfirm();
+    await d.flush();
+    await page.logoffConfirm();
+    expect(d.backend.calls("/member/cancel")).toHaveLength(1);
+    d.backend.release("/member/cancel", { envelope: { code: 200, message: "注销成功" } });
+    await first;
+  });
+});
