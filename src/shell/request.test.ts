@@ -132,6 +132,12 @@ describe("request service", () => {
       ["the parameters in another order", (d: SimDriver) => d.app.request.get("/x", { b: 1, a: 1 })],
       ["the listing source", (d: SimDriver) => d.app.request.get("/x", { a: 1, b: 1 }, { source: "listing" })],
       ["a POST", (d: SimDriver) => d.app.request.post("/x", { a: 1, b: 1 })],
+      ["a GET asked fresh (a reload)", (d: SimDriver) => d.app.request.get("/x", { a: 1, b: 1 }, { fresh: true })],
+      ["a GET asked after a POST (a change) went out", async (d: SimDriver) => {
+        d.backend.ok("/y", {});
+        await d.app.request.post("/y");
+        return d.app.request.get("/x", { a: 1, b: 1 });
+      }],
       ["a GET after the first was answered", async (d: SimDriver, first: Promise<unknown>) => {
         d.backend.release("/x", { envelope: { code: 200 } });
         await first;
@@ -148,6 +154,20 @@ describe("request service", () => {
       expect(d.backend.calls("/x")).toHaveLength(2);
       while (d.backend.waiting("/x").length) d.backend.release("/x", { envelope: { code: 200 } });
       await Promise.all([first, second]);
+    });
+
+    it("a fresh GET is shared by the identical GETs asked after it, and each caller gets the answer of its own ask", async () => {
+      const d = new SimDriver();
+      d.backend.on("/x", { hold: true });
+      const old = d.app.request.get("/x");
+      await Promise.resolve();
+      const fresh = d.app.request.get("/x", {}, { fresh: true });
+      const later = d.app.request.get("/x");
+      await Promise.resolve();
+      expect(d.backend.calls("/x")).toHaveLength(2);
+      d.backend.release("/x", { envelope: { code: 200, data: { n: "old" } } });
+      d.backend.release("/x", { envelope: { code: 200, data: { n: "new" } } });
+      expect((await Promise.all([old, fresh, later])).map((e) => (e.data as { n: string }).n)).toEqual(["old", "new", "new"]);
     });
 
     it("are not shared between two tokens", async () => {
