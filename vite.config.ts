@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { fileURLToPath } from "node:url";
 import { type Plugin, defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
@@ -117,12 +118,64 @@ function vantTexts(): Plugin {
   };
 }
 
+/**
+ * Vant's components as the templates name them, imported from their own folders (`vant/es/list`) rather
+ * than from the package's index, which imports every component: the build's module graph then holds the
+ * components a module uses, which the feed's chunk below is made from.
+ */
+function vantComponents() {
+  const vant = VantResolver();
+  return {
+    type: "component" as const,
+    resolve(name: string) {
+      const found = vant.resolve(name);
+      const dir = typeof found === "object" && found && typeof found.sideEffects === "string" ? /^vant\/es\/([\w-]+)\/style\/index$/.exec(found.sideEffects)?.[1] : undefined;
+      return found && dir && name.startsWith("Van") ? { ...found, from: `vant/es/${dir}` } : found;
+    },
+  };
+}
+
+/** The modules a module needs before it runs: itself and its static imports, all the way down. */
+function staticClosure(ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }, start: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [start];
+  while (todo.length) {
+    const id = todo.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The feed page and what it needs beyond the entry chunk go in one chunk. Left to itself the bundler cuts
+ * them into a chunk per set of pages sharing them (the header, the tab bar, the paged list, Vant's
+ * basics…), each a request of its own that compresses apart from the rest. The feed is created at every
+ * start (under a page opened from a shared address too), so the pages that share these modules find that
+ * chunk loaded already.
+ */
+function feedChunk() {
+  const root = path.dirname(fileURLToPath(import.meta.url));
+  const entry = path.join(root, "src/main.ts");
+  const feed = path.join(root, "src/pages/index/page.ts");
+  let members: Set<string> | undefined;
+  return (id: string, ctx: Parameters<typeof staticClosure>[0]): string | null => {
+    if (!members) {
+      const first = staticClosure(ctx, entry);
+      // The page's own module stays a chunk of its own: the route table imports it by its name.
+      members = new Set([...staticClosure(ctx, feed)].filter((m) => !first.has(m) && m !== feed));
+    }
+    return members.has(id) ? "feed" : null;
+  };
+}
+
 export default defineConfig({
   plugins: [
     noIconFont(),
     vantTexts(),
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponents()], dts: false }),
     VitePWA({
       // New builds install without asking (skipWaiting and clientsClaim below, which the plugin
       // adds by itself only to the register script it would inject).
@@ -197,5 +250,6 @@ export default defineConfig({
     emptyOutDir: true,
     manifest: true,
     chunkSizeWarningLimit: 400,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: feedChunk(), includeDependenciesRecursively: false }] } } },
   },
 });
