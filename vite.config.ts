@@ -1,4 +1,8 @@
-import { defineConfig } from "vite";
+import fs from "node:fs";
+import path from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { fileURLToPath } from "node:url";
+import { type Plugin, defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
@@ -8,10 +12,170 @@ import pkg from "./package.json" with { type: "json" };
 // The brand orange of the buttons and the tab bar's middle item (src/shell/base.css --orange).
 const BRAND = "#ff6600";
 
+// Files worth compressing; pictures and fonts are compressed already.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible build file over 1 KB, once at
+ * build time, at the highest levels, for the server to send as they are. It runs after the service worker
+ * is generated (its closeBundle is sequential and ordered after the PWA plugin's), so sw.js gets its copies too.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "varnelo-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+            if (e.name.startsWith(".")) return [];
+            const p = path.join(dir, e.name);
+            return e.isDirectory() ? walk(p) : [p];
+          });
+        for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const raw = fs.readFileSync(file);
+          if (raw.length < 1024) continue;
+          const br = brotliCompressSync(raw, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
+/** A line icon as a CSS mask: drawn in the text colour, no font. */
+function maskIcon(name: string, path: string): string {
+  const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${path}' fill='none' stroke='#000' stroke-width='2' stroke-linecap='round' stroke-linejoin='round'/></svg>`;
+  const url = `url("data:image/svg+xml,${encodeURIComponent(svg)}") center/contain no-repeat`;
+  return `.van-icon-${name}:before{content:"";width:1em;height:1em;background:currentColor;-webkit-mask:${url};mask:${url}}`;
+}
+
+/**
+ * Vant's icon stylesheet, which every Vant component with an icon imports (Toast, ImagePreview,
+ * ActionSheet…), carries the whole icon font as a 34 KB data address. The app draws its own icons inline
+ * (src/shell/icons/Icon.vue) and uses none of the font's glyphs, so the stylesheet is served without the
+ * font and the glyph rules; the few icons Vant may draw on its own (a picture that failed in the preview,
+ * a close cross) are line drawings of their own.
+ */
+function noIconFont(): Plugin {
+  return {
+    name: "varnelo-no-icon-font",
+    enforce: "pre",
+    load(id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split("?")[0])) return null;
+      const css = fs
+        .readFileSync(id.split("?")[0], "utf8")
+        .replace(/@font-face\{[^}]*\}/g, "")
+        .replace(/\.van-icon-[\w-]+:before\{content:"[^"]*"\}/g, "")
+        .replace(/font:[^;}]*vant-icon[^;}]*;?/g, "");
+      return (
+        css +
+        maskIcon("cross", "M5 5l14 14M19 5L5 19") +
+        maskIcon("photo-fail", "M4 5h16v14H4zM4 15l4-4 4 4 3-3 5 5M4 4l16 16") +
+        maskIcon("photo", "M4 5h16v14H4zM4 15l4-4 4 4 3-3 5 5M15.5 8.5a1 1 0 1 1 0 .1")
+      );
+    },
+  };
+}
+
+// Vant's Chinese texts are one module that every Vant component imports. The app uses none of the
+// components of a shop (coupons, addresses, contacts, the submit bar), nor the calendar, cascader,
+// pagination and number keyboard: their texts are left out of the first load. A page that takes up one
+// of them takes its texts out of these lists.
+const UNUSED_VANT_TEXTS = ["vanCalendar", "vanCascader", "vanPagination", "vanSubmitBar", "vanCoupon", "vanCouponCell", "vanCouponList", "vanAddressEdit", "vanAddressList"];
+const UNUSED_VANT_WORDS = ["name", "tel", "save", "clear", "undo", "delete", "noCoupon", "nameEmpty", "addContact", "telInvalid"];
+
+function vantTexts(): Plugin {
+  return {
+    name: "varnelo-vant-texts",
+    enforce: "pre",
+    apply: "build",
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]locale[\\/]lang[\\/]zh-CN\.mjs$/.test(id.split("?")[0])) return null;
+      let out = code;
+      for (const key of UNUSED_VANT_TEXTS) {
+        const next = out.replace(new RegExp(`\\n  ${key}: \\{[\\s\\S]*?\\n  \\},?`), "");
+        if (next === out) this.error(`Vant's texts have no ${key} any more: update UNUSED_VANT_TEXTS`);
+        out = next;
+      }
+      for (const key of UNUSED_VANT_WORDS) {
+        const next = out.replace(new RegExp(`\\n  ${key}: "[^"\\n]*",`), "");
+        if (next === out) this.error(`Vant's texts have no ${key} any more: update UNUSED_VANT_WORDS`);
+        out = next;
+      }
+      return { code: out.replace(/,(\s*\};\s*export)/, "$1"), map: null };
+    },
+  };
+}
+
+/**
+ * Vant's components as the templates name them, imported from their own folders (`vant/es/list`) rather
+ * than from the package's index, which imports every component: the build's module graph then holds the
+ * components a module uses, which the feed's chunk below is made from.
+ */
+function vantComponents() {
+  const vant = VantResolver();
+  return {
+    type: "component" as const,
+    resolve(name: string) {
+      const found = vant.resolve(name);
+      const dir = typeof found === "object" && found && typeof found.sideEffects === "string" ? /^vant\/es\/([\w-]+)\/style\/index$/.exec(found.sideEffects)?.[1] : undefined;
+      return found && dir && name.startsWith("Van") ? { ...found, from: `vant/es/${dir}` } : found;
+    },
+  };
+}
+
+/** The modules a module needs before it runs: itself and its static imports, all the way down. */
+function staticClosure(ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }, start: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [start];
+  while (todo.length) {
+    const id = todo.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The feed page and what it needs beyond the entry chunk go in one chunk. Left to itself the bundler cuts
+ * them into a chunk per set of pages sharing them (the header, the tab bar, the paged list, Vant's
+ * basics…), each a request of its own that compresses apart from the rest. The feed is created at every
+ * start (under a page opened from a shared address too), so the pages that share these modules find that
+ * chunk loaded already.
+ */
+function feedChunk() {
+  const root = path.dirname(fileURLToPath(import.meta.url));
+  const entry = path.join(root, "src/main.ts");
+  const feed = path.join(root, "src/pages/index/page.ts");
+  let members: Set<string> | undefined;
+  return (id: string, ctx: Parameters<typeof staticClosure>[0]): string | null => {
+    if (!members) {
+      const first = staticClosure(ctx, entry);
+      // The page's own module stays a chunk of its own: the route table imports it by its name.
+      members = new Set([...staticClosure(ctx, feed)].filter((m) => !first.has(m) && m !== feed));
+    }
+    return members.has(id) ? "feed" : null;
+  };
+}
+
 export default defineConfig({
   plugins: [
+    noIconFont(),
+    vantTexts(),
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponents()], dts: false }),
     VitePWA({
       // New builds install without asking (skipWaiting and clientsClaim below, which the plugin
       // adds by itself only to the register script it would inject).
@@ -65,11 +229,27 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   define: {
+    // Every component here and in Vant is written with setup(): Vue's Options API support stays out of
+    // the first load.
+    __VUE_OPTIONS_API__: "false",
+    __VUE_PROD_DEVTOOLS__: "false",
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(1004),
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/uploads": "http://127.0.0.1:8080" } },
-  build: { target: "es2020", outDir: "dist", emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 400 },
+  build: {
+    // The browsers of the last few years (Vite's own default): class fields and the like stay as written.
+    target: ["chrome107", "edge107", "firefox104", "safari16"],
+    // Those browsers preload modules by themselves (Safari 16 only misses the hint).
+    modulePreload: { polyfill: false },
+    outDir: "dist",
+    emptyOutDir: true,
+    manifest: true,
+    chunkSizeWarningLimit: 400,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: feedChunk(), includeDependenciesRecursively: false }] } } },
+  },
 });

@@ -1,9 +1,9 @@
-// Benchmark of the API at scale, on SQLite and on PostgreSQL: fills a database with 1,000,000 demands and
-// 100,000 masters clustered around cities, then prints
-//   - the 100-nearest query (the feed's own query and distance ordering, in process) at a dense city, a
-//     small town and an empty region: p50 and p99;
-//   - requests a second of the feed route over HTTP with 1 and 4 server processes, beside the plain
-//     health route as the ceiling.
+// Benchmark of the API at scale, on SQLite and on PostgreSQL: fills databases of 10,000, 100,000 and
+// 1,000,000 demands (and a tenth as many masters) clustered around cities, then prints
+//   - the 100-nearest query (the feed's own queries and distance ordering, in process) at a dense city, a
+//     small town, an empty region and the sea, at each size: p50 and p99;
+//   - at the largest size, requests a second of the feed route over HTTP at each of the four points
+//     (50 connections, one server process), beside the plain health route as the ceiling.
 // All traffic stays on the loopback address and every run is bounded in time. PostgreSQL is the one at
 // BENCH_DATABASE_URL (a server address; the benchmark makes its own database there), or else a throwaway
 // cluster when PostgreSQL is installed. Run: npm run bench:api (a few minutes).
@@ -20,13 +20,14 @@ import { build } from "../server/app.js";
 import { rng } from "../server/seed/pictures.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const DEMANDS = Number(process.env.BENCH_DEMANDS ?? 1_000_000);
-const MASTERS = Number(process.env.BENCH_MASTERS ?? 100_000);
+const SIZES = (process.env.BENCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);
+let DEMANDS = SIZES[0];
+let MASTERS = Math.round(DEMANDS / 10);
 const QUERY_RUNS = Number(process.env.BENCH_QUERY_RUNS ?? 200);
 const HTTP_MS = Number(process.env.BENCH_HTTP_MS ?? 6000);
 const WARMUP_MS = 1500;
-const CLIENTS = 4;
-const CONNECTIONS_PER_CLIENT = 16;
+const CLIENTS = 5;
+const CONNECTIONS_PER_CLIENT = 10;
 
 interface Place {
   name: string;
@@ -70,6 +71,8 @@ const QUERY_AT = [
   { label: "small town (宣城)", lng: TOWNS[0].lng, lat: TOWNS[0].lat },
   // The Qinghai plateau: nothing within the largest search radius.
   { label: "empty region", lng: 90.0, lat: 34.0 },
+  // The East China Sea off 上海: rows beyond the largest radius only.
+  { label: "sea", lng: 124.5, lat: 29.5 },
 ];
 
 /** Points clustered around the places by their weights. */
@@ -257,17 +260,16 @@ async function load(url: string, durationMs: number): Promise<{ good: number; ba
 async function requestRates(dataDir: string, databaseUrl: string | undefined, processes: number) {
   const servers = await startServers(dataDir, databaseUrl, processes);
   try {
-    const at = QUERY_AT[0];
-    const routes = {
-      feed: `${servers.url}/api/demand/getList?longitude=${at.lng}&latitude=${at.lat}&page=1&limit=10`,
-      health: `${servers.url}/api/health`,
-    };
-    const rates: Record<string, number> = {};
+    const routes: Record<string, string> = Object.fromEntries(
+      QUERY_AT.map((at) => [at.label, `${servers.url}/api/demand/getList?longitude=${at.lng}&latitude=${at.lat}&page=1&limit=10`]),
+    );
+    routes.health = `${servers.url}/api/health`;
+    const rates: Record<string, { rate: number; failed: number }> = {};
     for (const [name, url] of Object.entries(routes)) {
       await load(url, WARMUP_MS);
       const r = await load(url, HTTP_MS);
       if (r.bad) log(`${name}: ${r.bad} failed answers`);
-      rates[name] = r.good / (HTTP_MS / 1000);
+      rates[name] = { rate: r.good / (HTTP_MS / 1000), failed: r.bad };
     }
     return rates;
   } finally {
@@ -275,42 +277,48 @@ async function requestRates(dataDir: string, databaseUrl: string | undefined, pr
   }
 }
 
-const results: { engine: string; queries: Awaited<ReturnType<typeof queryTimes>>; http: { processes: number; feed: number; health: number }[] }[] = [];
+type Queries = Awaited<ReturnType<typeof queryTimes>>;
+const results: { size: number; engine: string; queries: Queries; http?: Record<string, { rate: number; failed: number }> }[] = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-bench-"));
 const cluster = process.env.BENCH_DATABASE_URL ? null : await startCluster({ log });
+const largest = Math.max(...SIZES);
 try {
-  // SQLite: one server process owns its data folder.
-  {
-    const dataDir = path.join(tmp, "sqlite");
-    await (await build({ dataDir, seed: "base" })).close();
-    const t0 = Date.now();
-    await fillSqlite(dataDir);
-    log(`sqlite filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-    const queries = await queryTimes(dataDir, undefined);
-    const one = await requestRates(dataDir, undefined, 1);
-    results.push({ engine: "sqlite", queries, http: [{ processes: 1, feed: one.feed, health: one.health }] });
-  }
-  const server = process.env.BENCH_DATABASE_URL ?? cluster?.url;
-  if (!server) {
-    log("PostgreSQL is not installed and BENCH_DATABASE_URL is not set: PostgreSQL skipped");
-  } else {
+  for (const size of SIZES) {
+    DEMANDS = size;
+    MASTERS = Math.round(size / 10);
+    // SQLite: one server process owns its data folder.
+    {
+      const dataDir = path.join(tmp, `sqlite-${size}`);
+      await (await build({ dataDir, seed: "base" })).close();
+      const t0 = Date.now();
+      await fillSqlite(dataDir);
+      log(`sqlite ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      const queries = await queryTimes(dataDir, undefined);
+      const http = size === largest ? await requestRates(dataDir, undefined, 1) : undefined;
+      results.push({ size, engine: "sqlite", queries, http });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    const server = process.env.BENCH_DATABASE_URL ?? cluster?.url;
+    if (!server) {
+      log("PostgreSQL is not installed and BENCH_DATABASE_URL is not set: PostgreSQL skipped");
+      continue;
+    }
     const admin = new pg.Client({ connectionString: server });
     await admin.connect();
-    const name = `varnelo_bench_${process.pid}`;
+    const name = `varnelo_bench_${process.pid}_${size}`;
     await admin.query(`create database ${name}`);
     const url = new URL(server);
     url.pathname = `/${name}`;
     const databaseUrl = url.toString();
     try {
-      const dataDir = path.join(tmp, "postgres");
+      const dataDir = path.join(tmp, `postgres-${size}`);
       await (await build({ dataDir, databaseUrl, seed: "base" })).close();
       const t0 = Date.now();
       await fillPostgres(databaseUrl);
-      log(`postgres filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      log(`postgres ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
       const queries = await queryTimes(dataDir, databaseUrl);
-      const http = [];
-      for (const processes of [1, 4]) http.push({ processes, ...((await requestRates(dataDir, databaseUrl, processes)) as { feed: number; health: number }) });
-      results.push({ engine: "postgres", queries, http });
+      const http = size === largest ? await requestRates(dataDir, databaseUrl, 1) : undefined;
+      results.push({ size, engine: "postgres", queries, http });
     } finally {
       await admin.query(`drop database if exists ${name} with (force)`);
       await admin.end();
@@ -321,17 +329,25 @@ try {
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 
-console.log(`\n${DEMANDS.toLocaleString("en")} demands, ${MASTERS.toLocaleString("en")} masters; ${os.cpus().length} cores, Node ${process.version}`);
+const engines = [...new Set(results.map((r) => r.engine))];
+console.log(`\n${SIZES.map((n) => n.toLocaleString("en")).join(" / ")} demands (a tenth as many masters); ${os.cpus().length} cores, Node ${process.version}`);
 console.log("\n100 nearest, in process (p50 / p99 ms over " + QUERY_RUNS + " runs)");
-console.log("| place | list | " + results.map((r) => r.engine).join(" | ") + " |");
-console.log("|---|---|" + results.map(() => "---|").join(""));
-for (const [k, q] of results[0].queries.entries()) {
-  console.log(`| ${q.place} | ${q.list} (${q.rows} rows) | ${results.map((r) => `${ms(r.queries[k].p50)} / ${ms(r.queries[k].p99)}`).join(" | ")} |`);
+console.log("| place | list | " + SIZES.flatMap((n) => engines.map((e) => `${e} ${n.toLocaleString("en")}`)).join(" | ") + " |");
+console.log("|---|---|" + SIZES.flatMap(() => engines.map(() => "---|")).join(""));
+const first = results[0].queries;
+for (const [k, q] of first.entries()) {
+  const cells = SIZES.flatMap((n) =>
+    engines.map((e) => {
+      const r = results.find((x) => x.size === n && x.engine === e);
+      return r ? `${ms(r.queries[k].p50)} / ${ms(r.queries[k].p99)} (${r.queries[k].rows})` : "—";
+    }),
+  );
+  console.log(`| ${q.place} | ${q.list} | ${cells.join(" | ")} |`);
 }
-console.log(`\nHTTP on loopback, ${CLIENTS * CONNECTIONS_PER_CLIENT} connections, ${HTTP_MS / 1000} s a run (requests a second)`);
-console.log("| engine | processes | feed (dense city, 10 a page) | health (ceiling) |");
-console.log("|---|---|---|---|");
-for (const r of results) {
-  for (const h of r.http) console.log(`| ${r.engine} | ${h.processes} | ${Math.round(h.feed)} | ${Math.round(h.health)} |`);
-  if (r.engine === "sqlite") console.log("| sqlite | 4 | — (one server process per data folder) | — |");
+console.log(`\nHTTP on loopback at ${largest.toLocaleString("en")} demands, ${CLIENTS * CONNECTIONS_PER_CLIENT} connections, ${HTTP_MS / 1000} s a run, one server process (requests a second; failed answers)`);
+const labels = [...QUERY_AT.map((at) => at.label), "health"];
+console.log("| engine | " + labels.map((l) => (l === "health" ? "health (ceiling)" : `feed: ${l}`)).join(" | ") + " |");
+console.log("|---|" + labels.map(() => "---|").join(""));
+for (const r of results.filter((x) => x.http)) {
+  console.log(`| ${r.engine} | ${labels.map((l) => `${Math.round(r.http![l].rate)}${r.http![l].failed ? ` (${r.http![l].failed} failed)` : ""}`).join(" | ")} |`);
 }

@@ -95,6 +95,8 @@ describe("offline start", () => {
       const renamed = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
       expect(renamed).not.toBe(sw);
       writeFileSync(swFile, renamed);
+      // The build's compressed copies of the two files are the old build's: a new build writes them anew.
+      for (const f of [indexFile, swFile]) for (const ext of [".br", ".gz"]) rmSync(f + ext, { force: true });
 
       // This start is still the cached build; it finds the new worker, which takes over by itself.
       page = await context.newPage();

@@ -1,6 +1,7 @@
 // Prints the gzipped JavaScript and CSS that the feed page needs at first load: the entry chunk,
-// everything it imports statically, and the feed page's own chunk with its static imports.
-import { readFileSync, existsSync } from "node:fs";
+// everything it imports statically, and the feed page's own chunk with its static imports. Fails over
+// the budget, and when any stylesheet of the build (any page's) carries a font.
+import { readFileSync, readdirSync, existsSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,7 +14,7 @@ if (!existsSync(manifestPath)) {
   process.exit(1);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
-const BUDGET = { js: 60 * 1024, css: 10 * 1024 };
+const BUDGET = { js: 50 * 1024, css: 8 * 1024 };
 
 const seen = new Set();
 const files = { js: new Set(), css: new Set() };
@@ -34,9 +35,12 @@ const gz = (f) => gzipSync(readFileSync(path.join(dist, f)), { level: 9 }).lengt
 const total = (set) => [...set].reduce((n, f) => n + gz(f), 0);
 const js = total(files.js);
 const css = total(files.css);
-const fonts = [...files.css].some((f) => /@font-face/.test(readFileSync(path.join(dist, f), "utf8")));
+// No page loads a font: no @font-face and no font as a data address in any stylesheet of the build.
+const allCss = readdirSync(path.join(dist, "assets")).filter((f) => f.endsWith(".css"));
+const withFont = allCss.filter((f) => /@font-face|data:(font|application\/font)/.test(readFileSync(path.join(dist, "assets", f), "utf8")));
+const fonts = withFont.length > 0;
 const kb = (n) => (n / 1024).toFixed(1) + " KB";
-console.log(`Feed first load (gzipped): JavaScript ${kb(js)} of ${kb(BUDGET.js)}, CSS ${kb(css)} of ${kb(BUDGET.css)}${fonts ? ", WITH AN ICON FONT" : ""}`);
+console.log(`Feed first load (gzipped): JavaScript ${kb(js)} of ${kb(BUDGET.js)}, CSS ${kb(css)} of ${kb(BUDGET.css)}${fonts ? `, A FONT IN ${withFont.join(", ")}` : ""}`);
 if (js > BUDGET.js || css > BUDGET.css || fonts) {
   console.error("Over the first-load budget.");
   process.exit(1);

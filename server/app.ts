@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Db, openDatabase } from "./db/index.js";
 import { seedDatabase, type SeedKind } from "./seed/index.js";
@@ -146,6 +147,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
   await registerSecurityHeaders(app, opts.contentSources ?? {});
+  // Answers over 1 KB are compressed for the clients that accept it; the built app's files come with
+  // their compressed copies made at build time, which the static plugin sends as they are.
+  await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });
 
   app.setValidatorCompiler(inputValidatorCompiler);
   app.setErrorHandler((err: unknown, _req, reply) => {

@@ -19,6 +19,7 @@ import * as m001 from "./migrations/001_initial.js";
 import * as m002 from "./migrations/002_uploads.js";
 import * as m003 from "./migrations/003_support.js";
 import * as m004 from "./migrations/004_payments.js";
+import * as m005 from "./migrations/005_spatial_index.js";
 import { openPostgres } from "./postgres.js";
 import type { Database } from "./schema.js";
 
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   "002_uploads": m002,
   "003_support": m003,
   "004_payments": m004,
+  "005_spatial_index": m005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

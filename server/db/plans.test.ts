@@ -1,7 +1,8 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { approvedInBox } from "../services/demands.js";
-import { boundingBox } from "../services/geo.js";
+import { boundingBox, SEARCH_RADII_M } from "../services/geo.js";
+import { distanceM } from "../services/geometry.js";
 import { listedMastersInBox, listedOrdersInBox } from "../services/listing.js";
 import { workersInBox } from "../services/workers.js";
 import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../testing.js";
@@ -86,17 +87,28 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => t.close());
 
+// How each engine reads a located table for a box: SQLite reads the rows by id, for the ids its R*Tree
+// finds; PostgreSQL reads the table through its GiST index on the position.
+const spatialReads = (table: string) =>
+  TEST_ENGINE === "postgres"
+    ? [{ table, index: `idx_${table}_position` }]
+    : [
+        { table, index: "primary key" },
+        { table: `${table}_position`, index: "r*tree" },
+      ];
+
 describe(`nearest-first lists on ${TEST_ENGINE}`, () => {
   const box = boundingBox(XC.lat, XC.lng, 5000);
   it.each([
-    ["demands", () => approvedInBox(t.services.db, box), "idx_demands_lat_lng"],
-    ["workers", () => workersInBox(t.services.db, box), "idx_workers_lat_lng"],
-    ["listing_orders", () => listedOrdersInBox(t.services.db, box), "idx_listing_orders_lat_lng"],
-    ["listing_masters", () => listedMastersInBox(t.services.db, box), "idx_listing_masters_lat_lng"],
-  ])("reads %s through the position index, never a full scan", async (table, query, index) => {
+    ["demands", () => approvedInBox(t.services.db, box)],
+    ["workers", () => workersInBox(t.services.db, box)],
+    ["listing_orders", () => listedOrdersInBox(t.services.db, box)],
+    ["listing_masters", () => listedMastersInBox(t.services.db, box)],
+    ["demands", () => approvedInBox(t.services.db, box, "需求 空调")],
+  ])("reads %s through the spatial index, never a full scan", async (table, query) => {
     const reads = await tableReads(t.services.db, query().compile());
     // Only the located table: a join's small lookup table (the categories) may well be read whole.
-    expect(reads.filter((r) => r.table === table)).toEqual([{ table, index }]);
+    expect(reads.filter((r) => r.table.startsWith(table))).toEqual(spatialReads(table));
   });
 
   it("finds the rows near the centre through that plan", async () => {
@@ -108,5 +120,68 @@ describe(`nearest-first lists on ${TEST_ENGINE}`, () => {
   it("reads a full scan as one (the check can fail)", async () => {
     const q = t.services.db.selectFrom("demands").select("id").where("content", "=", "需求");
     expect(await tableReads(t.services.db, q.compile())).toEqual([{ table: "demands", index: null }]);
+  });
+});
+
+/**
+ * The nearest-first page computed without any index: every row's distance, the smallest search radius
+ * that holds `page * limit` rows (or the largest), ordered by distance and then id.
+ */
+function nearestByHand(rows: { id: number; latitude: number; longitude: number }[], at: { lat: number; lng: number }, page: number, limit: number) {
+  const all = rows.map((r) => ({ id: r.id, d: distanceM(at, { lat: r.latitude, lng: r.longitude }) }));
+  const radius = SEARCH_RADII_M.find((m) => all.filter((r) => r.d <= m).length >= page * limit) ?? SEARCH_RADII_M.at(-1)!;
+  return all
+    .filter((r) => r.d <= radius)
+    .sort((a, b) => a.d - b.d || a.id - b.id)
+    .slice((page - 1) * limit, page * limit)
+    .map((r) => r.id);
+}
+
+describe(`nearest-first pages on ${TEST_ENGINE} hold the rows a full reading finds, in distance order`, () => {
+  const AT = {
+    "the town with rows close by": XC,
+    // East of every row but a few: the nearest lie beyond 50 km, found only by the widest radii.
+    "rows beyond 50 km only": { lng: 135.6, lat: 33.5 },
+    "an empty region (open sea)": { lng: 150, lat: 10 },
+    "inland, rows spread thin": { lng: 100, lat: 35 },
+  };
+  const lists = {
+    demands: {
+      rows: () => t.services.db.selectFrom("demands").select(["id", "latitude", "longitude"]).where("status", "=", 2).execute(),
+      page: (at: { lat: number; lng: number }, page: number, limit: number) => t.services.demands.feed(at, page, limit, ""),
+    },
+    workers: {
+      rows: () => t.services.db.selectFrom("workers").select(["id", "latitude", "longitude"]).where("status", "=", 1).execute(),
+      page: (at: { lat: number; lng: number }, page: number, limit: number) => t.services.workers.feed(at, page, limit, ""),
+    },
+    listing_orders: {
+      rows: () => t.services.db.selectFrom("listing_orders").select(["id", "latitude", "longitude"]).execute(),
+      page: (at: { lat: number; lng: number }, page: number, limit: number) => t.services.listing.orders(at, page, limit, ""),
+    },
+    listing_masters: {
+      rows: () => t.services.db.selectFrom("listing_masters").select(["id", "latitude", "longitude"]).execute(),
+      page: (at: { lat: number; lng: number }, page: number, limit: number) => t.services.listing.masters(at, page, limit, ""),
+    },
+  };
+  const cases = Object.entries(AT).flatMap(([place, at]) =>
+    Object.keys(lists).flatMap((list) => [
+      [place, list, 1, 100, at],
+      [place, list, 2, 10, at],
+    ]),
+  ) as [string, keyof typeof lists, number, number, { lat: number; lng: number }][];
+
+  it.each(cases)("%s: %s page %i of %i", async (_place, list, page, limit, at) => {
+    const expected = nearestByHand(await lists[list].rows(), at, page, limit);
+    const got = await lists[list].page(at, page, limit);
+    expect(got.map((r) => r.id)).toEqual(expected);
+    expect(got.map((r) => r.distance)).toEqual([...got.map((r) => r.distance)].sort((a, b) => a - b));
+  });
+
+  it("the places are what their names say", async () => {
+    const demands = await lists.demands.rows();
+    const nearest = (at: { lat: number; lng: number }) => Math.min(...demands.map((r) => distanceM(at, { lat: r.latitude, lng: r.longitude })));
+    expect(nearest(AT["an empty region (open sea)"])).toBeGreaterThan(SEARCH_RADII_M.at(-1)!);
+    expect(nearest(AT["rows beyond 50 km only"])).toBeGreaterThan(50_000);
+    expect(nearest(AT["rows beyond 50 km only"])).toBeLessThan(SEARCH_RADII_M.at(-1)!);
   });
 });

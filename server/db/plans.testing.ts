@@ -42,7 +42,14 @@ export async function tableReads(db: Db, compiled: { sql: string; parameters: re
   }
   const r = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
   for (const { detail } of r.rows) {
-    // "SCAN demands", "SEARCH demands USING INDEX idx_demands_lat_lng (latitude>? AND latitude<?)", "SEARCH classify USING INTEGER PRIMARY KEY (rowid=?)"
+    // "SCAN demands", "SEARCH demands USING INDEX idx_demands_user (user_id=?)", "SEARCH classify USING INTEGER PRIMARY KEY (rowid=?)"
+    // An R*Tree reads as "SCAN demands_position VIRTUAL TABLE INDEX 2:D1B0D3B2": idxNum 2 with one letter
+    // and column per constraint it serves; "2:" alone is a scan of the whole tree.
+    const v = /^SCAN (\w+)(?: AS \w+)? VIRTUAL TABLE INDEX 2:(\S*)/.exec(detail);
+    if (v) {
+      out.push({ table: v[1], index: v[2] ? "r*tree" : null });
+      continue;
+    }
     const m = /^(SCAN|SEARCH) (\w+)(?: AS \w+)?(?: USING (?:COVERING )?(INDEX (\w+)|INTEGER PRIMARY KEY))?/.exec(detail);
     if (!m) continue;
     out.push({ table: m[2], index: m[4] ?? (m[3] ? "primary key" : null) });

@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, startTestServer } from "../testing.js";
 
 let t: TestServer;
 let distDir: string;
+const CHUNK = Buffer.from(`export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `第${i}行`))};`);
 
 beforeAll(async () => {
   distDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-dist-"));
@@ -23,6 +25,10 @@ beforeAll(async () => {
   write("static/image/logo.svg", "<svg/>");
   // Same names as the worker's files, deeper down: ordinary files.
   write("static/sw.js", "// not the worker");
+  // A chunk as the build leaves it: with its brotli and gzip copies beside it.
+  fs.writeFileSync(path.join(distDir, "assets", "page-Zz9Yx8Wv.js"), CHUNK);
+  fs.writeFileSync(path.join(distDir, "assets", "page-Zz9Yx8Wv.js.br"), brotliCompressSync(CHUNK));
+  fs.writeFileSync(path.join(distDir, "assets", "page-Zz9Yx8Wv.js.gz"), gzipSync(CHUNK));
   t = await startTestServer({ distDir });
 });
 afterAll(async () => {
@@ -38,9 +44,10 @@ describe("the built app's files", () => {
     // checked anew on every start so that a new build takes over.
     ["/sw.js", /^(application|text)\/javascript/, "no-cache"],
     ["/manifest.webmanifest", /^application\/manifest\+json/, "no-cache"],
-    ["/workbox-1a2b3c4d.js", /^(application|text)\/javascript/, "public, max-age=604800"],
-    ["/assets/index-AbCd1234.js", /^(application|text)\/javascript/, "public, max-age=604800"],
-    ["/assets/index-AbCd1234.css", /^text\/css/, "public, max-age=604800"],
+    // Named by their content's hash: a year, never asked again.
+    ["/workbox-1a2b3c4d.js", /^(application|text)\/javascript/, "public, max-age=31536000, immutable"],
+    ["/assets/index-AbCd1234.js", /^(application|text)\/javascript/, "public, max-age=31536000, immutable"],
+    ["/assets/index-AbCd1234.css", /^text\/css/, "public, max-age=31536000, immutable"],
     ["/static/icons/icon-192.png", /^image\/png/, "public, max-age=604800"],
     ["/static/image/logo.svg", /^image\/svg\+xml/, "public, max-age=604800"],
     ["/static/sw.js", /^(application|text)\/javascript/, "public, max-age=604800"],
@@ -49,5 +56,50 @@ describe("the built app's files", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toMatch(type);
     expect(res.headers["cache-control"]).toBe(cacheControl);
+  });
+});
+
+const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+describe("compression", () => {
+  it.each([
+    ["br", "br"],
+    ["gzip", "gzip"],
+    ["gzip, deflate, br", "br"],
+  ])("for accept-encoding %s sends the build's own %s copy of a chunk, with the chunk's headers", async (accept, encoding) => {
+    const res = await t.app.inject({ url: "/assets/page-Zz9Yx8Wv.js", headers: { "accept-encoding": accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/^(application|text)\/javascript/);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode[encoding](res.rawPayload).equals(CHUNK)).toBe(true);
+    // The copy made at build time, not one compressed again for this request.
+    const copy = path.join(distDir, "assets", `page-Zz9Yx8Wv.js.${encoding === "br" ? "br" : "gz"}`);
+    expect(res.rawPayload.equals(fs.readFileSync(copy))).toBe(true);
+  });
+
+  it("sends the file as it is to a client that takes no compression", async () => {
+    const res = await t.app.inject({ url: "/assets/page-Zz9Yx8Wv.js", headers: { "accept-encoding": "identity" } });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.rawPayload.equals(CHUNK)).toBe(true);
+  });
+
+  it.each(["br", "gzip"])("compresses an API answer over 1 KB with %s, decoding to the same answer", async (encoding) => {
+    const url = "/api/classify/getList?parent_id=9367&limit=300";
+    const plain = await t.app.inject({ url, headers: { "accept-encoding": "identity" } });
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    const packed = await t.app.inject({ url, headers: { "accept-encoding": encoding } });
+    expect(packed.headers["content-encoding"]).toBe(encoding);
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(decode[encoding](packed.rawPayload).toString("utf8"))).toEqual(JSON.parse(plain.body));
+  });
+
+  it("leaves a short API answer as it is", async () => {
+    const res = await t.app.inject({ url: "/api/health", headers: { "accept-encoding": "br, gzip" } });
+    expect(res.rawPayload.length).toBeLessThan(1024);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.json()).toMatchObject({ code: 200 });
   });
 });

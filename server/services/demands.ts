@@ -1,4 +1,4 @@
-import type { Db } from "../db/index.js";
+import { type Db, engineOf } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
@@ -34,18 +34,27 @@ const CARD_COLUMNS = [
 ] as const;
 
 /**
- * Approved demands inside a box, those that mention the keyword when one is given; the (latitude,
- * longitude) index serves the range.
+ * Ids and positions of the approved demands inside a box, those that mention the keyword when one is
+ * given; the spatial index serves the box.
  */
 export function approvedInBox(db: Db, box: Box, keyword = "") {
   const terms = keywordTerms(keyword);
   return db
     .selectFrom("demands")
-    .leftJoin("classify", "classify.id", "demands.classify_id")
-    .select([...CARD_COLUMNS, "demands.latitude", "demands.longitude"])
-    .where(inBox(box, "demands.latitude", "demands.longitude"))
+    .select(["demands.id", "demands.latitude", "demands.longitude"])
+    .where(inBox(engineOf(db), "demands", box))
     .where("demands.status", "=", DEMAND_STATUS.approved)
-    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)));
+    .$if(terms.length > 0, (q) => q.leftJoin("classify", "classify.id", "demands.classify_id").where((eb) => mentions(eb, terms, SEARCHED)));
+}
+
+/** What a list shows of the demands with these ids. */
+function demandRows(db: Db, ids: number[]) {
+  return db
+    .selectFrom("demands")
+    .leftJoin("classify", "classify.id", "demands.classify_id")
+    .select(CARD_COLUMNS)
+    .where("demands.id", "in", ids)
+    .execute();
 }
 
 export interface DemandListItem {
@@ -189,7 +198,13 @@ export class DemandService {
 
   /** The feed: approved demands nearest first, narrowed by a keyword. No telephone number ever goes into a list. */
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
-    const { rows } = await nearestPage(center, page, limit, (box) => approvedInBox(this.db, box, keyword).execute());
+    const { rows } = await nearestPage(
+      center,
+      page,
+      limit,
+      (box) => approvedInBox(this.db, box, keyword).execute(),
+      (ids) => demandRows(this.db, ids),
+    );
     return rows.map((r) => ({
       ...publicFields(r, base),
       distance: Math.round(r.distance),

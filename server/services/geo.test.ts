@@ -60,13 +60,21 @@ describe("nearestPage", () => {
   const points = [0.3, 0.01, 0.1, 0.6, 2].map((d, i) => ({ id: i, latitude: 30 + d, longitude: 118 }));
   const inBox = async (box: ReturnType<typeof boundingBox>) =>
     points.filter((p) => p.latitude >= box.minLat && p.latitude <= box.maxLat && p.longitude >= box.minLng && p.longitude <= box.maxLng);
+  // The full rows come back in any order, as a database gives them for a list of ids.
+  const rowsOf = async (ids: number[]) => points.filter((p) => ids.includes(p.id)).reverse().map((p) => ({ ...p, name: `p${p.id}` }));
 
   it("widens the box until the page is full and orders by distance", async () => {
     const boxes: number[] = [];
-    const r = await nearestPage(center, 1, 3, async (box) => {
-      boxes.push(box.maxLat - center.lat);
-      return inBox(box);
-    });
+    const r = await nearestPage(
+      center,
+      1,
+      3,
+      async (box) => {
+        boxes.push(box.maxLat - center.lat);
+        return inBox(box);
+      },
+      rowsOf,
+    );
     expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0]);
     // Up to 2 km nothing, 5 km holds one point (1.1 km), 20 km two (11 km), 50 km three (33 km): the page is
     // full, no wider box.
@@ -74,7 +82,30 @@ describe("nearestPage", () => {
   });
 
   it("leaves out what lies beyond the largest radius", async () => {
-    const r = await nearestPage(center, 1, 10, inBox);
+    const r = await nearestPage(center, 1, 10, inBox, rowsOf);
     expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0, 3]);
+  });
+
+  it("orders equal distances by id and fetches the full rows of the page only", async () => {
+    const twins = [3, 1, 2].map((id) => ({ id, latitude: 30.01, longitude: 118 }));
+    const fetched: number[][] = [];
+    const r = await nearestPage(
+      center,
+      2,
+      1,
+      async () => twins,
+      async (ids) => {
+        fetched.push(ids);
+        return ids.map((id) => ({ id }));
+      },
+    );
+    expect(r.rows.map((p) => p.id)).toEqual([2]);
+    expect(fetched).toEqual([[2]]);
+    expect(r.total).toBe(3);
+  });
+
+  it("leaves out a row removed between the two reads", async () => {
+    const r = await nearestPage(center, 1, 10, inBox, async (ids) => (await rowsOf(ids)).filter((p) => p.id !== 2));
+    expect(r.rows.map((p) => [p.id, p.name])).toEqual([[1, "p1"], [0, "p0"], [3, "p3"]]);
   });
 });

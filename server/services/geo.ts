@@ -1,5 +1,6 @@
 // Distances and bounding boxes for nearest-first lists.
 import { sql, type SqlBool } from "kysely";
+import type { Engine } from "../db/index.js";
 import { EARTH_RADIUS_M, distanceM } from "./geometry.js";
 
 const rad = (d: number) => (d * Math.PI) / 180;
@@ -28,9 +29,17 @@ export function boundingBox(lat: number, lng: number, radiusM: number): Box {
   };
 }
 
-/** Rows whose latitude and longitude columns lie inside the box: a range that their index serves. */
-export function inBox(box: Box, latColumn = "latitude", lngColumn = "longitude") {
-  return sql<SqlBool>`${sql.ref(latColumn)} between ${box.minLat} and ${box.maxLat} and ${sql.ref(lngColumn)} between ${box.minLng} and ${box.maxLng}`;
+/**
+ * Rows of `table` whose position lies inside the box, found through the table's spatial index (migration
+ * 005): SQLite's R*Tree `<table>_position` gives the ids (its boxes are rounded outwards, so it may give a
+ * few rows just outside, which the distance check drops); PostgreSQL's GiST index on point(longitude,
+ * latitude) serves the containment test as it is written here.
+ */
+export function inBox(engine: Engine, table: string, box: Box) {
+  if (engine === "postgres") {
+    return sql<SqlBool>`point(${sql.ref(`${table}.longitude`)}, ${sql.ref(`${table}.latitude`)}) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`;
+  }
+  return sql<SqlBool>`${sql.ref(`${table}.id`)} in (select id from ${sql.table(`${table}_position`)} where max_lng >= ${box.minLng} and min_lng <= ${box.maxLng} and max_lat >= ${box.minLat} and min_lat <= ${box.maxLat})`;
 }
 
 /** "850m", "1.2km", "12km". */
@@ -51,30 +60,54 @@ export function distanceShow(m: number): string {
  */
 export const SEARCH_RADII_M = [250, 500, 1000, 2000, 5000, 20000, 50000, 100000];
 
+/** What the first query of a nearest-first page reads: only the id and the position of each row. */
 export interface Located {
+  id: number;
   latitude: number;
   longitude: number;
 }
 
 /**
- * Nearest-first page of rows around a point. `fetchBox` must select the rows inside the box through an
- * index on (latitude, longitude); the box grows until the page can be filled or the largest radius is reached.
+ * The ids of one nearest-first page around a point, with their distances. `fetchBox` selects the ids and
+ * positions inside a box through the spatial index; the box grows until the page can be filled or the
+ * largest radius is reached. Equal distances are ordered by id, so that every engine gives one order.
  */
-export async function nearestPage<T extends Located>(
+export async function nearestIds(
   center: { lat: number; lng: number },
   page: number,
   limit: number,
-  fetchBox: (box: Box) => Promise<T[]>,
-): Promise<{ rows: (T & { distance: number })[]; total: number }> {
+  fetchBox: (box: Box) => Promise<Located[]>,
+): Promise<{ ids: { id: number; distance: number }[]; total: number }> {
   const needed = page * limit;
-  let within: (T & { distance: number })[] = [];
+  let within: { id: number; distance: number }[] = [];
   for (const radius of SEARCH_RADII_M) {
     const rows = await fetchBox(boundingBox(center.lat, center.lng, radius));
     within = rows
-      .map((r) => ({ ...r, distance: distanceM(center, { lat: r.latitude, lng: r.longitude }) }))
+      .map((r) => ({ id: r.id, distance: distanceM(center, { lat: r.latitude, lng: r.longitude }) }))
       .filter((r) => r.distance <= radius);
     if (within.length >= needed) break;
   }
-  within.sort((a, b) => a.distance - b.distance);
-  return { rows: within.slice((page - 1) * limit, page * limit), total: within.length };
+  within.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  return { ids: within.slice((page - 1) * limit, page * limit), total: within.length };
+}
+
+/**
+ * Nearest-first page of rows around a point: the ids and positions first (`nearestIds`), then the full
+ * rows of that page only (`fetchRows`), returned in distance order. A row gone in between is left out.
+ */
+export async function nearestPage<T extends { id: number }>(
+  center: { lat: number; lng: number },
+  page: number,
+  limit: number,
+  fetchBox: (box: Box) => Promise<Located[]>,
+  fetchRows: (ids: number[]) => Promise<T[]>,
+): Promise<{ rows: (T & { distance: number })[]; total: number }> {
+  const { ids, total } = await nearestIds(center, page, limit, fetchBox);
+  if (ids.length === 0) return { rows: [], total };
+  const byId = new Map((await fetchRows(ids.map((r) => r.id))).map((r) => [r.id, r]));
+  const rows = ids.flatMap(({ id, distance }) => {
+    const row = byId.get(id);
+    return row ? [{ ...row, distance }] : [];
+  });
+  return { rows, total };
 }

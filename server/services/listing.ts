@@ -1,4 +1,4 @@
-import type { Db } from "../db/index.js";
+import { type Db, engineOf } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
@@ -21,23 +21,23 @@ export function checkAppName(appName: string, required: boolean): void {
 const ORDER_SEARCHED = ["class_info", "remark"] as const;
 const MASTER_SEARCHED = ["cnname", "class_content", "class_content_str"] as const;
 
-/** Listed orders inside a box, those that mention the keyword when one is given. */
+/** Ids and positions of the listed orders inside a box, those that mention the keyword when one is given. */
 export function listedOrdersInBox(db: Db, box: Box, keyword = "") {
   const terms = keywordTerms(keyword);
   return db
     .selectFrom("listing_orders")
-    .select(["id", "class_info", "picurl", "remark", "address", "posttime", "latitude", "longitude"])
-    .where(inBox(box))
+    .select(["id", "latitude", "longitude"])
+    .where(inBox(engineOf(db), "listing_orders", box))
     .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, ORDER_SEARCHED)));
 }
 
-/** Listed masters inside a box, those that mention the keyword when one is given. */
+/** Ids and positions of the listed masters inside a box, those that mention the keyword when one is given. */
 export function listedMastersInBox(db: Db, box: Box, keyword = "") {
   const terms = keywordTerms(keyword);
   return db
     .selectFrom("listing_masters")
-    .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str", "latitude", "longitude"])
-    .where(inBox(box))
+    .select(["id", "latitude", "longitude"])
+    .where(inBox(engineOf(db), "listing_masters", box))
     .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, MASTER_SEARCHED)));
 }
 
@@ -48,7 +48,13 @@ export class ListingService {
   ) {}
 
   async orders(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
-    const { rows } = await nearestPage(center, page, limit, (box) => listedOrdersInBox(this.db, box, keyword).execute());
+    const { rows } = await nearestPage(
+      center,
+      page,
+      limit,
+      (box) => listedOrdersInBox(this.db, box, keyword).execute(),
+      (ids) => this.db.selectFrom("listing_orders").select(["id", "class_info", "picurl", "remark", "address", "posttime"]).where("id", "in", ids).execute(),
+    );
     return rows.map((r) => ({
       id: r.id,
       class_info: r.class_info,
@@ -63,7 +69,18 @@ export class ListingService {
   }
 
   async masters(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
-    const { rows } = await nearestPage(center, page, limit, (box) => listedMastersInBox(this.db, box, keyword).execute());
+    const { rows } = await nearestPage(
+      center,
+      page,
+      limit,
+      (box) => listedMastersInBox(this.db, box, keyword).execute(),
+      (ids) =>
+        this.db
+          .selectFrom("listing_masters")
+          .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str"])
+          .where("id", "in", ids)
+          .execute(),
+    );
     return rows.map((r) => ({
       id: r.id,
       picurl: r.picurl,

@@ -1,4 +1,4 @@
-import { type Db, lockKey } from "../db/index.js";
+import { type Db, engineOf, lockKey } from "../db/index.js";
 import type { User, Worker } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
@@ -15,28 +15,26 @@ import { keywordTerms, mentions } from "./search.js";
 const SEARCHED = ["cnname", "service_classify_title", "description"] as const;
 
 /**
- * Shown masters inside a box, those that mention the keyword when one is given; the (latitude, longitude)
- * index serves the range.
+ * Ids and positions of the shown masters inside a box, those that mention the keyword when one is given;
+ * the spatial index serves the box.
  */
 export function workersInBox(db: Db, box: Box, keyword = "") {
   const terms = keywordTerms(keyword);
   return db
     .selectFrom("workers")
-    .select([
-      "id",
-      "out_trade_no",
-      "cnname",
-      "description",
-      "pic_url",
-      "service_area_name",
-      "service_classify_title",
-      "area_name",
-      "latitude",
-      "longitude",
-    ])
-    .where(inBox(box))
+    .select(["id", "latitude", "longitude"])
+    .where(inBox(engineOf(db), "workers", box))
     .where("status", "=", 1)
     .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)));
+}
+
+/** What a list shows of the masters with these ids. */
+function workerRows(db: Db, ids: number[]) {
+  return db
+    .selectFrom("workers")
+    .select(["id", "out_trade_no", "cnname", "description", "pic_url", "service_area_name", "service_classify_title", "area_name"])
+    .where("id", "in", ids)
+    .execute();
 }
 
 const list = (json: string) => {
@@ -79,7 +77,13 @@ export class WorkerService {
 
   /** Enrolled masters nearest first, narrowed by a keyword. */
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
-    const { rows } = await nearestPage(center, page, limit, (box) => workersInBox(this.db, box, keyword).execute());
+    const { rows } = await nearestPage(
+      center,
+      page,
+      limit,
+      (box) => workersInBox(this.db, box, keyword).execute(),
+      (ids) => workerRows(this.db, ids),
+    );
     return rows.map((r) => ({
       id: r.id,
       out_trade_no: r.out_trade_no,

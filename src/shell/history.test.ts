@@ -137,3 +137,68 @@ describe("browser history", () => {
     expect(entries()).toEqual(["/pages/index@0", "/pages/home@1"]);
   });
 });
+
+describe("a page opened from a shared address", () => {
+  /** The feed records its steps; the shared page's load waits until the test lets it end. */
+  function sharedApp() {
+    const steps: string[] = [];
+    let endLoad = () => {};
+    const loaded = new Promise<void>((r) => (endLoad = r));
+    const recorder = (name: string, load?: () => Promise<void>) => ({
+      onLoad: () => {
+        steps.push(`${name}:load`);
+        return load?.();
+      },
+      onShow: () => void steps.push(`${name}:show`),
+      onHide: () => void steps.push(`${name}:hide`),
+    });
+    const reg: RouteEntry[] = [
+      { ...page("pages/index", { entry: true, tab: true, quit: true }), load: async () => ({ default: definePage({}, () => recorder("feed")) }) },
+      { ...page("p/a"), load: async () => ({ default: definePage({}, () => recorder("shared", () => loaded)) }) },
+      { route: "p/unbuilt", transition: "fade", resize: false },
+    ];
+    return { steps, endLoad, reg };
+  }
+
+  async function openAt(address: string) {
+    const app = sharedApp();
+    const d = new SimDriver({ registry: app.reg });
+    const browser = d.sim.history.openAt(address);
+    await new HistorySync(d.app.navigator, browser).start();
+    await d.flush();
+    const drawn = () => d.app.navigator.pages.map((p) => p.route);
+    return { ...app, d, browser, drawn };
+  }
+
+  it("is drawn and loaded first; the feed under it starts once its data is there, and is hidden again", async () => {
+    const { d, steps, endLoad, drawn } = await openAt("/p/a?out_no=W1");
+    expect(d.routes).toEqual(["pages/index", "p/a"]);
+    expect(steps).toEqual(["shared:load", "shared:show"]);
+    expect(drawn()).toEqual(["p/a"]);
+    endLoad();
+    await d.flush();
+    expect(steps).toEqual(["shared:load", "shared:show", "feed:load", "feed:show", "feed:hide"]);
+    expect(drawn()).toEqual(["pages/index", "p/a"]);
+    d.app.nav.back();
+    await d.flush();
+    expect(steps.slice(5)).toEqual(["feed:show"]);
+  });
+
+  it("starts the feed when it is shown before the page above has its data, once", async () => {
+    const { d, steps, endLoad, browser } = await openAt("/p/a");
+    browser.pressBack();
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(steps).toEqual(["shared:load", "shared:show", "feed:load", "feed:show"]);
+    endLoad();
+    await d.flush();
+    expect(steps).toHaveLength(4);
+  });
+
+  it.each(["", "/pages/index", "/p/unbuilt"])("opened at %j, starts the feed at once", async (address) => {
+    const { d, steps, drawn } = await openAt(address);
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(steps).toEqual(["feed:load", "feed:show"]);
+    expect(drawn()).toEqual(["pages/index"]);
+  });
+});

@@ -30,11 +30,13 @@ export class HistorySync {
   async start(): Promise<void> {
     const opened = parseUrl(this.history.address());
     const entry = this.navigator.entryRoute;
-    await this.navigator.switchTab(entry);
+    const shared = !!opened.route && opened.route !== entry;
+    // Under a shared page the entry page waits: the shared page is drawn and fed first.
+    await this.navigator.switchTab(entry, { defer: shared });
     this.history.replace(pageAddress(this.navigator.top!), 0);
     this.navigator.on("change", (c) => this.stackChanged(c));
     this.history.onMove((m) => this.browserMoved(m));
-    if (opened.route && opened.route !== entry) await this.navigator.open(pageAddress(opened));
+    if (shared && !(await this.navigator.open(pageAddress(opened)))) this.navigator.startDeferred();
   }
 
   private stackChanged(change: StackChange): void {

@@ -64,6 +64,12 @@ export class Navigator extends Controller<{ change: StackChange }> {
   private seq = 0;
   /** Pages whose opening animation has ended. */
   private settled = new Set<number>();
+  /**
+   * The entry page created under a page opened from an address: it starts (and so loads) once the page
+   * above has loaded its data, or when it is first shown, whichever comes first; that page is drawn and
+   * fed first.
+   */
+  private deferred?: PageEntry;
 
   constructor(
     private registry: readonly RouteEntry[],
@@ -81,9 +87,9 @@ export class Navigator extends Controller<{ change: StackChange }> {
     return (this.registry.find((r) => r.entry) ?? this.registry[0])?.route ?? "";
   }
 
-  /** Every live page, in drawing order: kept tab pages off the stack first, then the stack. */
+  /** Every live page, in drawing order: kept tab pages off the stack first, then the stack; a deferred one not yet. */
   get pages(): PageEntry[] {
-    return [...this.kept.filter((k) => !this.stack.includes(k)), ...this.stack];
+    return [...this.kept.filter((k) => !this.stack.includes(k)), ...this.stack].filter((p) => p !== this.deferred);
   }
 
   /**
@@ -111,10 +117,11 @@ export class Navigator extends Controller<{ change: StackChange }> {
     if (def.tab) return this.switchTab(def.route);
     const entry = await this.create(def, target.query, target.rawQuery);
     if (!entry) return false;
-    this.top?.controller.onHide?.();
+    if (this.top !== this.deferred) this.top?.controller.onHide?.();
     this.stack.push(entry);
     this.emit("change", { kind: "push" });
-    this.start(entry);
+    const loaded = this.start(entry);
+    if (this.deferred) void loaded.finally(() => this.startDeferred());
     return true;
   }
 
@@ -128,7 +135,8 @@ export class Navigator extends Controller<{ change: StackChange }> {
     const popped = this.stack.splice(this.stack.length - n, n);
     for (const p of popped.reverse()) this.destroy(p);
     this.emit("change", { kind: "pop", delta: n });
-    this.run(() => this.top?.controller.onShow?.());
+    if (this.top && this.top === this.deferred) this.startDeferred();
+    else this.run(() => this.top?.controller.onShow?.());
     return true;
   }
 
@@ -147,8 +155,11 @@ export class Navigator extends Controller<{ change: StackChange }> {
     return true;
   }
 
-  /** Shows a tab page as the only page of the stack; pages above the tabs are destroyed. */
-  async switchTab(route: string): Promise<boolean> {
+  /**
+   * Shows a tab page as the only page of the stack; pages above the tabs are destroyed. `defer`: a page
+   * created now waits for `startDeferred` (called when the next page opened has loaded, or on its first show).
+   */
+  async switchTab(route: string, options: { defer?: boolean } = {}): Promise<boolean> {
     const def = this.find(route);
     if (!def?.tab) return false;
     let entry = this.kept.find((k) => k.route === route);
@@ -159,13 +170,24 @@ export class Navigator extends Controller<{ change: StackChange }> {
       this.kept.push(entry);
     }
     if (this.top === entry) return true;
-    this.top?.controller.onHide?.();
+    if (this.top !== this.deferred) this.top?.controller.onHide?.();
     for (const p of this.stack.splice(0).reverse()) if (!p.def.tab) this.destroy(p);
     this.stack.push(entry);
     this.emit("change", { kind: "replace" });
-    if (fresh) this.start(entry);
+    if (fresh && options.defer) this.deferred = entry;
+    else if (fresh) void this.start(entry);
+    else if (entry === this.deferred) this.startDeferred();
     else this.run(() => entry.controller.onShow?.());
     return true;
+  }
+
+  /** Starts the deferred entry page, if one waits: loaded, and shown when it is on top (else hidden again). */
+  startDeferred(): void {
+    const entry = this.deferred;
+    if (!entry) return;
+    this.deferred = undefined;
+    void this.start(entry);
+    if (this.top !== entry) this.run(() => entry.controller.onHide?.());
   }
 
   /** Whether the route is one of the tab pages. */
@@ -200,23 +222,27 @@ export class Navigator extends Controller<{ change: StackChange }> {
     }
   }
 
-  private start(entry: PageEntry): void {
-    this.run(() => entry.controller.onLoad?.(entry.query));
+  /** Loads and shows a new page; resolves when its load step has ended (its data is there), never rejects. */
+  private start(entry: PageEntry): Promise<void> {
+    const loaded = this.run(() => entry.controller.onLoad?.(entry.query));
     this.run(() => entry.controller.onShow?.());
+    return loaded;
   }
 
   private destroy(entry: PageEntry): void {
     this.settled.delete(entry.id);
+    if (entry === this.deferred) this.deferred = undefined;
     this.run(() => entry.controller.onUnload?.());
   }
 
-  /** Runs a lifecycle step; a failing step is logged and never breaks the stack. */
-  private run(step: () => void | Promise<void>): void {
+  /** Runs a lifecycle step; a failing step is logged and never breaks the stack. Resolves when it has ended. */
+  private run(step: () => void | Promise<void>): Promise<void> {
     try {
       const r = step();
-      if (r && typeof (r as Promise<void>).catch === "function") (r as Promise<void>).catch((e) => this.app().platform.log("page step failed", e));
+      if (r && typeof (r as Promise<void>).catch === "function") return (r as Promise<void>).catch((e) => this.app().platform.log("page step failed", e));
     } catch (e) {
       this.app().platform.log("page step failed", e);
     }
+    return Promise.resolve();
   }
 }

@@ -99,4 +99,89 @@ describe("request service", () => {
     expect((await answerOrNone(d.app.request.post("/no")))?.code).toBe(401);
     expect(await answerOrNone(d.app.request.get("/y"))).toBeUndefined();
   });
+
+  describe("identical GETs in flight", () => {
+    it("make one network request, and both callers get the answer, each its own envelope", async () => {
+      const d = new SimDriver().login("tok-1");
+      d.backend.on("/demand/getList", { hold: true });
+      const first = d.app.request.get("/demand/getList", { page: 1, limit: 100 });
+      const second = d.app.request.get("/demand/getList", { page: 1, limit: 100 }, { loading: true });
+      await Promise.resolve();
+      expect(d.backend.calls("/demand/getList")).toHaveLength(1);
+      d.backend.release("/demand/getList", { envelope: { code: 200, data: { data: [{ id: 7 }] } } });
+      const [a, b] = await Promise.all([first, second]);
+      expect(a).toEqual({ code: 200, message: "", data: { data: [{ id: 7 }] } });
+      expect(b).toEqual(a);
+      expect(b).not.toBe(a);
+      // The caller that asked for the loading indicator had it, the other did not.
+      expect(d.sim.loadings).toEqual(["show:加载中", "hide"]);
+    });
+
+    it("share a failure: both callers are told no answer came", async () => {
+      const d = new SimDriver();
+      d.backend.on("/x", { hold: true });
+      const calls = [d.app.request.get("/x", { a: 1 }), d.app.request.get("/x", { a: 1 })];
+      await Promise.resolve();
+      d.backend.release("/x", { fail: true });
+      for (const c of calls) await expect(c).rejects.toThrow();
+      expect(d.backend.calls("/x")).toHaveLength(1);
+    });
+
+    it.each([
+      ["other parameters", (d: SimDriver) => d.app.request.get("/x", { a: 2 })],
+      ["the parameters in another order", (d: SimDriver) => d.app.request.get("/x", { b: 1, a: 1 })],
+      ["the listing source", (d: SimDriver) => d.app.request.get("/x", { a: 1, b: 1 }, { source: "listing" })],
+      ["a POST", (d: SimDriver) => d.app.request.post("/x", { a: 1, b: 1 })],
+      ["a GET asked fresh (a reload)", (d: SimDriver) => d.app.request.get("/x", { a: 1, b: 1 }, { fresh: true })],
+      ["a GET asked after a POST (a change) went out", async (d: SimDriver) => {
+        d.backend.ok("/y", {});
+        await d.app.request.post("/y");
+        return d.app.request.get("/x", { a: 1, b: 1 });
+      }],
+      ["a GET after the first was answered", async (d: SimDriver, first: Promise<unknown>) => {
+        d.backend.release("/x", { envelope: { code: 200 } });
+        await first;
+        return d.app.request.get("/x", { a: 1, b: 1 });
+      }],
+    ] as [string, (d: SimDriver, first: Promise<unknown>) => Promise<unknown>][])("are not shared with %s", async (_name, other) => {
+      const d = new SimDriver({ settings: { listingBaseUrl: "http://listing.test/api" } });
+      d.sim.bases.push("http://listing.test/api");
+      d.backend.on("/x", { hold: true });
+      const first = d.app.request.get("/x", { a: 1, b: 1 });
+      await Promise.resolve();
+      const second = other(d, first);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(d.backend.calls("/x")).toHaveLength(2);
+      while (d.backend.waiting("/x").length) d.backend.release("/x", { envelope: { code: 200 } });
+      await Promise.all([first, second]);
+    });
+
+    it("a fresh GET is shared by the identical GETs asked after it, and each caller gets the answer of its own ask", async () => {
+      const d = new SimDriver();
+      d.backend.on("/x", { hold: true });
+      const old = d.app.request.get("/x");
+      await Promise.resolve();
+      const fresh = d.app.request.get("/x", {}, { fresh: true });
+      const later = d.app.request.get("/x");
+      await Promise.resolve();
+      expect(d.backend.calls("/x")).toHaveLength(2);
+      d.backend.release("/x", { envelope: { code: 200, data: { n: "old" } } });
+      d.backend.release("/x", { envelope: { code: 200, data: { n: "new" } } });
+      expect((await Promise.all([old, fresh, later])).map((e) => (e.data as { n: string }).n)).toEqual(["old", "new", "new"]);
+    });
+
+    it("are not shared between two tokens", async () => {
+      const d = new SimDriver().login("tok-a");
+      d.backend.on("/x", { hold: true });
+      const first = d.app.request.get("/x");
+      await Promise.resolve();
+      d.login("tok-b");
+      const second = d.app.request.get("/x");
+      await Promise.resolve();
+      expect(d.backend.calls("/x").map((c) => c.headers.Authorization)).toEqual(["Bearer tok-a", "Bearer tok-b"]);
+      d.backend.release("/x", { envelope: { code: 200 } });
+      d.backend.release("/x", { envelope: { code: 200 } });
+      await Promise.all([first, second]);
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/port";
+import type { HttpAnswer, Platform } from "../platform/port";
 import type { Envelope } from "./types";
 import type { Settings } from "./settings";
 
@@ -16,6 +16,11 @@ export interface GetOptions {
   loading?: boolean;
   /** The server asked. Default "backend". */
   source?: RequestSource;
+  /**
+   * The answer must be given after this ask: the GET goes out even when an identical one is on its way
+   * (a reload, which replaces what an earlier ask would bring). Later identical GETs share this one.
+   */
+  fresh?: boolean;
 }
 
 export interface PostOptions {
@@ -34,6 +39,14 @@ export interface TokenSource {
  * never navigates, never toasts: callers decide what a failure means.
  */
 export class RequestService {
+  /**
+   * GETs on their way, by address, query and token: an identical GET asked for while one is in flight
+   * waits for that one's answer instead of going out again (the feed asks for its list twice on open).
+   * Each caller reads the answer into its own envelope. A POST (a change) ends the sharing: a GET asked
+   * after it goes out again, so it reads what the change left.
+   */
+  private inFlight = new Map<string, Promise<HttpAnswer>>();
+
   constructor(
     private platform: Platform,
     private tokens: TokenSource,
@@ -50,7 +63,7 @@ export class RequestService {
     const query: [string, string][] = Object.entries(params)
       .filter(([, v]) => v !== undefined)
       .map(([k, v]) => [k, v === null ? "" : typeof v === "object" ? JSON.stringify(v) : String(v)]);
-    return this.send({ method: "GET", url: this.address(base, path), query }, options.loading ?? false);
+    return this.send({ method: "GET", url: this.address(base, path), query }, options.loading ?? false, options.fresh ?? false);
   }
 
   /** POST of the path with the body as JSON. */
@@ -80,18 +93,36 @@ export class RequestService {
     return base + path;
   }
 
-  private async send(req: { method: "GET" | "POST"; url: string; query?: [string, string][]; json?: unknown }, loading: boolean): Promise<Envelope> {
+  private async send(req: { method: "GET" | "POST"; url: string; query?: [string, string][]; json?: unknown }, loading: boolean, fresh = false): Promise<Envelope> {
     const token = this.tokens.token;
     const headers: Record<string, string> = { Accept: "application/json" };
     // The token goes only to the app's own backend, never to a listing source on another host.
     if (token && req.url.startsWith(this.settings.baseUrl)) headers.Authorization = `Bearer ${token}`;
     if (loading) this.platform.showLoading(LOADING_TEXT);
     try {
-      const answer = await this.platform.request({ ...req, headers, timeoutMs: REQUEST_TIMEOUT_MS });
+      const answer = await this.shared(req, headers, fresh);
       return toEnvelope(answer.status, answer.body);
     } finally {
       if (loading) this.platform.hideLoading();
     }
+  }
+
+  private shared(req: { method: "GET" | "POST"; url: string; query?: [string, string][]; json?: unknown }, headers: Record<string, string>, fresh: boolean): Promise<HttpAnswer> {
+    const go = () => this.platform.request({ ...req, headers, timeoutMs: REQUEST_TIMEOUT_MS });
+    if (req.method !== "GET") {
+      this.inFlight.clear();
+      return go();
+    }
+    const key = JSON.stringify([req.url, req.query ?? [], headers.Authorization ?? ""]);
+    const running = fresh ? undefined : this.inFlight.get(key);
+    if (running) return running;
+    const call = go();
+    this.inFlight.set(key, call);
+    const done = () => {
+      if (this.inFlight.get(key) === call) this.inFlight.delete(key);
+    };
+    call.then(done, done);
+    return call;
   }
 }
 

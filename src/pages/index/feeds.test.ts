@@ -82,8 +82,8 @@ describe("a feed's restarts", () => {
     const { d, feed } = await demandFeed();
     await feed.setPlace({ lng: 117.2, lat: 31.8, adcode: "340104" });
     await d.flush();
-    // Asked at once and again with page 1, as every start-over does.
-    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(3);
+    // Asked at once and again with page 1, as every start-over does: two identical asks in flight, one request.
+    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(2);
     expect(d.backend.lastParams(LISTED_ORDERS)).toMatchObject({ longitude: "117.2", latitude: "31.8", adcode: "340104", page: "1", is_varnelo_vip: "0" });
     await feed.setVip(1);
     await d.flush();
@@ -91,7 +91,7 @@ describe("a feed's restarts", () => {
     expect(d.backend.lastParams(LISTED_ORDERS)).toMatchObject({ is_varnelo_vip: "1", page: "1" });
     await feed.setVip(1);
     await d.flush();
-    expect([d.backend.calls(FIXED_DEMANDS).length, pagesAsked(d).length]).toEqual([5, 3]);
+    expect([d.backend.calls(FIXED_DEMANDS).length, pagesAsked(d).length]).toEqual([3, 3]);
   });
 
   it("a feed not chosen keeps a new place and flag for its next load and asks nothing now", async () => {
@@ -113,8 +113,12 @@ describe("a feed's late answers", () => {
     const { d, feed, list } = await demandFeed();
     d.backend.on(LISTED_ORDERS, { hold: true }).on(FIXED_DEMANDS, { hold: true });
     list.loadMore(); // page 2, held
-    void feed.reload(); // page 1 again and the fixed list twice, all held
+    void feed.loadFixed(); // the fixed list at the old place, held
     await d.flush();
+    // Page 1 again and the fixed list twice at the new place (one request for the two), all held.
+    void feed.setPlace({ lng: 117.2, lat: 31.8, adcode: "340104" });
+    await d.flush();
+    expect(d.backend.waiting(FIXED_DEMANDS)).toHaveLength(2);
     d.backend.release(LISTED_ORDERS, page(rows(10, "stale")));
     d.backend.release(FIXED_DEMANDS, page(rows(4, "stale")));
     await d.flush();

@@ -33,8 +33,9 @@ async function feed(options: { login?: string; endTime?: unknown; before?: (d: S
 describe("feed page: opening", () => {
   it("asks for the fixed demand list at load and again with page 1 of the listed orders, parameters in order", async () => {
     const { d, ctl } = await feed();
+    // The two identical asks are in flight together: one request answers both.
     const fixed = d.backend.calls(FIXED_DEMANDS);
-    expect(fixed).toHaveLength(2);
+    expect(fixed).toHaveLength(1);
     expect(fixed[0].params).toEqual([
       ["longitude", String(INITIAL_LOCATE.lng)],
       ["latitude", String(INITIAL_LOCATE.lat)],
@@ -141,7 +142,7 @@ describe("feed page: the membership check on show", () => {
     const { d, ctl } = await feed({ login: "tok-3", endTime: "1767225600" });
     expect(ctl.is_varnelo_vip).toBe(1);
     expect(d.backend.calls(MEMBERSHIP)).toHaveLength(1);
-    expect(d.backend.calls(FIXED_DEMANDS).map((r) => Object.fromEntries(r.params).is_varnelo_vip)).toEqual(["0", "0", "1", "1"]);
+    expect(d.backend.calls(FIXED_DEMANDS).map((r) => Object.fromEntries(r.params).is_varnelo_vip)).toEqual(["0", "1"]);
     expect(d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).is_varnelo_vip)).toEqual(["0", "1"]);
     await ctl.onShow();
     await d.flush();
@@ -208,7 +209,7 @@ describe("feed page: restarts and late answers", () => {
     await act(ctl);
     await d.flush();
     expect(d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page)).toEqual(["1", "2", "1"]);
-    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(4);
+    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(2);
     expect(ctl.orderList).toHaveLength(10);
   });
 
@@ -219,7 +220,7 @@ describe("feed page: restarts and late answers", () => {
     d.sim.setOnline(true);
     await d.flush();
     expect(d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page)).toEqual(["1", "1"]);
-    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(4);
+    expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(2);
     ctl.onUnload();
     d.sim.setOnline(false);
     d.sim.setOnline(true);
@@ -263,7 +264,8 @@ describe("feed page: restarts and late answers", () => {
     const { d, ctl } = await feed({ before: (d) => d.backend.on(LISTED_ORDERS, { hold: true }).on(FIXED_DEMANDS, { hold: true }) });
     await ctl.changeChoose(1);
     await d.flush();
-    d.backend.release(FIXED_DEMANDS, page(rows(1, "old")));
+    // The fixed list's two asks at load went out as one request.
+    expect(d.backend.waiting(FIXED_DEMANDS)).toHaveLength(1);
     d.backend.release(FIXED_DEMANDS, page(rows(2, "late")));
     d.backend.release(LISTED_ORDERS, page(rows(7, "late")));
     await d.flush();

@@ -46,8 +46,8 @@ describe("feed page: the search", () => {
 
     await ctl.goSearch();
     await d.flush();
-    // Asked at once and again with page 1, as every start-over does.
-    expect(since(FIXED_DEMANDS).map(keywordOf)).toEqual(["空调", "空调"]);
+    // Asked at once and again with page 1, as every start-over does: one request for the two.
+    expect(since(FIXED_DEMANDS).map(keywordOf)).toEqual(["空调"]);
     expect(since(FIXED_DEMANDS)[0].params.at(-1)).toEqual(["keyword", "空调"]);
     expect(since(LISTED_ORDERS).map((r) => r.params.slice(-3))).toEqual([
       [
@@ -60,15 +60,13 @@ describe("feed page: the search", () => {
     expect(ctl.orderList[0].id).toBe("o-hit1");
   });
 
-  it("the master feed carries the searched keyword on both its calls, after the search and after a switch", async () => {
+  it("the master feed carries the searched keyword on its calls, after the search and after a switch", async () => {
     const { d, ctl, since } = await feed({ login: true });
     await search(d, ctl, "李师傅");
     await ctl.changeChoose(1);
     await d.flush();
-    expect(since(FIXED_MASTERS).map((r) => r.params.at(-1))).toEqual([
-      ["keyword", "李师傅"],
-      ["keyword", "李师傅"],
-    ]);
+    // Its two identical asks of the fixed list go out as one request.
+    expect(since(FIXED_MASTERS).map((r) => r.params.at(-1))).toEqual([["keyword", "李师傅"]]);
     expect(since(LISTED_MASTERS).map((r) => r.params.slice(3))).toEqual([
       [
         ["app_name", "varnelo"],

@@ -192,6 +192,9 @@ describe("location picker page", () => {
     const { d, page } = await openPicker();
     d.backend.on("/region/getByLocation", { hold: true });
     void page.relocate();
+    await d.flush();
+    // The device has moved meanwhile (at the same place the two identical questions would go out as one).
+    d.sim.position = { lng: 118.76, lat: 30.94 };
     void page.relocate();
     await d.flush();
     expect(d.backend.calls("/region/getByLocation")).toHaveLength(2);

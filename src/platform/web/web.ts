@@ -2,7 +2,6 @@ import {
   cancelled,
   done,
   failed,
-  refused,
   type HttpAnswer,
   type HttpRequest,
   type ModalOptions,
@@ -32,24 +31,6 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs = TIME
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The payment service of the phone app's shell (an HTML5+ runtime), where there is one. */
-interface NativeChannel {
-  id: string;
-  requestOrder?(ids: string[], ok: (products: StoreProduct[]) => void, fail: (e?: { message?: string }) => void): void;
-}
-interface NativePayment {
-  getChannels(ok: (channels: NativeChannel[]) => void, fail: () => void): void;
-  request(channel: NativeChannel, orderInfo: unknown, ok: (r: PaymentResult) => void, fail: (e?: { code?: number; message?: string }) => void): void;
-}
-function nativePayment(): NativePayment | undefined {
-  return (globalThis as { plus?: { payment?: NativePayment } }).plus?.payment;
-}
-async function nativeChannel(id: string): Promise<NativeChannel | undefined> {
-  const native = nativePayment();
-  if (!native) return undefined;
-  return new Promise((resolve) => native.getChannels((cs) => resolve(cs.find((c) => c.id === id)), () => resolve(undefined)));
 }
 
 /** The real platform of a browser or a phone's web view. */
@@ -114,111 +95,36 @@ export class WebPlatform implements Platform {
     );
   }
 
-  /** Sent with XMLHttpRequest, the one browser API that reports how much of a body has left. */
+  // Pictures (sending with progress, shrinking with compressorjs) and payments load with their first use,
+  // not with the first screen. A file that cannot be loaded (offline) is a send that failed, a picture
+  // sent as it is, no payment providers, a payment that failed.
   upload(req: UploadRequest): Promise<HttpAnswer> {
-    const form = new FormData();
-    for (const [k, v] of Object.entries(req.formData)) form.append(k, v);
-    form.append(req.fieldName, req.file.handle as Blob, req.file.name);
-    return new Promise((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      xhr.open("POST", req.url);
-      xhr.timeout = req.timeoutMs ?? TIMEOUT_MS;
-      for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
-      if (req.onProgress) {
-        const report = req.onProgress;
-        xhr.upload.addEventListener("progress", (e) => {
-          if (e.lengthComputable && e.total > 0) report(Math.min(1, e.loaded / e.total));
-        });
-      }
-      // Status 0 is no answer at all (network gone, refused, blocked).
-      xhr.addEventListener("load", () => (xhr.status === 0 ? reject(new Error("upload: no answer")) : resolve({ status: xhr.status, body: xhr.responseText })));
-      xhr.addEventListener("error", () => reject(new Error("upload: network error")));
-      xhr.addEventListener("timeout", () => reject(new Error("upload: timed out")));
-      xhr.addEventListener("abort", () => reject(new Error("upload: aborted")));
-      xhr.send(form);
-    });
+    return import("./files").then((f) => f.sendUpload(req, req.timeoutMs ?? TIMEOUT_MS));
   }
 
-  /** Redrawn on a canvas by compressorjs, loaded with the first picture and not with the first screen. */
   async shrinkImage(image: PickedImage, options: ShrinkOptions): Promise<PickedImage> {
-    if (!(image.handle instanceof Blob)) return image;
     const blob = image.handle;
-    try {
-      const Compressor = (await import("compressorjs")).default;
-      const small = await new Promise<Blob>((resolve, reject) => {
-        new Compressor(blob, {
-          maxWidth: options.maxSide,
-          maxHeight: options.maxSide,
-          quality: options.quality,
-          mimeType: "image/jpeg",
-          // Every image becomes a JPEG, whatever its size (a PNG screenshot too).
-          convertSize: 0,
-          success: resolve,
-          error: reject,
-        });
-      });
-      const name = image.name.replace(/\.[^.]*$/, "") + ".jpg";
-      const file = new File([small], name, { type: "image/jpeg" });
-      return { path: URL.createObjectURL(file), name, size: file.size, type: file.type, handle: file };
-    } catch (e) {
-      // Not decodable here (a format this browser cannot draw): the server decides about the original.
-      console.debug("image not shrunk", e);
-      return image;
-    }
+    if (!(blob instanceof Blob)) return image;
+    return import("./files").then((f) => f.shrink(image, blob, options), () => image);
   }
 
+  // Location (its permission and its reads, with the coordinate conversion) loads with its first use,
+  // not with the first screen.
   async requestPermission(kind: Permission): Promise<Result<void>> {
-    // Browsers ask for location themselves when it is read; a permission the user already
-    // denied is known beforehand and answered as refused.
-    if (kind === "location") {
-      let state: PermissionState | undefined;
-      try {
-        state = (await navigator.permissions?.query({ name: "geolocation" }))?.state;
-      } catch {
-        // no Permissions API: the prompt below will tell
-      }
-      if (state === "denied") return refused();
-      if (!("geolocation" in navigator)) return refused("no geolocation");
-      // Not granted yet: a short read brings up the browser's own prompt, so that a "no" is
-      // known here and the caller's action never runs. Only a refusal counts; a slow fix does not.
-      if (state !== "granted") {
-        const denied = await new Promise<boolean>((resolve) =>
-          navigator.geolocation.getCurrentPosition(
-            () => resolve(false),
-            (err) => resolve(err.code === err.PERMISSION_DENIED),
-            { timeout: 1000, maximumAge: Infinity },
-          ),
-        );
-        if (denied) return refused();
-      }
+    if (kind !== "location") return done(undefined);
+    try {
+      return await (await import("./location")).requestLocationPermission();
+    } catch (e) {
+      return failed(String(e)); // its file could not be loaded (offline)
     }
-    return done(undefined);
   }
 
   async getPosition(): Promise<Result<Position>> {
-    // The conversion library loads with the first position read, not with the first screen.
-    let gcoord: typeof import("gcoord").default;
     try {
-      gcoord = (await import("gcoord")).default;
+      return await (await import("./location")).readPosition();
     } catch (e) {
       return failed(String(e)); // its file could not be loaded (offline): no position
     }
-    return new Promise((resolve) => {
-      if (!("geolocation" in navigator)) return resolve(refused("no geolocation"));
-      navigator.geolocation.getCurrentPosition(
-        (p) => {
-          // Browsers report WGS-84; everything in the app and on the maps is GCJ-02.
-          try {
-            const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
-            resolve(Number.isFinite(lng) && Number.isFinite(lat) ? done({ lng, lat }) : failed("position out of range"));
-          } catch (e) {
-            resolve(failed(String(e)));
-          }
-        },
-        (err) => resolve(err.code === err.PERMISSION_DENIED ? refused(err.message) : failed(err.message)),
-        { enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 },
-      );
-    });
   }
 
   chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>> {
@@ -249,28 +155,14 @@ export class WebPlatform implements Platform {
     a.click();
   }
 
-  // On a phone the app's shell gives the platform's providers (WeChat Pay, Alipay, Apple); in a browser,
-  // which has none, WeChat Pay and Alipay go to the server's sandbox through a checkout sheet.
-  async paymentProviders(): Promise<string[]> {
-    const native = nativePayment();
-    if (!native) return ["wxpay", "alipay"];
-    return new Promise((resolve) => native.getChannels((cs) => resolve(cs.map((c) => c.id)), () => resolve([])));
+  paymentProviders(): Promise<string[]> {
+    return import("./payment").then((p) => p.paymentProviders(), () => []);
   }
-  async storeProducts(ids: string[]): Promise<Result<StoreProduct[]>> {
-    const apple = await nativeChannel("appleiap");
-    if (!apple?.requestOrder) return failed("App Store 仅在 iOS 上可用");
-    return new Promise((resolve) => apple.requestOrder!(ids, (products) => resolve(done(products)), (e) => resolve(failed(e?.message))));
+  storeProducts(ids: string[]): Promise<Result<StoreProduct[]>> {
+    return import("./payment").then((p) => p.storeProducts(ids), (e) => failed(String(e)));
   }
-  async requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>> {
-    const channel = await nativeChannel(req.provider);
-    if (channel) {
-      return new Promise((resolve) =>
-        nativePayment()!.request(channel, req.orderInfo, (r) => resolve(done(r)), (e) => resolve(e?.code === -2 ? cancelled() : failed(e?.message))),
-      );
-    }
-    const { isSandboxOrder, sandboxCheckout } = await import("./checkout");
-    if (!isSandboxOrder(req.orderInfo)) return failed("当前环境暂不支持该支付方式");
-    return sandboxCheckout(req.orderInfo, req.provider);
+  requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>> {
+    return import("./payment").then((p) => p.requestPayment(req), (e) => failed(String(e)));
   }
 
   isOnline(): boolean {

@@ -112,7 +112,8 @@ describe("category carousel", () => {
     expect([s.loading, s.newMenuList.flat().filter((c) => c !== "").length]).toEqual([false, 4]);
     d.backend.on("/classify/getList", { hold: true });
     const older = s.getServiceType();
-    const newer = s.getServiceType();
+    // A changed query while the first is under way: its own request (identical ones would share one).
+    const newer = s.setPostData({ parent_id: 9370, limit: 300 });
     await d.flush();
     const shown = () => s.newMenuList.flat().filter((c) => c !== "").length;
     d.backend.release("/classify/getList", { envelope: { code: 200, message: "", data: { data: cats(2) } } });

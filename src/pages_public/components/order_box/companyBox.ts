@@ -97,7 +97,8 @@ export class CompanyBox extends Controller<{ closed: string }> {
     this.earlyReport();
     const params: Record<string, string | number> = { user_token: this.app.store.token, is_my: 1, page: ticket.num, limit: ticket.size };
     if (this.status !== undefined) params.status = this.status;
-    const res = await answerOrNone(this.app.request.get("/demand/getList", params));
+    // Page 1 is a (re)load: it never takes the answer of an ask from before it.
+    const res = await answerOrNone(this.app.request.get("/demand/getList", params, { fresh: ticket.num === 1 }));
     if (!ticket.current) return;
     if (res?.code !== 200) return ticket.fail();
     const rows = listOf<OwnDemand>(res.data);

@@ -1,0 +1,28 @@
+// Compiles the server for `npm start`: one ES module, dist-server/main.js, that Node runs as it is (no
+// TypeScript loader at start). Packages stay in node_modules; the data files the server reads beside its
+// own modules are copied beside the bundle. tsx still runs the sources in development and tests.
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+// One level below the repository, as server/ is: the server finds dist/ and data/ from its own place.
+const out = path.join(root, "dist-server");
+const DATA_FILES = ["server/services/places/gazetteer.json"];
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+await build({
+  entryPoints: [path.join(root, "server/main.ts")],
+  outfile: path.join(out, "main.js"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+for (const file of DATA_FILES) copyFileSync(path.join(root, file), path.join(out, path.basename(file)));
+console.log("Server compiled: dist-server/main.js");
