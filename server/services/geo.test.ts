@@ -76,20 +76,21 @@ describe("nearestPage", () => {
       rowsOf,
     );
     expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0]);
-    // Nothing within 250 m or 1 km (500 m and 2 km are skipped), 5 km holds one point (1.1 km), 20 km two
-    // (11 km), 50 km three (33 km): the page is full, no wider box.
-    expect(boxes.map((d) => Math.round((d * Math.PI * 6371008.8) / 180 / 10) * 10)).toEqual([250, 1000, 5000, 20000, 50000]);
+    // Nothing up to 2 km, 5 km holds one point (1.1 km): at that density 3 need 8.7 km, so 20 km next, which
+    // holds two (11 km); then 50 km, three (33 km): the page is full, no wider box.
+    expect(boxes.map((d) => Math.round((d * Math.PI * 6371008.8) / 180 / 10) * 10)).toEqual([250, 500, 1000, 2000, 5000, 20000, 50000]);
   });
 
   it.each([
     // from radius, rows found, rows needed → next radius
-    [250, 0, 100, 1000],
+    [250, 0, 100, 500],
     [50000, 0, 100, 100000],
     [100000, 0, 100, undefined],
     [250, 1, 100, 5000],
+    [250, 3, 100, 2000],
     [250, 60, 100, 500],
     [250, 99, 100, 500],
-    [2000, 30, 100, 20000],
+    [2000, 30, 100, 5000],
     [20000, 1, 100, 100000],
     [100000, 4, 10, undefined],
   ])("after %i m with %i of %i rows, tries %s m", (from, found, needed, next) => {

@@ -63,12 +63,13 @@ export const SEARCH_RADII_M = [250, 500, 1000, 2000, 5000, 20000, 50000, 100000]
 /**
  * The index of the radius to try after `SEARCH_RADII_M[i]` held `found` of the `needed` rows. Rows thin out
  * away from a town's centre, so the radius that would hold `needed` rows at the density seen so far is
- * taken half as wide again; with nothing found the next radius is skipped. Any radius gives the same page
- * (every row within it is read and sorted), so this only saves the queries of radii too small to fill it.
+ * rarely too wide (a wider margin read four times the rows in a dense city); with nothing found it is the
+ * next one. Any radius gives the same page (every row within it is read and sorted), so this only saves
+ * the queries of radii too small to fill it.
  */
 export function nextRadius(i: number, found: number, needed: number): number {
-  if (found === 0) return i + 2 < SEARCH_RADII_M.length ? i + 2 : i + 1;
-  const wanted = SEARCH_RADII_M[i]! * Math.sqrt(needed / found) * 1.5;
+  if (found === 0) return i + 1;
+  const wanted = SEARCH_RADII_M[i]! * Math.sqrt(needed / found);
   const j = SEARCH_RADII_M.findIndex((r) => r >= wanted);
   return Math.max(i + 1, j === -1 ? SEARCH_RADII_M.length - 1 : j);
 }
