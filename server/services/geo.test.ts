@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boundingBox, distanceShow, nearestPage, SEARCH_RADII_M } from "./geo.js";
+import { boundingBox, distanceShow, nearestPage, nextRadius, SEARCH_RADII_M } from "./geo.js";
 import { distanceM } from "./geometry.js";
 
 describe("distanceShow", () => {
@@ -76,9 +76,25 @@ describe("nearestPage", () => {
       rowsOf,
     );
     expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0]);
-    // Up to 2 km nothing, 5 km holds one point (1.1 km), 20 km two (11 km), 50 km three (33 km): the page is
-    // full, no wider box.
-    expect(boxes).toHaveLength(SEARCH_RADII_M.indexOf(50000) + 1);
+    // Nothing up to 2 km, 5 km holds one point (1.1 km): at that density 3 need 8.7 km, so 20 km next, which
+    // holds two (11 km); then 50 km, three (33 km): the page is full, no wider box.
+    expect(boxes.map((d) => Math.round((d * Math.PI * 6371008.8) / 180 / 10) * 10)).toEqual([250, 500, 1000, 2000, 5000, 20000, 50000]);
+  });
+
+  it.each([
+    // from radius, rows found, rows needed → next radius
+    [250, 0, 100, 500],
+    [50000, 0, 100, 100000],
+    [100000, 0, 100, undefined],
+    [250, 1, 100, 5000],
+    [250, 3, 100, 2000],
+    [250, 60, 100, 500],
+    [250, 99, 100, 500],
+    [2000, 30, 100, 5000],
+    [20000, 1, 100, 100000],
+    [100000, 4, 10, undefined],
+  ])("after %i m with %i of %i rows, tries %s m", (from, found, needed, next) => {
+    expect(SEARCH_RADII_M[nextRadius(SEARCH_RADII_M.indexOf(from), found, needed)]).toBe(next);
   });
 
   it("leaves out what lies beyond the largest radius", async () => {

@@ -60,6 +60,20 @@ export function distanceShow(m: number): string {
  */
 export const SEARCH_RADII_M = [250, 500, 1000, 2000, 5000, 20000, 50000, 100000];
 
+/**
+ * The index of the radius to try after `SEARCH_RADII_M[i]` held `found` of the `needed` rows. Rows thin out
+ * away from a town's centre, so the radius that would hold `needed` rows at the density seen so far is
+ * rarely too wide (a wider margin read four times the rows in a dense city); with nothing found it is the
+ * next one. Any radius gives the same page (every row within it is read and sorted), so this only saves
+ * the queries of radii too small to fill it.
+ */
+export function nextRadius(i: number, found: number, needed: number): number {
+  if (found === 0) return i + 1;
+  const wanted = SEARCH_RADII_M[i]! * Math.sqrt(needed / found);
+  const j = SEARCH_RADII_M.findIndex((r) => r >= wanted);
+  return Math.max(i + 1, j === -1 ? SEARCH_RADII_M.length - 1 : j);
+}
+
 /** What the first query of a nearest-first page reads: only the id and the position of each row. */
 export interface Located {
   id: number;
@@ -80,12 +94,14 @@ export async function nearestIds(
 ): Promise<{ ids: { id: number; distance: number }[]; total: number }> {
   const needed = page * limit;
   let within: { id: number; distance: number }[] = [];
-  for (const radius of SEARCH_RADII_M) {
+  for (let i = 0; i < SEARCH_RADII_M.length; ) {
+    const radius = SEARCH_RADII_M[i]!;
     const rows = await fetchBox(boundingBox(center.lat, center.lng, radius));
     within = rows
       .map((r) => ({ id: r.id, distance: distanceM(center, { lat: r.latitude, lng: r.longitude }) }))
       .filter((r) => r.distance <= radius);
     if (within.length >= needed) break;
+    i = nextRadius(i, within.length, needed);
   }
   within.sort((a, b) => a.distance - b.distance || a.id - b.id);
   return { ids: within.slice((page - 1) * limit, page * limit), total: within.length };
