@@ -21,6 +21,8 @@ const SAMPLE =
   process.env.BENCH_SAMPLE_DIR ??
   [path.resolve(root, "../shared/anchors/ui-kit-sample/dist"), path.resolve(root, "../../shared/anchors/ui-kit-sample/dist")].find((d) => fs.existsSync(d));
 const log = (m: string) => console.error(`[lighthouse] ${m}`);
+// A folder to keep each run's full report in (JSON), to see what the figures are made of.
+const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -68,13 +70,17 @@ interface Figures {
   bytes: number;
 }
 
-async function measure(url: string): Promise<Figures> {
+async function measure(url: string, name: string): Promise<Figures> {
   const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"] });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
     if (!result) throw new Error(`no Lighthouse result for ${url}`);
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+    if (REPORTS) {
+      fs.mkdirSync(REPORTS, { recursive: true });
+      fs.writeFileSync(path.join(REPORTS, `${name}-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -103,7 +109,7 @@ try {
   for (let i = 0; i < RUNS; i++) {
     for (const [name, url] of [["feed", feedUrl], ["sample", sample.url]] as const) {
       log(`${name} run ${i + 1} of ${RUNS}`);
-      runs[name].push(await measure(url));
+      runs[name].push(await measure(url, name));
     }
   }
 } finally {
