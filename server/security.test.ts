@@ -13,6 +13,11 @@ let distDir: string;
 beforeAll(async () => {
   distDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-dist-"));
   fs.writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>Varnelo</title>");
+  fs.mkdirSync(path.join(distDir, "assets"));
+  fs.writeFileSync(path.join(distDir, "assets", "index-B9xk2LqA.js"), "export {};");
+  fs.writeFileSync(path.join(distDir, "assets", "index-B9xk2LqA.css"), "a{}");
+  fs.mkdirSync(path.join(distDir, "static"));
+  fs.writeFileSync(path.join(distDir, "static", "logo.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   t = await startTestServer({
     distDir,
     contentSources: { frame: ["https://help.example.cn"], connect: ["https://listing.example.cn"], img: ["https://cdn.example.cn"] },
@@ -67,6 +72,29 @@ describe("security headers", () => {
     const res = await t.app.inject({ url: "/uploads/demand/a.svg" });
     expect(res.headers["content-security-policy"]).toBe("default-src 'none'; style-src 'unsafe-inline'");
     expect(res.headers["cross-origin-resource-policy"]).toBe("cross-origin");
+  });
+});
+
+describe("headers of what is never a document", () => {
+  const DOCUMENT_ONLY = ["content-security-policy", "x-frame-options", "cross-origin-opener-policy", "origin-agent-cluster", "x-xss-protection"];
+  it.each([
+    ["a script", "/assets/index-B9xk2LqA.js", "javascript"],
+    ["a stylesheet", "/assets/index-B9xk2LqA.css", "text/css"],
+    ["a picture's crop", "/uploads/demand/a.svg?imageMogr2/crop/4x4/gravity/center", "image/"],
+  ])("%s keeps nosniff and its resource policy, without the page's policies", async (_what, url, type) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers["content-type"])).toContain(type);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["cross-origin-resource-policy"]).toBeDefined();
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    for (const name of DOCUMENT_ONLY) expect(res.headers[name], name).toBeUndefined();
+  });
+
+  it("an SVG of the app's own gets the policy that keeps it from running anything when opened by itself", async () => {
+    const res = await t.app.inject({ url: "/static/logo.svg" });
+    expect(res.headers["content-security-policy"]).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
   });
 });
 

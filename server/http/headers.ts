@@ -19,6 +19,27 @@ const ARTICLE_PREFIX = "/api/news/show/";
  * Articles are pages the app frames, so they allow their own origin as framer. Stored pictures may be
  * shown by other sites (a configured public address on another host), so they are not kept same-origin.
  */
+/**
+ * Headers that only a document (a page, or a picture opened as one) acts on. Scripts, stylesheets and
+ * raster pictures are never documents: they keep `nosniff` (which stops them from being read as anything
+ * else), their resource policy and the referrer policy, and go without the rest, which would only add half
+ * a kilobyte to each of the many small files a page loads.
+ */
+const DOCUMENT_ONLY = [
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
+const NEVER_A_DOCUMENT = /^(text\/(javascript|css)|application\/(javascript|manifest\+json)|image\/(png|jpeg|webp|gif|avif|x-icon)|font\/)/;
+
+/** An SVG is a document when opened by itself: it may show, never run, whatever its server sends. */
+export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+
 export async function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
   const self = "'self'";
   const directives = {
@@ -55,5 +76,15 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: Con
     crossOriginResourcePolicy: { policy: "same-origin" },
     // TLS ends at the reverse proxy in front of a public server; the proxy owns HSTS.
     strictTransportSecurity: false,
+  });
+  app.addHook("onSend", async (_req, reply, payload) => {
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (NEVER_A_DOCUMENT.test(type)) {
+      for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+    } else if (type.startsWith("image/svg+xml")) {
+      for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+      reply.header("content-security-policy", SVG_POLICY);
+    }
+    return payload;
   });
 }

@@ -100,16 +100,20 @@ describe("picture upload", () => {
     expect([meta.width, meta.height]).toEqual([4096, 819]);
   });
 
-  it("answers a centre crop of the size asked, made once", async () => {
+  it.each([
+    ["a browser without WebP", "image/png,image/*;q=0.8", "image/jpeg", ".jpg", "jpeg"],
+    ["a browser that takes WebP", "image/avif,image/webp,image/apng,image/*,*/*;q=0.8", "image/webp", ".webp", "webp"],
+  ])("answers %s a centre crop of the size asked, made once", async (_who, accept, type, ext, format) => {
     const r = await upload(alice, { name: "c.jpg", type: "image/jpeg", data: await jpeg(800, 400) });
     const url = "/" + r.data.file_url + "?imageMogr2/crop/100x100/gravity/center";
-    const first = await t.app.inject({ method: "GET", url });
-    expect(first.headers["content-type"]).toBe("image/jpeg");
+    const first = await t.app.inject({ method: "GET", url, headers: { accept } });
+    expect(first.headers["content-type"]).toBe(type);
+    expect(first.headers.vary).toMatch(/\baccept\b/);
     const meta = await sharp(first.rawPayload).metadata();
-    expect([meta.width, meta.height]).toEqual([100, 100]);
-    const cached = path.join(t.dataDir, "cache", "crop", "100x100", r.data.file_url.replace(/^uploads\//, "") + ".jpg");
+    expect([meta.format, meta.width, meta.height]).toEqual([format, 100, 100]);
+    const cached = path.join(t.dataDir, "cache", "crop", "100x100", r.data.file_url.replace(/^uploads\//, "") + ext);
     expect(fs.existsSync(cached)).toBe(true);
-    const again = await t.app.inject({ method: "GET", url });
+    const again = await t.app.inject({ method: "GET", url, headers: { accept } });
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
   });
 
@@ -142,13 +146,15 @@ describe("picture deletion", () => {
 
   it("removes the caller's own picture, its record and its crops", async () => {
     const r = await upload(alice, { name: "d.jpg", type: "image/jpeg", data: await jpeg() });
-    await t.app.inject({ method: "GET", url: "/" + r.data.file_url + "?imageMogr2/crop/50x50/gravity/center" });
-    const crop = path.join(t.dataDir, "cache", "crop", "50x50", r.data.file_url.replace(/^uploads\//, "") + ".jpg");
-    expect(fs.existsSync(crop)).toBe(true);
+    const cropUrl = "/" + r.data.file_url + "?imageMogr2/crop/50x50/gravity/center";
+    await t.app.inject({ method: "GET", url: cropUrl });
+    await t.app.inject({ method: "GET", url: cropUrl, headers: { accept: "image/webp" } });
+    const crops = [".jpg", ".webp"].map((ext) => path.join(t.dataDir, "cache", "crop", "50x50", r.data.file_url.replace(/^uploads\//, "") + ext));
+    for (const crop of crops) expect(fs.existsSync(crop)).toBe(true);
 
     expect(await call(alice, r.data.file_url)).toMatchObject({ code: 200, message: "删除成功" });
     expect(fs.existsSync(path.join(t.dataDir, r.data.file_url))).toBe(false);
-    expect(fs.existsSync(crop)).toBe(false);
+    for (const crop of crops) expect(fs.existsSync(crop)).toBe(false);
     expect((await records()).some((f) => f.stored_path === r.data.file_url)).toBe(false);
     expect((await t.app.inject({ method: "GET", url: "/" + r.data.file_url })).statusCode).toBe(404);
   });

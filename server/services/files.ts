@@ -39,6 +39,10 @@ export function parseJson(json: string): unknown {
 const CROP_RE = /^imageMogr2\/crop\/(\d{1,4})x(\d{1,4})\/gravity\/center$/;
 export const MAX_CROP = 1000;
 
+const CROP_TYPES: Record<string, string> = { ".jpg": "image/jpeg", ".png": "image/png", ".webp": "image/webp" };
+/** The kind of crop made for browsers without WebP: PNG where the source may be transparent, else JPEG. */
+const cropExt = (abs: string) => ([".svg", ".png"].includes(path.extname(abs).toLowerCase()) ? ".png" : ".jpg");
+
 /** Width and height of a crop suffix ("imageMogr2/crop/100x100/gravity/center"), or null for anything else. */
 export function parseCrop(query: string): { w: number; h: number } | null {
   const m = CROP_RE.exec(query);
@@ -102,13 +106,15 @@ export class FileStore {
 
   /**
    * A centre crop of a stored picture, made once and then kept in the cache folder. Concurrent first
-   * requests of one crop share one job; a crop that cannot be made leaves nothing behind.
+   * requests of one crop share one job; a crop that cannot be made leaves nothing behind. Browsers that
+   * take WebP get it (about half the bytes of the JPEG); the others a JPEG, or a PNG where the source may
+   * be transparent.
    */
-  async crop(abs: string, w: number, h: number): Promise<{ data: Buffer; type: string }> {
+  async crop(abs: string, w: number, h: number, webp = false): Promise<{ data: Buffer; type: string }> {
     const rel = path.relative(this.uploadsDir, abs);
     const svg = path.extname(abs).toLowerCase() === ".svg";
-    const ext = svg || path.extname(abs).toLowerCase() === ".png" ? ".png" : ".jpg";
-    const type = ext === ".png" ? "image/png" : "image/jpeg";
+    const ext = webp ? ".webp" : cropExt(abs);
+    const type = CROP_TYPES[ext]!;
     const out = path.join(this.cacheDir, `${w}x${h}`, rel + ext);
     const srcTime = (await fs.promises.stat(abs)).mtimeMs;
     const cached = await this.cache.read(out, srcTime);
@@ -120,7 +126,7 @@ export class FileStore {
         let img = sharp(abs, { density: svg ? 300 : undefined, failOn: "error" })
           .rotate()
           .resize(w, h, { fit: "cover", position: "centre" });
-        img = ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
+        img = ext === ".webp" ? img.webp({ quality: 80 }) : ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
         const data = await img.toBuffer();
         await this.cache.store(out, data);
         return data;
@@ -145,8 +151,7 @@ export class FileStore {
     } catch {
       return; // no crops yet
     }
-    const ext = path.extname(abs).toLowerCase() === ".png" ? ".png" : ".jpg";
-    for (const size of sizes) fs.rmSync(path.join(this.cacheDir, size, rel + ext), { force: true });
+    for (const size of sizes) for (const ext of [cropExt(abs), ".webp"]) fs.rmSync(path.join(this.cacheDir, size, rel + ext), { force: true });
   }
 
   /** Writes a generated file below the uploads folder and answers its stored path ("uploads/…"). */
