@@ -153,20 +153,79 @@ function staticClosure(ctx: { getModuleInfo(id: string): { importedIds: readonly
  * them into a chunk per set of pages sharing them (the header, the tab bar, the paged list, Vant's
  * basics…), each a request of its own that compresses apart from the rest. The feed is created at every
  * start (under a page opened from a shared address too), so the pages that share these modules find that
- * chunk loaded already.
+ * chunk loaded already. The carousel's pages, which the feed's first screen draws right after, are one
+ * chunk too (with Vant's Swipe, which the picture preview shares), not three.
  */
 function feedChunk() {
   const root = path.dirname(fileURLToPath(import.meta.url));
   const entry = path.join(root, "src/main.ts");
   const feed = path.join(root, "src/pages/index/page.ts");
-  let members: Set<string> | undefined;
+  const carousel = path.join(root, "src/pages/components/slipper/SlipperPages.vue");
+  let groups: Map<string, string> | undefined;
   return (id: string, ctx: Parameters<typeof staticClosure>[0]): string | null => {
-    if (!members) {
+    if (!groups) {
       const first = staticClosure(ctx, entry);
+      const feedModules = staticClosure(ctx, feed);
+      groups = new Map();
       // The page's own module stays a chunk of its own: the route table imports it by its name.
-      members = new Set([...staticClosure(ctx, feed)].filter((m) => !first.has(m) && m !== feed));
+      for (const m of feedModules) if (!first.has(m) && m !== feed) groups.set(m, "feed");
+      for (const m of staticClosure(ctx, carousel)) if (!first.has(m) && !feedModules.has(m)) groups.set(m, "carousel");
     }
-    return members.has(id) ? "feed" : null;
+    return groups.get(id) ?? null;
+  };
+}
+
+/**
+ * The tab's icon is the logo itself, written into index.html as a data address: a few hundred bytes there
+ * rather than a request of its own at every first visit.
+ */
+function inlineFavicon(file: string): Plugin {
+  return {
+    name: "varnelo-inline-favicon",
+    apply: "build",
+    transformIndexHtml(html) {
+      const svg = fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), "public", file), "utf8").trim();
+      const href = `/${file}`;
+      if (!html.includes(`href="${href}"`)) throw new Error(`inlineFavicon: index.html names no ${href}`);
+      return html.replace(`href="${href}"`, `href="data:image/svg+xml,${encodeURIComponent(svg).replace(/%20/g, " ").replace(/%3D/g, "=").replace(/%3A/g, ":").replace(/%2F/g, "/")}"`);
+    },
+  };
+}
+
+/**
+ * The page every start draws first (the feed, also under a page opened from a shared address) is named in
+ * index.html: its chunks are fetched beside the entry chunk instead of after it has run, which saves a
+ * round trip before the first screen. Its stylesheets are preloaded, not applied: the entry applies them
+ * when it imports the page, as for any other page.
+ */
+function preloadFirstPage(page: string): Plugin {
+  return {
+    name: "varnelo-preload-first-page",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
+        const entry = chunks.find((c) => c.isEntry);
+        const first = chunks.find((c) => c.facadeModuleId?.split(path.sep).join("/").endsWith(page));
+        if (!entry || !first) throw new Error(`preloadFirstPage: no chunk for ${page}`);
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (name: string) => {
+          const c = byName.get(name);
+          if (!c || js.has(name) || name === entry.fileName || entry.imports.includes(name)) return;
+          js.add(name);
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+          c.imports.forEach(visit);
+        };
+        visit(first.fileName);
+        return [
+          ...[...js].map((f) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` }, injectTo: "head" as const })),
+          ...[...css].map((f) => ({ tag: "link", attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${f}` }, injectTo: "head" as const })),
+        ];
+      },
+    },
   };
 }
 
@@ -229,6 +288,8 @@ export default defineConfig({
         ],
       },
     }),
+    preloadFirstPage("src/pages/index/page.ts"),
+    inlineFavicon("static/image/logo.svg"),
     precompress(),
   ],
   define: {

@@ -28,7 +28,8 @@ function fullBleed(glyphShare) {
 async function render(svg, size, file) {
   await sharp(Buffer.from(svg), { density: (72 * size) / side })
     .resize(size, size)
-    .png({ compressionLevel: 9 })
+    // A palette of at most 64 colours: the logo is a few flat colours and their edges.
+    .png({ compressionLevel: 9, palette: true, colours: 64, effort: 10 })
     .toFile(path.join(out, file));
   console.log(`${file}: ${size}×${size}`);
 }

@@ -107,7 +107,7 @@ export class FileStore {
   /**
    * A centre crop of a stored picture, made once and then kept in the cache folder. Concurrent first
    * requests of one crop share one job; a crop that cannot be made leaves nothing behind. Browsers that
-   * take WebP get it (about half the bytes of the JPEG); the others a JPEG, or a PNG where the source may
+   * take WebP get it (well under half the bytes of the JPEG); the others a JPEG, or a PNG where the source may
    * be transparent.
    */
   async crop(abs: string, w: number, h: number, webp = false): Promise<{ data: Buffer; type: string }> {
@@ -126,7 +126,7 @@ export class FileStore {
         let img = sharp(abs, { density: svg ? 300 : undefined, failOn: "error" })
           .rotate()
           .resize(w, h, { fit: "cover", position: "centre" });
-        img = ext === ".webp" ? img.webp({ quality: 80 }) : ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
+        img = ext === ".webp" ? img.webp({ quality: 75, effort: 6 }) : ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
         const data = await img.toBuffer();
         await this.cache.store(out, data);
         return data;
