@@ -87,7 +87,8 @@ describe("headers of what is never a document", () => {
     expect(String(res.headers["content-type"])).toContain(type);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["cross-origin-resource-policy"]).toBeDefined();
-    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    // A stylesheet's pictures are asked for under its referrer policy; a script or a picture asks for nothing.
+    expect(res.headers["referrer-policy"]).toBe(type === "text/css" ? "no-referrer" : undefined);
     for (const name of DOCUMENT_ONLY) expect(res.headers[name], name).toBeUndefined();
   });
 

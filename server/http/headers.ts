@@ -22,8 +22,9 @@ const ARTICLE_PREFIX = "/api/news/show/";
 /**
  * Headers that only a document (a page, or a picture opened as one) acts on. Scripts, stylesheets and
  * raster pictures are never documents: they keep `nosniff` (which stops them from being read as anything
- * else), their resource policy and the referrer policy, and go without the rest, which would only add half
- * a kilobyte to each of the many small files a page loads.
+ * else) and their resource policy, and go without the rest, which would only add half a kilobyte to each
+ * of the many small files a page loads. A stylesheet keeps the referrer policy, which covers the pictures
+ * it asks for; a script's or a picture's asks for nothing.
  */
 const DOCUMENT_ONLY = [
   "content-security-policy",
@@ -81,6 +82,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: Con
     const type = String(reply.getHeader("content-type") ?? "");
     if (NEVER_A_DOCUMENT.test(type)) {
       for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+      if (!type.startsWith("text/css")) reply.removeHeader("referrer-policy");
     } else if (type.startsWith("image/svg+xml")) {
       for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
       reply.header("content-security-policy", SVG_POLICY);

@@ -126,7 +126,7 @@ export class FileStore {
         let img = sharp(abs, { density: svg ? 300 : undefined, failOn: "error" })
           .rotate()
           .resize(w, h, { fit: "cover", position: "centre" });
-        img = ext === ".webp" ? img.webp({ quality: 75, effort: 6 }) : ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
+        img = ext === ".webp" ? img.webp({ quality: 70, effort: 6 }) : ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
         const data = await img.toBuffer();
         await this.cache.store(out, data);
         return data;

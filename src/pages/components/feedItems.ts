@@ -71,32 +71,46 @@ export interface MasterCard {
   distance: string;
 }
 
-export function postedCard(r: PostedDemand): DemandCard {
-  return { title: text(r.classify_title), pic: thumb(r.pic_url_show), content: text(r.content), address: text(r.address), distance: text(r.distance_show) };
+/**
+ * One card per record: a list drawn again (a step of a long list, a page more) hands its cards the same
+ * objects, so that only the cards of new records are drawn. Records come with an answer and are never
+ * changed in place; a new answer brings new records.
+ */
+function perRecord<R extends object, C>(make: (r: R) => C): (r: R) => C {
+  const made = new WeakMap<R, C>();
+  return (r) => {
+    let card = made.get(r);
+    if (!card) made.set(r, (card = make(r)));
+    return card;
+  };
 }
 
-export function listedOrderCard(r: ListedOrder): DemandCard {
-  return { title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show) };
-}
+export const postedCard = perRecord(
+  (r: PostedDemand): DemandCard => ({ title: text(r.classify_title), pic: thumb(r.pic_url_show), content: text(r.content), address: text(r.address), distance: text(r.distance_show) }),
+);
 
-export function enrolledCard(r: EnrolledMaster): MasterCard {
-  return {
+export const listedOrderCard = perRecord(
+  (r: ListedOrder): DemandCard => ({ title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show) }),
+);
+
+export const enrolledCard = perRecord(
+  (r: EnrolledMaster): MasterCard => ({
     pic: thumb(r.pic_url_show),
     name: text(r.cnname),
     line: text(r.description),
     area: text(r.service_area_name),
     classify: text(r.service_classify_title),
     distance: text(r.distance_show),
-  };
-}
+  }),
+);
 
-export function listedMasterCard(r: ListedMaster): MasterCard {
-  return {
+export const listedMasterCard = perRecord(
+  (r: ListedMaster): MasterCard => ({
     pic: thumb(r.picurl_show),
     name: text(r.cnname),
     line: text(r.class_content),
     area: text(r.service_content),
     classify: text(r.class_content_str),
     distance: text(r.distance_show),
-  };
-}
+  }),
+);

@@ -3,9 +3,8 @@ import type { App } from "../app";
 
 export interface TabItem {
   caption: string;
-  /** Picture of the normal and of the highlighted state. */
-  icon: string;
-  iconActive: string;
+  /** Its picture's name: the bar's style draws it, highlighted on the active tab. */
+  icon: "index" | "public" | "home";
   /** Stands higher, with a larger picture and an orange caption. */
   special?: boolean;
   badge?: number;
@@ -14,9 +13,9 @@ export interface TabItem {
 }
 
 export const TAB_ITEMS: readonly TabItem[] = [
-  { caption: "首页", icon: "/static/image/index.svg", iconActive: "/static/image/index_a.svg", target: { tab: "pages/index" } },
-  { caption: "发布", icon: "/static/image/public.svg", iconActive: "/static/image/public.svg", special: true, target: { open: "pages_public/public_order" } },
-  { caption: "我的", icon: "/static/image/home.svg", iconActive: "/static/image/home_a.svg", target: { tab: "pages/home" } },
+  { caption: "首页", icon: "index", target: { tab: "pages/index" } },
+  { caption: "发布", icon: "public", special: true, target: { open: "pages_public/public_order" } },
+  { caption: "我的", icon: "home", target: { tab: "pages/home" } },
 ];
 
 /** Room the bar takes at the window bottom (80 px over the home-indicator zone), for what must stand above it. */

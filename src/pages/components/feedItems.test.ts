@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { enrolledCard, listedMasterCard, listedOrderCard, postedCard } from "./feedItems";
+
+describe("feed cards", () => {
+  it.each([
+    ["a posted demand", postedCard, { classify_title: "保洁清洗", pic_url_show: "http://h/uploads/a.jpg", content: "开荒", address: "梅溪路", distance_show: "500m" }, { title: "保洁清洗", pic: "http://h/uploads/a.jpg?imageMogr2/crop/100x100/gravity/center" }],
+    ["a listed order", listedOrderCard, { class_info: "管道疏通", picurl_show: "", remark: "堵了", address: "", distance_show: 3 }, { title: "管道疏通", pic: "", distance: "3" }],
+    ["an enrolled master", enrolledCard, { cnname: "王师傅", description: "十年", service_area_name: "宣州区" }, { name: "王师傅", line: "十年", area: "宣州区", pic: "" }],
+    ["a listed master", listedMasterCard, { cnname: "李师傅", class_content: "水电", service_content: "全城" }, { name: "李师傅", line: "水电", area: "全城" }],
+  ] as [string, (r: object) => object, object, object][])(
+    "%s gives the same card for the same record and a new one for a new record",
+    (_what, card, record, expected) => {
+      const first = card(record);
+      expect(first).toMatchObject(expected);
+      expect(card(record)).toBe(first);
+      const fresh = card({ ...record });
+      expect(fresh).not.toBe(first);
+      expect(fresh).toEqual(first);
+    },
+  );
+});
