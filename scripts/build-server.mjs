@@ -1,6 +1,6 @@
 // Compiles the server for `npm start`: one ES module, dist-server/main.js, that Node runs as it is (no
-// TypeScript loader at start). Packages stay in node_modules; the data files the server reads beside its
-// own modules are copied beside the bundle. tsx still runs the sources in development and tests.
+// TypeScript loader at start), with the packages in it but for the native ones; the data files the
+// server reads beside its own modules are copied beside the bundle. tsx still runs the sources in development and tests.
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // One level below the repository, as server/ is: the server finds dist/ and data/ from its own place.
 const out = path.join(root, "dist-server");
 const DATA_FILES = ["server/services/places/gazetteer.json"];
+const NATIVE = ["better-sqlite3", "sharp", "@node-rs/argon2", "pg-native"];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -20,7 +21,10 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
+  // The packages are bundled too: resolving and reading their few hundred files at every start took most
+  // of it. Those with native parts (and what finds them) stay in node_modules, required at run time.
+  external: NATIVE,
+  banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   sourcemap: true,
   logLevel: "warning",
 });
