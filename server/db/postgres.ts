@@ -36,10 +36,19 @@ export function poolSize(setting = process.env.VARNELO_DATABASE_POOL): number {
   return Math.max(2, n);
 }
 
+const pools = new WeakMap<Kysely<any>, pg.Pool>();
+
+/** The pool under a database `openPostgres` opened (not under a transaction of it). */
+export function poolOf(db: Kysely<any>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 /** Opens a pool on a `postgres://` address. */
 export function openPostgres(url: string, max = poolSize()): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection that the server drops must not bring the process down.
   pool.on("error", (err) => console.error(`数据库连接出错: ${err.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }

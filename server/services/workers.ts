@@ -7,7 +7,7 @@ import { regionTree } from "./trees.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseJson, showUrl } from "./files.js";
-import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
+import { type Box, distanceShow, inBox, located, nearestPage } from "./geo.js";
 import { membershipFields } from "./membership.js";
 import { keywordTerms, mentions } from "./search.js";
 
@@ -18,14 +18,15 @@ const SEARCHED = ["cnname", "service_classify_title", "description"] as const;
  * Ids and positions of the shown masters inside a box, those that mention the keyword when one is given;
  * the spatial index serves the box.
  */
-export function workersInBox(db: Db, box: Box, keyword = "") {
+export function workersInBox(db: Db, box: Box, keyword = "", limit?: number) {
   const terms = keywordTerms(keyword);
   return db
     .selectFrom("workers")
     .select(["id", "latitude", "longitude"])
     .where(inBox(engineOf(db), "workers", box))
     .where("status", "=", 1)
-    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)));
+    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)))
+    .$if(limit !== undefined, (q) => q.limit(limit!));
 }
 
 /** What a list shows of the masters with these ids. */
@@ -81,7 +82,7 @@ export class WorkerService {
       center,
       page,
       limit,
-      (box) => workersInBox(this.db, box, keyword).execute(),
+      (box, max) => located(this.db, workersInBox(this.db, box, keyword, max)),
       (ids) => workerRows(this.db, ids),
     );
     return rows.map((r) => ({
