@@ -21,7 +21,8 @@ import * as m002 from "./migrations/002_uploads.js";
 import * as m003 from "./migrations/003_support.js";
 import * as m004 from "./migrations/004_payments.js";
 import * as m005 from "./migrations/005_spatial_index.js";
-import { openPostgres, poolOf } from "./postgres.js";
+import * as m006 from "./migrations/006_covering_position.js";
+import { openPostgres, poolOf, statementName } from "./postgres.js";
 import type { Database } from "./schema.js";
 
 export type Db = Kysely<Database>;
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   "003_support": m003,
   "004_payments": m004,
   "005_spatial_index": m005,
+  "006_covering_position": m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -153,8 +155,40 @@ export async function selectArrays(db: Kysely<any>, query: Compilable): Promise<
     return db.getExecutor().provideConnection(async () => kept.prepare(compiled.sql, true).all(...compiled.parameters) as unknown[][]);
   }
   const pool = poolOf(db);
-  if (pool) return (await pool.query({ text: compiled.sql, values: [...compiled.parameters], rowMode: "array" })).rows;
+  if (pool) return (await pool.query({ name: statementName(compiled.sql), text: compiled.sql, values: [...compiled.parameters], rowMode: "array" })).rows;
   return (await db.executeQuery(compiled)).rows.map((r) => Object.values(r as object));
+}
+
+/**
+ * The values of a select's numeric columns, one array a column, for a select of many short rows (the
+ * positions inside a box). On PostgreSQL the rows come aggregated into one array text a column, through a
+ * statement each connection prepares once: pg decodes every field of every row on its own, which took
+ * longer than the query itself. float8 and int8 print exactly (PostgreSQL prints the shortest text that
+ * reads back as the same double), so the numbers are the stored ones.
+ */
+export async function selectNumbers(db: Kysely<any>, query: Compilable, columns: string[]): Promise<number[][]> {
+  const pool = poolOf(db);
+  if (!pool) {
+    const rows = await selectArrays(db, query);
+    return columns.map((_, c) => rows.map((r) => r[c] as number));
+  }
+  const compiled = query.compile();
+  const text = `select ${columns.map((c) => `array_agg(q.${c})::text`).join(", ")} from (${compiled.sql}) as q`;
+  const r = await pool.query({ name: statementName(text), text, values: [...compiled.parameters], rowMode: "array" });
+  return (r.rows[0] as (string | null)[]).map((list) => (list ? list.slice(1, -1).split(",").map(Number) : []));
+}
+
+/**
+ * The rows of a select, as `execute` gives them; on PostgreSQL through a statement each connection
+ * prepares once (a nearest-first page's queries are the same text every time, and parsing and planning
+ * one took about as long as running it). For queries of a fixed text: each text is kept on every
+ * connection.
+ */
+export async function selectPrepared<R>(db: Kysely<any>, query: Compilable<R>): Promise<R[]> {
+  const compiled = query.compile();
+  const pool = poolOf(db);
+  if (!pool) return (await db.executeQuery(compiled)).rows;
+  return (await pool.query({ name: statementName(compiled.sql), text: compiled.sql, values: [...compiled.parameters] })).rows;
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,4 +1,5 @@
 // The PostgreSQL side of the database layer: the pool, and values read back as SQLite gives them.
+import { createHash } from "node:crypto";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
@@ -35,6 +36,19 @@ export function poolSize(setting = process.env.VARNELO_DATABASE_POOL): number {
   if (!Number.isInteger(n) || n < 1) throw new Error(`VARNELO_DATABASE_POOL 设置不正确: ${setting}`);
   return Math.max(2, n);
 }
+
+/** The name a statement of this text is prepared under, on every connection that runs it. */
+export function statementName(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = `v_${createHash("sha1").update(text).digest("hex").slice(0, 24)}`;
+    if (names.size >= 1000) names.clear();
+    names.set(text, name);
+  }
+  return name;
+}
+
+const names = new Map<string, string>();
 
 const pools = new WeakMap<Kysely<any>, pg.Pool>();
 

@@ -1,4 +1,4 @@
-import { type Db, engineOf } from "../db/index.js";
+import { type Db, engineOf, selectPrepared } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
@@ -6,7 +6,7 @@ import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseList, showUrl } from "./files.js";
 import { newSerial } from "./ids.js";
-import { type Box, distanceShow, inBox, located, nearestPage } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, nearestPage } from "./geo.js";
 import { keywordTerms, mentions } from "./search.js";
 import { CONTACTED_TABLE } from "./members.js";
 
@@ -50,12 +50,7 @@ export function approvedInBox(db: Db, box: Box, keyword = "", limit?: number) {
 
 /** What a list shows of the demands with these ids. */
 function demandRows(db: Db, ids: number[]) {
-  return db
-    .selectFrom("demands")
-    .leftJoin("classify", "classify.id", "demands.classify_id")
-    .select(CARD_COLUMNS)
-    .where("demands.id", "in", ids)
-    .execute();
+  return selectPrepared(db, db.selectFrom("demands").leftJoin("classify", "classify.id", "demands.classify_id").select(CARD_COLUMNS).where(idIn(engineOf(db), "demands.id", ids)));
 }
 
 export interface DemandListItem {

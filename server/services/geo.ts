@@ -1,6 +1,6 @@
 // Distances and bounding boxes for nearest-first lists.
 import { type Compilable, type Kysely, sql, type SqlBool } from "kysely";
-import { type Engine, selectArrays } from "../db/index.js";
+import { type Engine, selectNumbers } from "../db/index.js";
 import { EARTH_RADIUS_M, distanceM } from "./geometry.js";
 
 const rad = (d: number) => (d * Math.PI) / 180;
@@ -40,6 +40,15 @@ export function inBox(engine: Engine, table: string, box: Box) {
     return sql<SqlBool>`point(${sql.ref(`${table}.longitude`)}, ${sql.ref(`${table}.latitude`)}) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`;
   }
   return sql<SqlBool>`${sql.ref(`${table}.id`)} in (select id from ${sql.table(`${table}_position`)} where max_lng >= ${box.minLng} and min_lng <= ${box.maxLng} and max_lat >= ${box.minLat} and min_lat <= ${box.maxLat})`;
+}
+
+/**
+ * `column` is one of `ids`: on PostgreSQL one array parameter (one statement text for every page, and
+ * cheaper to plan than a list of a hundred), on SQLite a list.
+ */
+export function idIn(engine: Engine, column: string, ids: number[]) {
+  if (engine === "postgres") return sql<SqlBool>`${sql.ref(column)} = any(${ids}::bigint[])`;
+  return sql<SqlBool>`${sql.ref(column)} in (${sql.join(ids)})`;
 }
 
 /** "850m", "1.2km", "12km". */
@@ -87,10 +96,10 @@ export interface Located {
  */
 export type FetchBox = (box: Box, limit?: number) => Promise<Located[]>;
 
-/** The positions a query of (id, latitude, longitude) selects, read as arrays (`selectArrays`). */
+/** The positions a query of (id, latitude, longitude) selects (`selectNumbers`). */
 export async function located(db: Kysely<any>, query: Compilable): Promise<Located[]> {
-  const rows = await selectArrays(db, query);
-  return rows.map((r) => ({ id: r[0] as number, latitude: r[1] as number, longitude: r[2] as number }));
+  const [ids, latitudes, longitudes] = await selectNumbers(db, query, ["id", "latitude", "longitude"]);
+  return ids!.map((id, k) => ({ id, latitude: latitudes![k]!, longitude: longitudes![k]! }));
 }
 
 /**

@@ -1,10 +1,10 @@
-import { type Db, engineOf } from "../db/index.js";
+import { type Db, engineOf, selectPrepared } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { showUrl } from "./files.js";
-import { type Box, distanceShow, inBox, located, nearestPage } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, nearestPage } from "./geo.js";
 import { keywordTerms, mentions } from "./search.js";
 
 export const APP_NAME = "varnelo";
@@ -55,7 +55,11 @@ export class ListingService {
       page,
       limit,
       (box, max) => located(this.db, listedOrdersInBox(this.db, box, keyword, max)),
-      (ids) => this.db.selectFrom("listing_orders").select(["id", "class_info", "picurl", "remark", "address", "posttime"]).where("id", "in", ids).execute(),
+      (ids) =>
+        selectPrepared(
+          this.db,
+          this.db.selectFrom("listing_orders").select(["id", "class_info", "picurl", "remark", "address", "posttime"]).where(idIn(engineOf(this.db), "listing_orders.id", ids)),
+        ),
     );
     return rows.map((r) => ({
       id: r.id,
@@ -77,11 +81,13 @@ export class ListingService {
       limit,
       (box, max) => located(this.db, listedMastersInBox(this.db, box, keyword, max)),
       (ids) =>
-        this.db
-          .selectFrom("listing_masters")
-          .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str"])
-          .where("id", "in", ids)
-          .execute(),
+        selectPrepared(
+          this.db,
+          this.db
+            .selectFrom("listing_masters")
+            .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str"])
+            .where(idIn(engineOf(this.db), "listing_masters.id", ids)),
+        ),
     );
     return rows.map((r) => ({
       id: r.id,
