@@ -77,15 +77,15 @@ describe("nearestPage", () => {
     );
     expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0]);
     // Nothing within 250 m: the 100 km box, read for at most 3 rows, gives 3, so there may be more and the
-    // widening goes on (no second look at 100 km). Nothing up to 2 km, 5 km holds one point (1.1 km): at
-    // that density 3 need 8.7 km, so 20 km next, which holds two (11 km); then 50 km, three (33 km): the
-    // page is full, no wider box.
+    // widening goes on (no second look at 100 km). Nothing up to 1 km, 1.4 km holds one point (1.1 km): at
+    // that density 3 need 2.4 km, so 5 km next, still one; 3 need 8.7 km, so 20 km next, which holds two
+    // (11 km); then 50 km, three (33 km): the page is full, no wider box.
     expect(boxes.map(([d, limit]) => [Math.round((d * Math.PI * 6371008.8) / 180 / 10) * 10, limit])).toEqual([
       [250, undefined],
       [100000, 3],
       [500, undefined],
       [1000, undefined],
-      [2000, undefined],
+      [1400, undefined],
       [5000, undefined],
       [20000, undefined],
       [50000, undefined],
@@ -99,6 +99,8 @@ describe("nearestPage", () => {
     [100000, 0, 100, undefined],
     [250, 1, 100, 5000],
     [250, 3, 100, 2000],
+    [250, 5, 100, 1400],
+    [500, 30, 100, 1000],
     [250, 60, 100, 500],
     [250, 99, 100, 500],
     [2000, 30, 100, 5000],

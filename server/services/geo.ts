@@ -65,9 +65,10 @@ export function distanceShow(m: number): string {
 /**
  * Search radii, widened in turn until enough rows are found. They start small so that a page in a dense
  * city reads a few hundred rows, not every row within kilometres; the answer is the same, since every
- * row within the radius that filled the page was read.
+ * row within the radius that filled the page was read. 1.4 km sits between 1 and 2 km for a small town,
+ * whose hundred nearest lie about there: 2 km read twice the rows.
  */
-export const SEARCH_RADII_M = [250, 500, 1000, 2000, 5000, 20000, 50000, 100000];
+export const SEARCH_RADII_M = [250, 500, 1000, 1400, 2000, 5000, 20000, 50000, 100000];
 
 /**
  * The index of the radius to try after `SEARCH_RADII_M[i]` held `found` of the `needed` rows. Rows thin out
