@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
+  type Compilable,
   CompiledQuery,
   type DatabaseConnection,
   type Driver,
@@ -20,7 +21,7 @@ import * as m002 from "./migrations/002_uploads.js";
 import * as m003 from "./migrations/003_support.js";
 import * as m004 from "./migrations/004_payments.js";
 import * as m005 from "./migrations/005_spatial_index.js";
-import { openPostgres } from "./postgres.js";
+import { openPostgres, poolOf, statementName } from "./postgres.js";
 import type { Database } from "./schema.js";
 
 export type Db = Kysely<Database>;
@@ -82,6 +83,48 @@ function checkedUrl(url: string): string {
   return url;
 }
 
+/** How many prepared statements a SQLite database keeps (the server runs a few dozen distinct ones). */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * better-sqlite3 with its statements kept prepared, least recently used dropped first. Kysely prepares
+ * every query it runs, and preparing one costs about as much as running a small one. A kept statement is
+ * never used twice at once: Kysely runs one query at a time on the one connection (a streamed query holds
+ * it until the end), and `selectArrays` takes the connection the same way.
+ */
+class KeptStatements {
+  private kept = new Map<string, SqliteDatabase.Statement>();
+  constructor(readonly sqlite: SqliteDatabase.Database) {}
+
+  prepare(text: string, raw = false): SqliteDatabase.Statement {
+    const key = raw ? `raw:${text}` : text;
+    let statement = this.kept.get(key);
+    if (statement) {
+      this.kept.delete(key);
+    } else {
+      statement = this.sqlite.prepare(text);
+      if (raw) statement.raw(true);
+      if (this.kept.size >= STATEMENTS_KEPT) this.kept.delete(this.kept.keys().next().value!);
+    }
+    this.kept.set(key, statement);
+    return statement;
+  }
+
+  /** What Kysely's SQLite dialect asks of a database. */
+  dialectDatabase() {
+    return {
+      prepare: (text: string) => this.prepare(text),
+      close: () => this.sqlite.close(),
+      get inTransaction() {
+        return this.sqlite.inTransaction;
+      },
+      sqlite: this.sqlite,
+    };
+  }
+}
+
+const keptStatements = new WeakMap<Kysely<any>, KeptStatements>();
+
 function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   // The busy timeout comes first: switching to WAL needs a lock too.
@@ -90,7 +133,60 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma("foreign_keys = ON");
   // LIKE matches case as PostgreSQL's does (SQLite's default ignores the case of ASCII letters).
   sqlite.pragma("case_sensitive_like = ON");
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const kept = new KeptStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: kept.dialectDatabase() }) });
+  keptStatements.set(db, kept);
+  return db;
+}
+
+/**
+ * The rows of a select as arrays of their values, in the order the select names them. For the queries
+ * that read many small rows (the positions of a nearest-first list): better-sqlite3 and pg build an
+ * array a row much faster than an object. Inside a transaction (or on a database opened elsewhere) it
+ * runs as any query does.
+ */
+export async function selectArrays(db: Kysely<any>, query: Compilable): Promise<unknown[][]> {
+  const compiled = query.compile();
+  const kept = keptStatements.get(db);
+  if (kept) {
+    // Through the one connection, so that it waits for a transaction in progress as any query does.
+    return db.getExecutor().provideConnection(async () => kept.prepare(compiled.sql, true).all(...compiled.parameters) as unknown[][]);
+  }
+  const pool = poolOf(db);
+  if (pool) return (await pool.query({ name: statementName(compiled.sql), text: compiled.sql, values: [...compiled.parameters], rowMode: "array" })).rows;
+  return (await db.executeQuery(compiled)).rows.map((r) => Object.values(r as object));
+}
+
+/**
+ * The values of a select's numeric columns, one array a column, for a select of many short rows (the
+ * positions inside a box). On PostgreSQL the rows come aggregated into one array text a column, through a
+ * statement each connection prepares once: pg decodes every field of every row on its own, which took
+ * longer than the query itself. float8 and int8 print exactly (PostgreSQL prints the shortest text that
+ * reads back as the same double), so the numbers are the stored ones.
+ */
+export async function selectNumbers(db: Kysely<any>, query: Compilable, columns: string[]): Promise<number[][]> {
+  const pool = poolOf(db);
+  if (!pool) {
+    const rows = await selectArrays(db, query);
+    return columns.map((_, c) => rows.map((r) => r[c] as number));
+  }
+  const compiled = query.compile();
+  const text = `select ${columns.map((c) => `array_agg(q.${c})::text`).join(", ")} from (${compiled.sql}) as q`;
+  const r = await pool.query({ name: statementName(text), text, values: [...compiled.parameters], rowMode: "array" });
+  return (r.rows[0] as (string | null)[]).map((list) => (list ? list.slice(1, -1).split(",").map(Number) : []));
+}
+
+/**
+ * The rows of a select, as `execute` gives them; on PostgreSQL through a statement each connection
+ * prepares once (a nearest-first page's queries are the same text every time, and parsing and planning
+ * one took about as long as running it). For queries of a fixed text: each text is kept on every
+ * connection.
+ */
+export async function selectPrepared<R>(db: Kysely<any>, query: Compilable<R>): Promise<R[]> {
+  const compiled = query.compile();
+  const pool = poolOf(db);
+  if (!pool) return (await db.executeQuery(compiled)).rows;
+  return (await pool.query({ name: statementName(compiled.sql), text: compiled.sql, values: [...compiled.parameters] })).rows;
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -105,6 +105,9 @@ describe(`nearest-first lists on ${TEST_ENGINE}`, () => {
     ["listing_orders", () => listedOrdersInBox(t.services.db, box)],
     ["listing_masters", () => listedMastersInBox(t.services.db, box)],
     ["demands", () => approvedInBox(t.services.db, box, "需求 空调")],
+    // The look at the largest box after an empty radius, with a limit.
+    ["demands", () => approvedInBox(t.services.db, boundingBox(XC.lat, XC.lng, SEARCH_RADII_M.at(-1)!), "", 100)],
+    ["workers", () => workersInBox(t.services.db, boundingBox(XC.lat, XC.lng, SEARCH_RADII_M.at(-1)!), "", 100)],
   ])("reads %s through the spatial index, never a full scan", async (table, query) => {
     const reads = await tableReads(t.services.db, query().compile());
     // Only the located table: a join's small lookup table (the categories) may well be read whole.

@@ -1,4 +1,5 @@
 // The PostgreSQL side of the database layer: the pool, and values read back as SQLite gives them.
+import { createHash } from "node:crypto";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.js";
@@ -36,10 +37,32 @@ export function poolSize(setting = process.env.VARNELO_DATABASE_POOL): number {
   return Math.max(2, n);
 }
 
+/** The name a statement of this text is prepared under, on every connection that runs it. */
+export function statementName(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = `v_${createHash("sha1").update(text).digest("hex").slice(0, 24)}`;
+    if (names.size >= 1000) names.clear();
+    names.set(text, name);
+  }
+  return name;
+}
+
+const names = new Map<string, string>();
+
+const pools = new WeakMap<Kysely<any>, pg.Pool>();
+
+/** The pool under a database `openPostgres` opened (not under a transaction of it). */
+export function poolOf(db: Kysely<any>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 /** Opens a pool on a `postgres://` address. */
 export function openPostgres(url: string, max = poolSize()): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection that the server drops must not bring the process down.
   pool.on("error", (err) => console.error(`数据库连接出错: ${err.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }

@@ -1,4 +1,4 @@
-import { type Db, engineOf } from "../db/index.js";
+import { type Db, engineOf, selectPrepared } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
@@ -6,7 +6,7 @@ import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseList, showUrl } from "./files.js";
 import { newSerial } from "./ids.js";
-import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, nearestPage } from "./geo.js";
 import { keywordTerms, mentions } from "./search.js";
 import { CONTACTED_TABLE } from "./members.js";
 
@@ -37,24 +37,20 @@ const CARD_COLUMNS = [
  * Ids and positions of the approved demands inside a box, those that mention the keyword when one is
  * given; the spatial index serves the box.
  */
-export function approvedInBox(db: Db, box: Box, keyword = "") {
+export function approvedInBox(db: Db, box: Box, keyword = "", limit?: number) {
   const terms = keywordTerms(keyword);
   return db
     .selectFrom("demands")
     .select(["demands.id", "demands.latitude", "demands.longitude"])
     .where(inBox(engineOf(db), "demands", box))
     .where("demands.status", "=", DEMAND_STATUS.approved)
-    .$if(terms.length > 0, (q) => q.leftJoin("classify", "classify.id", "demands.classify_id").where((eb) => mentions(eb, terms, SEARCHED)));
+    .$if(terms.length > 0, (q) => q.leftJoin("classify", "classify.id", "demands.classify_id").where((eb) => mentions(eb, terms, SEARCHED)))
+    .$if(limit !== undefined, (q) => q.limit(limit!));
 }
 
 /** What a list shows of the demands with these ids. */
 function demandRows(db: Db, ids: number[]) {
-  return db
-    .selectFrom("demands")
-    .leftJoin("classify", "classify.id", "demands.classify_id")
-    .select(CARD_COLUMNS)
-    .where("demands.id", "in", ids)
-    .execute();
+  return selectPrepared(db, db.selectFrom("demands").leftJoin("classify", "classify.id", "demands.classify_id").select(CARD_COLUMNS).where(idIn(engineOf(db), "demands.id", ids)));
 }
 
 export interface DemandListItem {
@@ -202,14 +198,16 @@ export class DemandService {
       center,
       page,
       limit,
-      (box) => approvedInBox(this.db, box, keyword).execute(),
+      (box, max) => located(this.db, approvedInBox(this.db, box, keyword, max)),
       (ids) => demandRows(this.db, ids),
     );
-    return rows.map((r) => ({
-      ...publicFields(r, base),
-      distance: Math.round(r.distance),
-      distance_show: distanceShow(r.distance),
-    }));
+    return rows.map((r) => {
+      // Fields added to the card in place: spreading it into a new object cost three times its making.
+      const item = publicFields(r, base) as DemandListItem;
+      item.distance = Math.round(r.distance);
+      item.distance_show = distanceShow(r.distance);
+      return item;
+    });
   }
 
   /**

@@ -64,21 +64,32 @@ describe("nearestPage", () => {
   const rowsOf = async (ids: number[]) => points.filter((p) => ids.includes(p.id)).reverse().map((p) => ({ ...p, name: `p${p.id}` }));
 
   it("widens the box until the page is full and orders by distance", async () => {
-    const boxes: number[] = [];
+    const boxes: [number, number | undefined][] = [];
     const r = await nearestPage(
       center,
       1,
       3,
-      async (box) => {
-        boxes.push(box.maxLat - center.lat);
-        return inBox(box);
+      async (box, limit) => {
+        boxes.push([box.maxLat - center.lat, limit]);
+        return inBox(box).then((rows) => rows.slice(0, limit));
       },
       rowsOf,
     );
     expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0]);
-    // Nothing up to 2 km, 5 km holds one point (1.1 km): at that density 3 need 8.7 km, so 20 km next, which
-    // holds two (11 km); then 50 km, three (33 km): the page is full, no wider box.
-    expect(boxes.map((d) => Math.round((d * Math.PI * 6371008.8) / 180 / 10) * 10)).toEqual([250, 500, 1000, 2000, 5000, 20000, 50000]);
+    // Nothing within 250 m: the 100 km box, read for at most 3 rows, gives 3, so there may be more and the
+    // widening goes on (no second look at 100 km). Nothing up to 1 km, 1.4 km holds one point (1.1 km): at
+    // that density 3 need 2.4 km, so 5 km next, still one; 3 need 8.7 km, so 20 km next, which holds two
+    // (11 km); then 50 km, three (33 km): the page is full, no wider box.
+    expect(boxes.map(([d, limit]) => [Math.round((d * Math.PI * 6371008.8) / 180 / 10) * 10, limit])).toEqual([
+      [250, undefined],
+      [100000, 3],
+      [500, undefined],
+      [1000, undefined],
+      [1400, undefined],
+      [5000, undefined],
+      [20000, undefined],
+      [50000, undefined],
+    ]);
   });
 
   it.each([
@@ -88,6 +99,8 @@ describe("nearestPage", () => {
     [100000, 0, 100, undefined],
     [250, 1, 100, 5000],
     [250, 3, 100, 2000],
+    [250, 5, 100, 1400],
+    [500, 30, 100, 1000],
     [250, 60, 100, 500],
     [250, 99, 100, 500],
     [2000, 30, 100, 5000],
@@ -123,5 +136,70 @@ describe("nearestPage", () => {
   it("leaves out a row removed between the two reads", async () => {
     const r = await nearestPage(center, 1, 10, inBox, async (ids) => (await rowsOf(ids)).filter((p) => p.id !== 2));
     expect(r.rows.map((p) => [p.id, p.name])).toEqual([[1, "p1"], [0, "p0"], [3, "p3"]]);
+  });
+
+  /**
+   * The page as a reading of every row gives it: the `page * limit` nearest within the largest radius, by
+   * distance and then id.
+   */
+  const byHand = (rows: { id: number; latitude: number; longitude: number }[], at: { lat: number; lng: number }, page: number, limit: number) =>
+    rows
+      .map((p) => ({ id: p.id, d: distanceM(at, { lat: p.latitude, lng: p.longitude }) }))
+      .filter((p) => p.d <= SEARCH_RADII_M.at(-1)!)
+      .sort((a, b) => a.d - b.d || a.id - b.id)
+      .slice((page - 1) * limit, page * limit)
+      .map((p) => p.id);
+
+  // Points due north of the centre at these distances (km), ids in that order.
+  const north = (km: number[]) => km.map((d, id) => ({ id, latitude: center.lat + (d * 1000 * 180) / (Math.PI * 6371008.8), longitude: center.lng }));
+  const largestKm = SEARCH_RADII_M.at(-1)! / 1000;
+  const CASES: [string, { id: number; latitude: number; longitude: number }[], number, number][] = [
+    ["an empty region", north([150, 300]), 1, 10],
+    ["nothing at all", [], 1, 10],
+    ["the nearest beyond 50 km", north([60, 75, 99, 120]), 1, 10],
+    ["exactly the rows needed within the largest radius", north([30, 60, 90]), 1, 3],
+    ["exactly the rows needed, a second page", north([30, 60, 90, 40]), 2, 2],
+    ["more rows than needed, all far", north([61, 62, 63, 64, 65, 66]), 1, 3],
+    ["a row just inside and one just outside the largest radius", north([largestKm - 0.001, largestKm + 0.001, 70]), 1, 10],
+    // In the corner of the largest box: read by the box, farther than the radius, left out.
+    [
+      "rows in the corner of the largest box",
+      [
+        { id: 0, latitude: center.lat + 0.85, longitude: center.lng + 0.95 },
+        { id: 1, latitude: center.lat - 0.5, longitude: center.lng - 0.5 },
+      ],
+      1,
+      10,
+    ],
+    ["equal distances, ordered by id", [3, 1, 2].map((id) => ({ id, latitude: center.lat, longitude: center.lng + 0.7 })), 1, 2],
+    ["rows close by", north([0.1, 0.2, 0.3, 80]), 1, 2],
+  ];
+
+  it.each(CASES)("%s: the page a reading of every row gives", async (_name, rows, page, limit) => {
+    const within = (box: ReturnType<typeof boundingBox>) =>
+      rows.filter((p) => p.latitude >= box.minLat && p.latitude <= box.maxLat && p.longitude >= box.minLng && p.longitude <= box.maxLng);
+    // The box's rows come farthest first, so that a limit keeps whichever the index meets first, not the nearest.
+    const fetchBox = async (box: ReturnType<typeof boundingBox>, max?: number) =>
+      within(box)
+        .sort((a, b) => distanceM(center, { lat: b.latitude, lng: b.longitude }) - distanceM(center, { lat: a.latitude, lng: a.longitude }))
+        .slice(0, max);
+    const r = await nearestPage(center, page, limit, fetchBox, async (ids) => ids.map((id) => ({ id })));
+    expect(r.rows.map((p) => p.id)).toEqual(byHand(rows, center, page, limit));
+  });
+
+  it("reads an empty region in two queries: the first radius, then the largest box with a limit", async () => {
+    const asked: (number | undefined)[] = [];
+    const rows = north([150, 300]);
+    await nearestPage(
+      center,
+      1,
+      10,
+      async (box, max) => {
+        asked.push(max);
+        return rows.filter((p) => p.latitude <= box.maxLat).slice(0, max);
+      },
+      async (ids) => ids.map((id) => ({ id })),
+    );
+    expect(asked).toEqual([undefined, 10]);
   });
 });

@@ -1,6 +1,6 @@
 // Distances and bounding boxes for nearest-first lists.
-import { sql, type SqlBool } from "kysely";
-import type { Engine } from "../db/index.js";
+import { type Compilable, type Kysely, sql, type SqlBool } from "kysely";
+import { type Engine, selectNumbers } from "../db/index.js";
 import { EARTH_RADIUS_M, distanceM } from "./geometry.js";
 
 const rad = (d: number) => (d * Math.PI) / 180;
@@ -42,6 +42,15 @@ export function inBox(engine: Engine, table: string, box: Box) {
   return sql<SqlBool>`${sql.ref(`${table}.id`)} in (select id from ${sql.table(`${table}_position`)} where max_lng >= ${box.minLng} and min_lng <= ${box.maxLng} and max_lat >= ${box.minLat} and min_lat <= ${box.maxLat})`;
 }
 
+/**
+ * `column` is one of `ids`: on PostgreSQL one array parameter (one statement text for every page, and
+ * cheaper to plan than a list of a hundred), on SQLite a list.
+ */
+export function idIn(engine: Engine, column: string, ids: number[]) {
+  if (engine === "postgres") return sql<SqlBool>`${sql.ref(column)} = any(${ids}::bigint[])`;
+  return sql<SqlBool>`${sql.ref(column)} in (${sql.join(ids)})`;
+}
+
 /** "850m", "1.2km", "12km". */
 export function distanceShow(m: number): string {
   if (!Number.isFinite(m) || m < 0) return "";
@@ -56,9 +65,10 @@ export function distanceShow(m: number): string {
 /**
  * Search radii, widened in turn until enough rows are found. They start small so that a page in a dense
  * city reads a few hundred rows, not every row within kilometres; the answer is the same, since every
- * row within the radius that filled the page was read.
+ * row within the radius that filled the page was read. 1.4 km sits between 1 and 2 km for a small town,
+ * whose hundred nearest lie about there: 2 km read twice the rows.
  */
-export const SEARCH_RADII_M = [250, 500, 1000, 2000, 5000, 20000, 50000, 100000];
+export const SEARCH_RADII_M = [250, 500, 1000, 1400, 2000, 5000, 20000, 50000, 100000];
 
 /**
  * The index of the radius to try after `SEARCH_RADII_M[i]` held `found` of the `needed` rows. Rows thin out
@@ -82,25 +92,51 @@ export interface Located {
 }
 
 /**
+ * Selects the ids and positions inside a box through the spatial index, at most `limit` of them (in no
+ * particular order) when a limit is given.
+ */
+export type FetchBox = (box: Box, limit?: number) => Promise<Located[]>;
+
+/** The positions a query of (id, latitude, longitude) selects (`selectNumbers`). */
+export async function located(db: Kysely<any>, query: Compilable): Promise<Located[]> {
+  const [ids, latitudes, longitudes] = await selectNumbers(db, query, ["id", "latitude", "longitude"]);
+  return ids!.map((id, k) => ({ id, latitude: latitudes![k]!, longitude: longitudes![k]! }));
+}
+
+/**
  * The ids of one nearest-first page around a point, with their distances. `fetchBox` selects the ids and
  * positions inside a box through the spatial index; the box grows until the page can be filled or the
  * largest radius is reached. Equal distances are ordered by id, so that every engine gives one order.
+ *
+ * After a radius that held nothing (an empty region, the sea, a point between towns), the largest box is
+ * read once with a limit of the rows needed: fewer than that are every row it holds, and the page is the
+ * nearest of them within the largest radius, as the widening would have found it a query a radius later.
+ * Otherwise the widening goes on where it was.
  */
 export async function nearestIds(
   center: { lat: number; lng: number },
   page: number,
   limit: number,
-  fetchBox: (box: Box) => Promise<Located[]>,
+  fetchBox: FetchBox,
 ): Promise<{ ids: { id: number; distance: number }[]; total: number }> {
   const needed = page * limit;
+  const largest = SEARCH_RADII_M.length - 1;
+  const inside = (rows: Located[], radius: number) =>
+    rows.map((r) => ({ id: r.id, distance: distanceM(center, { lat: r.latitude, lng: r.longitude }) })).filter((r) => r.distance <= radius);
   let within: { id: number; distance: number }[] = [];
+  let probed = false;
   for (let i = 0; i < SEARCH_RADII_M.length; ) {
     const radius = SEARCH_RADII_M[i]!;
-    const rows = await fetchBox(boundingBox(center.lat, center.lng, radius));
-    within = rows
-      .map((r) => ({ id: r.id, distance: distanceM(center, { lat: r.latitude, lng: r.longitude }) }))
-      .filter((r) => r.distance <= radius);
+    within = inside(await fetchBox(boundingBox(center.lat, center.lng, radius)), radius);
     if (within.length >= needed) break;
+    if (within.length === 0 && i < largest && !probed) {
+      probed = true;
+      const sample = await fetchBox(boundingBox(center.lat, center.lng, SEARCH_RADII_M[largest]!), needed);
+      if (sample.length < needed) {
+        within = inside(sample, SEARCH_RADII_M[largest]!);
+        break;
+      }
+    }
     i = nextRadius(i, within.length, needed);
   }
   within.sort((a, b) => a.distance - b.distance || a.id - b.id);
@@ -115,15 +151,20 @@ export async function nearestPage<T extends { id: number }>(
   center: { lat: number; lng: number },
   page: number,
   limit: number,
-  fetchBox: (box: Box) => Promise<Located[]>,
+  fetchBox: FetchBox,
   fetchRows: (ids: number[]) => Promise<T[]>,
 ): Promise<{ rows: (T & { distance: number })[]; total: number }> {
   const { ids, total } = await nearestIds(center, page, limit, fetchBox);
   if (ids.length === 0) return { rows: [], total };
-  const byId = new Map((await fetchRows(ids.map((r) => r.id))).map((r) => [r.id, r]));
-  const rows = ids.flatMap(({ id, distance }) => {
+  const byId = new Map((await fetchRows(ids.map((r) => r.id))).map((r) => [r.id, r as T & { distance: number }]));
+  // The rows are the fetch's own: each gets its distance in place (a copy of every row, spread with one
+  // more field, took as long as reading the rows).
+  const rows: (T & { distance: number })[] = [];
+  for (const { id, distance } of ids) {
     const row = byId.get(id);
-    return row ? [{ ...row, distance }] : [];
-  });
+    if (!row) continue;
+    row.distance = distance;
+    rows.push(row);
+  }
   return { rows, total };
 }

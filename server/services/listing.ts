@@ -1,10 +1,10 @@
-import { type Db, engineOf } from "../db/index.js";
+import { type Db, engineOf, selectPrepared } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { showUrl } from "./files.js";
-import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, nearestPage } from "./geo.js";
 import { keywordTerms, mentions } from "./search.js";
 
 export const APP_NAME = "varnelo";
@@ -22,23 +22,25 @@ const ORDER_SEARCHED = ["class_info", "remark"] as const;
 const MASTER_SEARCHED = ["cnname", "class_content", "class_content_str"] as const;
 
 /** Ids and positions of the listed orders inside a box, those that mention the keyword when one is given. */
-export function listedOrdersInBox(db: Db, box: Box, keyword = "") {
+export function listedOrdersInBox(db: Db, box: Box, keyword = "", limit?: number) {
   const terms = keywordTerms(keyword);
   return db
     .selectFrom("listing_orders")
     .select(["id", "latitude", "longitude"])
     .where(inBox(engineOf(db), "listing_orders", box))
-    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, ORDER_SEARCHED)));
+    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, ORDER_SEARCHED)))
+    .$if(limit !== undefined, (q) => q.limit(limit!));
 }
 
 /** Ids and positions of the listed masters inside a box, those that mention the keyword when one is given. */
-export function listedMastersInBox(db: Db, box: Box, keyword = "") {
+export function listedMastersInBox(db: Db, box: Box, keyword = "", limit?: number) {
   const terms = keywordTerms(keyword);
   return db
     .selectFrom("listing_masters")
     .select(["id", "latitude", "longitude"])
     .where(inBox(engineOf(db), "listing_masters", box))
-    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, MASTER_SEARCHED)));
+    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, MASTER_SEARCHED)))
+    .$if(limit !== undefined, (q) => q.limit(limit!));
 }
 
 export class ListingService {
@@ -52,8 +54,12 @@ export class ListingService {
       center,
       page,
       limit,
-      (box) => listedOrdersInBox(this.db, box, keyword).execute(),
-      (ids) => this.db.selectFrom("listing_orders").select(["id", "class_info", "picurl", "remark", "address", "posttime"]).where("id", "in", ids).execute(),
+      (box, max) => located(this.db, listedOrdersInBox(this.db, box, keyword, max)),
+      (ids) =>
+        selectPrepared(
+          this.db,
+          this.db.selectFrom("listing_orders").select(["id", "class_info", "picurl", "remark", "address", "posttime"]).where(idIn(engineOf(this.db), "listing_orders.id", ids)),
+        ),
     );
     return rows.map((r) => ({
       id: r.id,
@@ -73,13 +79,15 @@ export class ListingService {
       center,
       page,
       limit,
-      (box) => listedMastersInBox(this.db, box, keyword).execute(),
+      (box, max) => located(this.db, listedMastersInBox(this.db, box, keyword, max)),
       (ids) =>
-        this.db
-          .selectFrom("listing_masters")
-          .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str"])
-          .where("id", "in", ids)
-          .execute(),
+        selectPrepared(
+          this.db,
+          this.db
+            .selectFrom("listing_masters")
+            .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str"])
+            .where(idIn(engineOf(this.db), "listing_masters.id", ids)),
+        ),
     );
     return rows.map((r) => ({
       id: r.id,

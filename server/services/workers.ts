@@ -1,4 +1,4 @@
-import { type Db, engineOf, lockKey } from "../db/index.js";
+import { type Db, engineOf, lockKey, selectPrepared } from "../db/index.js";
 import type { User, Worker } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
@@ -7,7 +7,7 @@ import { regionTree } from "./trees.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseJson, showUrl } from "./files.js";
-import { type Box, distanceShow, nearestPage, inBox } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, nearestPage } from "./geo.js";
 import { membershipFields } from "./membership.js";
 import { keywordTerms, mentions } from "./search.js";
 
@@ -18,23 +18,26 @@ const SEARCHED = ["cnname", "service_classify_title", "description"] as const;
  * Ids and positions of the shown masters inside a box, those that mention the keyword when one is given;
  * the spatial index serves the box.
  */
-export function workersInBox(db: Db, box: Box, keyword = "") {
+export function workersInBox(db: Db, box: Box, keyword = "", limit?: number) {
   const terms = keywordTerms(keyword);
   return db
     .selectFrom("workers")
     .select(["id", "latitude", "longitude"])
     .where(inBox(engineOf(db), "workers", box))
     .where("status", "=", 1)
-    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)));
+    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)))
+    .$if(limit !== undefined, (q) => q.limit(limit!));
 }
 
 /** What a list shows of the masters with these ids. */
 function workerRows(db: Db, ids: number[]) {
-  return db
-    .selectFrom("workers")
-    .select(["id", "out_trade_no", "cnname", "description", "pic_url", "service_area_name", "service_classify_title", "area_name"])
-    .where("id", "in", ids)
-    .execute();
+  return selectPrepared(
+    db,
+    db
+      .selectFrom("workers")
+      .select(["id", "out_trade_no", "cnname", "description", "pic_url", "service_area_name", "service_classify_title", "area_name"])
+      .where(idIn(engineOf(db), "workers.id", ids)),
+  );
 }
 
 const list = (json: string) => {
@@ -81,7 +84,7 @@ export class WorkerService {
       center,
       page,
       limit,
-      (box) => workersInBox(this.db, box, keyword).execute(),
+      (box, max) => located(this.db, workersInBox(this.db, box, keyword, max)),
       (ids) => workerRows(this.db, ids),
     );
     return rows.map((r) => ({

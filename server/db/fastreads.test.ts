@@ -1,0 +1,110 @@
+// The read paths of the nearest-first lists that bypass Kysely's own row reading: statements SQLite keeps
+// prepared, rows as arrays, numeric columns aggregated on PostgreSQL, statements prepared once a connection.
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../testing.js";
+import { selectArrays, selectNumbers, selectPrepared } from "./index.js";
+
+let t: TestServer;
+let poster: number;
+
+// Doubles that need all 17 digits, tiny and negative ones: what a position may be.
+const POSITIONS = [
+  { lng: 121.47370000000001, lat: 31.230400000000003 },
+  { lng: 1 / 3, lat: -2 / 3 },
+  { lng: -179.99999999999997, lat: 1e-7 },
+  { lng: 118.7585, lat: 30.9405 },
+  { lng: 0, lat: -89.99999999999999 },
+];
+
+beforeAll(async () => {
+  t = await startTestServer();
+  poster = (await createUser(t.services, "13800000021")).id;
+  await t.services.db
+    .insertInto("demands")
+    .values(
+      POSITIONS.map((p, i) => ({
+        out_trade_no: `VDFAST${i}`,
+        user_id: poster,
+        classify_id: 10001,
+        pic_arr: "[]",
+        content: "需求",
+        cnname: "",
+        mobile: "",
+        county: "",
+        longitude: p.lng,
+        latitude: p.lat,
+        area_name: "",
+        address: "",
+        status: 2,
+        post_time: 0,
+        created_at: 0,
+        updated_at: 0,
+      })),
+    )
+    .execute();
+});
+afterAll(async () => t.close());
+
+const positions = () => t.services.db.selectFrom("demands").select(["id", "latitude", "longitude"]).where("out_trade_no", "like", "VDFAST%").orderBy("id");
+
+describe(`reads for the nearest-first lists on ${TEST_ENGINE}`, () => {
+  it("give the values a plain select gives, to the last bit", async () => {
+    const plain = await positions().execute();
+    expect(plain.map((r) => [r.longitude, r.latitude])).toEqual(POSITIONS.map((p) => [p.lng, p.lat]));
+    expect(await selectArrays(t.services.db, positions())).toEqual(plain.map((r) => [r.id, r.latitude, r.longitude]));
+    const [ids, latitudes, longitudes] = await selectNumbers(t.services.db, positions(), ["id", "latitude", "longitude"]);
+    // array_agg keeps no order of its own: compare as sets of rows.
+    const rows = ids!.map((id, k) => ({ id, latitude: latitudes![k], longitude: longitudes![k] })).sort((a, b) => a.id - b.id);
+    expect(rows).toEqual(plain);
+    expect(await selectPrepared(t.services.db, positions())).toEqual(plain);
+  });
+
+  it("give empty columns for no rows", async () => {
+    const none = positions().where("id", "<", 0);
+    expect(await selectNumbers(t.services.db, none, ["id", "latitude"])).toEqual([[], []]);
+    expect(await selectArrays(t.services.db, none)).toEqual([]);
+    expect(await selectPrepared(t.services.db, none)).toEqual([]);
+  });
+
+  it("see every write, run again and again with other values", async () => {
+    const byNo = (no: string) => t.services.db.selectFrom("demands").select(["latitude", "status"]).where("out_trade_no", "=", no);
+    for (const [i, lat] of [10.5, -20.25, 33.125].entries()) {
+      await t.services.db.updateTable("demands").set({ latitude: lat, status: i }).where("out_trade_no", "=", "VDFAST3").execute();
+      expect(await selectArrays(t.services.db, byNo("VDFAST3"))).toEqual([[lat, i]]);
+      expect(await selectPrepared(t.services.db, byNo("VDFAST3"))).toEqual([{ latitude: lat, status: i }]);
+      // The same text through Kysely's own path: a kept statement gives objects there, never arrays.
+      expect(await byNo("VDFAST3").execute()).toEqual([{ latitude: lat, status: i }]);
+    }
+  });
+
+  it("keep working when the table changes under a kept statement", async () => {
+    const q = () => t.services.db.selectFrom("demands").select(["id"]).where("out_trade_no", "=", "VDFAST0");
+    const before = await selectArrays(t.services.db, q());
+    await sql`create index idx_demands_fast_probe on demands (out_trade_no, id)`.execute(t.services.db);
+    try {
+      expect(await selectArrays(t.services.db, q())).toEqual(before);
+      expect(await q().execute()).toEqual(before.map(([id]) => ({ id })));
+    } finally {
+      await sql`drop index idx_demands_fast_probe`.execute(t.services.db);
+    }
+  });
+
+  it("never read a write of a transaction in progress (it may yet be rolled back)", async () => {
+    const db = t.services.db;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const writing = db.transaction().execute(async (trx) => {
+      await trx.updateTable("demands").set({ status: 7 }).where("out_trade_no", "=", "VDFAST1").execute();
+      await held;
+      throw new Error("rolled back");
+    });
+    // Let the transaction start and write before the read is asked for.
+    await new Promise((r) => setTimeout(r, 50));
+    const reading = selectArrays(db, db.selectFrom("demands").select(["status"]).where("out_trade_no", "=", "VDFAST1"));
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await expect(writing).rejects.toThrow("rolled back");
+    expect(await reading).toEqual([[2]]);
+  });
+});
