@@ -6,7 +6,7 @@ import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseList, showUrl } from "./files.js";
 import { newSerial } from "./ids.js";
-import { type Box, distanceShow, idIn, inBox, located, nearestPage } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, nearestPage, StartRadii } from "./geo.js";
 import { keywordTerms, mentions } from "./search.js";
 import { CONTACTED_TABLE } from "./members.js";
 
@@ -107,6 +107,9 @@ export class DemandService {
     private options: { autoApprove: boolean } = { autoApprove: false },
   ) {}
 
+  /** Where this list's pages were last filled, for searches without a keyword (whose rows thin out by it). */
+  private readonly starts = new StartRadii();
+
   /**
    * Posts a demand for the caller. The fields are checked in the order the form checks them, so the first
    * message is the one the form would have shown; then the category, the pictures and the place. A demand
@@ -200,6 +203,7 @@ export class DemandService {
       limit,
       (box, max) => located(this.db, approvedInBox(this.db, box, keyword, max)),
       (ids) => demandRows(this.db, ids),
+      keyword ? undefined : this.starts,
     );
     return rows.map((r) => {
       // Fields added to the card in place: spreading it into a new object cost three times its making.

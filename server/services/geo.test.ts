@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boundingBox, distanceShow, nearestPage, nextRadius, SEARCH_RADII_M } from "./geo.js";
+import { boundingBox, distanceShow, nearestPage, nextRadius, SEARCH_RADII_M, StartRadii } from "./geo.js";
 import { distanceM } from "./geometry.js";
 
 describe("distanceShow", () => {
@@ -185,6 +185,50 @@ describe("nearestPage", () => {
         .slice(0, max);
     const r = await nearestPage(center, page, limit, fetchBox, async (ids) => ids.map((id) => ({ id })));
     expect(r.rows.map((p) => p.id)).toEqual(byHand(rows, center, page, limit));
+  });
+
+  describe("starting where the last page near there was filled", () => {
+    // A dense patch: a hundred rows within 300 m, then a sparse ring out to 3 km.
+    const dense = [...north(Array.from({ length: 100 }, (_, k) => 0.05 + k * 0.0025)), ...north([1, 2, 3]).map((p, k) => ({ ...p, id: 200 + k }))];
+    const reader = (rows: { id: number; latitude: number; longitude: number }[], boxes: number[]) => async (box: ReturnType<typeof boundingBox>, max?: number) => {
+      boxes.push(box.maxLat);
+      return rows.filter((p) => p.latitude >= box.minLat && p.latitude <= box.maxLat && p.longitude >= box.minLng && p.longitude <= box.maxLng).slice(0, max);
+    };
+    const ids = async (rows: typeof dense, at: { lat: number; lng: number }, starts: StartRadii, limit: number, boxes: number[] = []) =>
+      (await nearestPage(at, 1, limit, reader(rows, boxes), async (list) => list.map((id) => ({ id })), starts)).rows.map((r) => r.id);
+
+    it("gives the page a reading of every row gives, in fewer box queries once it has learnt the place", async () => {
+      const starts = new StartRadii();
+      const first: number[] = [];
+      expect(await ids(dense, center, starts, 100, first)).toEqual(byHand(dense, center, 1, 100));
+      const again: number[] = [];
+      expect(await ids(dense, center, starts, 100, again)).toEqual(byHand(dense, center, 1, 100));
+      expect(first.length).toBeGreaterThan(1);
+      expect(again).toHaveLength(1);
+    });
+
+    it.each([
+      ["a sparser point of the same cell", north([0.5, 1.5, 2.5, 3.5])],
+      ["the same point once rows are gone", dense.filter((p) => p.id % 3 === 0)],
+      ["the same point once many rows came", [...dense, ...north(Array.from({ length: 400 }, (_, k) => 0.01 + k * 0.0001)).map((p, k) => ({ ...p, id: 1000 + k }))]],
+    ])("still gives the exact page at %s, starting from the radius learnt at the dense patch", async (_what, rows) => {
+      const starts = new StartRadii();
+      await ids(dense, center, starts, 100);
+      expect(starts.start(center, 100)).toBeGreaterThan(0);
+      expect(await ids(rows, center, starts, 100)).toEqual(byHand(rows, center, 1, 100));
+    });
+
+    it("keeps its cells apart by place and by page size, and forgets the oldest beyond its bound", () => {
+      const starts = new StartRadii(2);
+      starts.filled(center, 100, 3, 120);
+      starts.filled({ lat: center.lat + 1, lng: center.lng }, 100, 5, 120);
+      expect([starts.start(center, 100), starts.start(center, 10), starts.start({ lat: center.lat + 1, lng: center.lng }, 100)]).toEqual([3, 0, 5]);
+      starts.filled({ lat: center.lat + 2, lng: center.lng }, 100, 2, 120);
+      expect(starts.start(center, 100)).toBe(0);
+      // A start that held far more rows than needed comes down a radius.
+      starts.filled(center, 10, 4, 200);
+      expect(starts.start(center, 10)).toBe(3);
+    });
   });
 
   it("reads an empty region in two queries: the first radius, then the largest box with a limit", async () => {

@@ -104,6 +104,35 @@ export async function located(db: Kysely<any>, query: Compilable): Promise<Locat
 }
 
 /**
+ * Where the last pages of one list were filled, by cell of 0.05° (about 5 km) and rows needed: the next
+ * page near there starts at the radius that filled the last one, so that a dense city's page takes one
+ * box query, not two or three. Any radius that fills the page gives the same page, and one that does not
+ * fill it widens as before: only the queries change. A start that held far more rows than needed comes
+ * down a radius. Per process, bounded, the oldest cell out first.
+ */
+export class StartRadii {
+  private cells = new Map<string, number>();
+  constructor(private readonly maxCells = 10_000) {}
+
+  private key(center: { lat: number; lng: number }, needed: number): string {
+    return `${Math.round(center.lat * 20)},${Math.round(center.lng * 20)},${needed}`;
+  }
+
+  /** The index of the radius to start with. */
+  start(center: { lat: number; lng: number }, needed: number): number {
+    return this.cells.get(this.key(center, needed)) ?? 0;
+  }
+
+  /** The page was filled at radius `i`, with `found` rows inside it. */
+  filled(center: { lat: number; lng: number }, needed: number, i: number, found: number): void {
+    const key = this.key(center, needed);
+    this.cells.delete(key);
+    if (this.cells.size >= this.maxCells) this.cells.delete(this.cells.keys().next().value!);
+    this.cells.set(key, found > 4 * needed ? Math.max(0, i - 1) : i);
+  }
+}
+
+/**
  * The ids of one nearest-first page around a point, with their distances. `fetchBox` selects the ids and
  * positions inside a box through the spatial index; the box grows until the page can be filled or the
  * largest radius is reached. Equal distances are ordered by id, so that every engine gives one order.
@@ -118,6 +147,7 @@ export async function nearestIds(
   page: number,
   limit: number,
   fetchBox: FetchBox,
+  starts?: StartRadii,
 ): Promise<{ ids: { id: number; distance: number }[]; total: number }> {
   const needed = page * limit;
   const largest = SEARCH_RADII_M.length - 1;
@@ -125,10 +155,13 @@ export async function nearestIds(
     rows.map((r) => ({ id: r.id, distance: distanceM(center, { lat: r.latitude, lng: r.longitude }) })).filter((r) => r.distance <= radius);
   let within: { id: number; distance: number }[] = [];
   let probed = false;
-  for (let i = 0; i < SEARCH_RADII_M.length; ) {
+  for (let i = starts?.start(center, needed) ?? 0; i < SEARCH_RADII_M.length; ) {
     const radius = SEARCH_RADII_M[i]!;
     within = inside(await fetchBox(boundingBox(center.lat, center.lng, radius)), radius);
-    if (within.length >= needed) break;
+    if (within.length >= needed) {
+      starts?.filled(center, needed, i, within.length);
+      break;
+    }
     if (within.length === 0 && i < largest && !probed) {
       probed = true;
       const sample = await fetchBox(boundingBox(center.lat, center.lng, SEARCH_RADII_M[largest]!), needed);
@@ -153,8 +186,9 @@ export async function nearestPage<T extends { id: number }>(
   limit: number,
   fetchBox: FetchBox,
   fetchRows: (ids: number[]) => Promise<T[]>,
+  starts?: StartRadii,
 ): Promise<{ rows: (T & { distance: number })[]; total: number }> {
-  const { ids, total } = await nearestIds(center, page, limit, fetchBox);
+  const { ids, total } = await nearestIds(center, page, limit, fetchBox, starts);
   if (ids.length === 0) return { rows: [], total };
   const byId = new Map((await fetchRows(ids.map((r) => r.id))).map((r) => [r.id, r as T & { distance: number }]));
   // The rows are the fetch's own: each gets its distance in place (a copy of every row, spread with one

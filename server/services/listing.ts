@@ -4,7 +4,7 @@ import { NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { showUrl } from "./files.js";
-import { type Box, distanceShow, idIn, inBox, located, nearestPage } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, nearestPage, StartRadii } from "./geo.js";
 import { keywordTerms, mentions } from "./search.js";
 
 export const APP_NAME = "varnelo";
@@ -49,6 +49,9 @@ export class ListingService {
     private clock: Clock,
   ) {}
 
+  /** Where each list's pages were last filled, for searches without a keyword (whose rows thin out by it). */
+  private readonly starts = { orders: new StartRadii(), masters: new StartRadii() };
+
   async orders(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
     const { rows } = await nearestPage(
       center,
@@ -60,6 +63,7 @@ export class ListingService {
           this.db,
           this.db.selectFrom("listing_orders").select(["id", "class_info", "picurl", "remark", "address", "posttime"]).where(idIn(engineOf(this.db), "listing_orders.id", ids)),
         ),
+      keyword ? undefined : this.starts.orders,
     );
     return rows.map((r) => ({
       id: r.id,
@@ -88,6 +92,7 @@ export class ListingService {
             .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str"])
             .where(idIn(engineOf(this.db), "listing_masters.id", ids)),
         ),
+      keyword ? undefined : this.starts.masters,
     );
     return rows.map((r) => ({
       id: r.id,

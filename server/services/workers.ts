@@ -7,7 +7,7 @@ import { regionTree } from "./trees.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseJson, showUrl } from "./files.js";
-import { type Box, distanceShow, idIn, inBox, located, nearestPage } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, nearestPage, StartRadii } from "./geo.js";
 import { membershipFields } from "./membership.js";
 import { keywordTerms, mentions } from "./search.js";
 
@@ -78,6 +78,9 @@ export class WorkerService {
     private clock: Clock,
   ) {}
 
+  /** Where this list's pages were last filled, for searches without a keyword (whose rows thin out by it). */
+  private readonly starts = new StartRadii();
+
   /** Enrolled masters nearest first, narrowed by a keyword. */
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
     const { rows } = await nearestPage(
@@ -86,6 +89,7 @@ export class WorkerService {
       limit,
       (box, max) => located(this.db, workersInBox(this.db, box, keyword, max)),
       (ids) => workerRows(this.db, ids),
+      keyword ? undefined : this.starts,
     );
     return rows.map((r) => ({
       id: r.id,
