@@ -3,7 +3,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../testing.js";
-import { selectArrays, selectNumbers, selectPrepared } from "./index.js";
+import { selectArrays, selectBoxAndRows, selectNumbers, selectPrepared } from "./index.js";
 
 let t: TestServer;
 let poster: number;
@@ -58,6 +58,29 @@ describe(`reads for the nearest-first lists on ${TEST_ENGINE}`, () => {
     const rows = ids!.map((id, k) => ({ id, latitude: latitudes![k], longitude: longitudes![k] })).sort((a, b) => a.id - b.id);
     expect(rows).toEqual(plain);
     expect(await selectPrepared(t.services.db, positions())).toEqual(plain);
+  });
+
+  it("bring a box's positions and, in the same statement, the whole rows of those nearest a point (PostgreSQL only)", async () => {
+    const db = t.services.db;
+    const cards = () => db.selectFrom("demands").leftJoin("classify", "classify.id", "demands.classify_id").select(["demands.id", "demands.out_trade_no", "classify.title as classify_title", "demands.post_time"]);
+    const read = (near: { skip: number; take: number }, box = positions()) =>
+      selectBoxAndRows<{ id: number; out_trade_no: string }>(db, box, (inNear) => cards().where(inNear("demands.id")), ["id", "out_trade_no", "classify_title", "post_time"], {
+        lat: POSITIONS[3]!.lat,
+        lng: POSITIONS[3]!.lng,
+        ...near,
+      });
+    const answer = await read({ skip: 0, take: 2 });
+    if (TEST_ENGINE !== "postgres") return expect(answer).toBeNull();
+    const plain = await positions().execute();
+    const [ids, latitudes, longitudes] = answer!.located;
+    expect(ids!.map((id, k) => ({ id, latitude: latitudes![k], longitude: longitudes![k] })).sort((a, b) => a.id - b.id)).toEqual(plain);
+    // The nearest to VDFAST3 by the flat measure: itself, then VDFAST0 (3.5° away), with the card's own columns and types.
+    const expected = await cards().where("demands.out_trade_no", "in", ["VDFAST3", "VDFAST0"]).execute();
+    expect([...answer!.rows].sort((a, b) => a.id - b.id)).toEqual(expected.sort((a, b) => a.id - b.id));
+    expect((await read({ skip: 1, take: 1 }))!.rows.map((r) => r.out_trade_no)).toEqual(["VDFAST0"]);
+    // A box with a value of its own (numbered before the statement's) and nothing inside.
+    const empty = await read({ skip: 0, take: 5 }, positions().where("demands.latitude", ">", 95));
+    expect(empty).toEqual({ located: [[], [], []], rows: [] });
   });
 
   it("give empty columns for no rows", async () => {

@@ -11,7 +11,9 @@ import {
   type MigrationProvider,
   Migrator,
   PostgresAdapter,
+  type RawBuilder,
   SqliteDialect,
+  type SqlBool,
   type SqliteDialectConfig,
   SqliteDriver,
   sql,
@@ -164,6 +166,62 @@ export async function selectArrays(db: Kysely<any>, query: Compilable): Promise<
  * longer than the query itself. float8 and int8 print exactly (PostgreSQL prints the shortest text that
  * reads back as the same double), so the numbers are the stored ones.
  */
+const numberList = (list: string | null) => (list ? list.slice(1, -1).split(",").map(Number) : []);
+
+/** Which rows of a box `selectBoxAndRows` brings whole: `take` of them from the `skip`th, nearest the point first by a flat measure. */
+export interface NearRows {
+  lat: number;
+  lng: number;
+  skip: number;
+  take: number;
+}
+
+/**
+ * On PostgreSQL, in one statement: the positions inside a box, as `selectNumbers` gives them (the box's
+ * select of id, latitude and longitude), and the whole rows of some of the box's rows, those nearest the
+ * point by a flat measure (longitude scaled by the latitude's cosine). `rowsOf(near)` is the list's own
+ * rows query with `near` (the ids chosen) as its condition, and `columns` the names it selects, in order.
+ * A nearest-first list still chooses its page from the exact distances and reads any row of it missing
+ * here by itself: this only spares the second round trip. Null elsewhere (SQLite, or inside a
+ * transaction), where the list reads as it always does.
+ */
+export async function selectBoxAndRows<R>(
+  db: Kysely<any>,
+  box: Compilable,
+  rowsOf: (near: (idColumn: string) => RawBuilder<SqlBool>) => Compilable,
+  columns: readonly string[],
+  near: NearRows,
+): Promise<{ located: number[][]; rows: R[] } | null> {
+  const pool = poolOf(db);
+  if (!pool) return null;
+  const b = box.compile();
+  const n = b.parameters.length;
+  const r = rowsOf((idColumn) => sql<SqlBool>`${sql.ref(idColumn)} in (select id from near)`).compile();
+  // Kysely writes every value as a numbered parameter: the rows query's come after the box's and the five here.
+  const rowsSql = r.sql.replace(/\$(\d+)/g, (_m, k: string) => `$${Number(k) + n + 5}`);
+  const [lng, scale, lat, skip, take] = [n + 1, n + 2, n + 3, n + 4, n + 5].map((k) => `$${k}`);
+  const text =
+    `with inside as materialized (${b.sql}), ` +
+    `near as (select id from inside order by (longitude - ${lng}) * (longitude - ${lng}) * ${scale} + (latitude - ${lat}) * (latitude - ${lat}), id offset ${skip} limit ${take}) ` +
+    `select 0, array_agg(id)::text, array_agg(latitude)::text, array_agg(longitude)::text${", null".repeat(columns.length)} from inside ` +
+    `union all select 1, null, null, null, q.* from (${rowsSql}) as q`;
+  const cos = Math.cos((near.lat * Math.PI) / 180);
+  const values = [...b.parameters, near.lng, cos * cos, near.lat, near.skip, near.take, ...r.parameters];
+  const answer = await pool.query({ name: statementName(text), text, values, rowMode: "array" });
+  let located: number[][] = [[], [], []];
+  const rows: R[] = [];
+  for (const row of answer.rows as unknown[][]) {
+    if (row[0] === 0) {
+      located = [numberList(row[1] as string | null), numberList(row[2] as string | null), numberList(row[3] as string | null)];
+    } else {
+      const record: Record<string, unknown> = {};
+      for (let k = 0; k < columns.length; k++) record[columns[k]!] = row[4 + k];
+      rows.push(record as R);
+    }
+  }
+  return { located, rows };
+}
+
 export async function selectNumbers(db: Kysely<any>, query: Compilable, columns: string[]): Promise<number[][]> {
   const pool = poolOf(db);
   if (!pool) {
@@ -173,7 +231,7 @@ export async function selectNumbers(db: Kysely<any>, query: Compilable, columns:
   const compiled = query.compile();
   const text = `select ${columns.map((c) => `array_agg(q.${c})::text`).join(", ")} from (${compiled.sql}) as q`;
   const r = await pool.query({ name: statementName(text), text, values: [...compiled.parameters], rowMode: "array" });
-  return (r.rows[0] as (string | null)[]).map((list) => (list ? list.slice(1, -1).split(",").map(Number) : []));
+  return (r.rows[0] as (string | null)[]).map(numberList);
 }
 
 /**

@@ -6,7 +6,7 @@ import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseList, showUrl } from "./files.js";
 import { newSerial } from "./ids.js";
-import { type Box, distanceShow, idIn, inBox, located, nearestPage, StartRadii } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, locatedWithRows, nearestPage, StartRadii } from "./geo.js";
 import { keywordTerms, mentions } from "./search.js";
 import { CONTACTED_TABLE } from "./members.js";
 
@@ -50,8 +50,12 @@ export function approvedInBox(db: Db, box: Box, keyword = "", limit?: number) {
 
 /** What a list shows of the demands with these ids. */
 function demandRows(db: Db, ids: number[]) {
-  return selectPrepared(db, db.selectFrom("demands").leftJoin("classify", "classify.id", "demands.classify_id").select(CARD_COLUMNS).where(idIn(engineOf(db), "demands.id", ids)));
+  return selectPrepared(db, cardQuery(db).where(idIn(engineOf(db), "demands.id", ids)));
 }
+
+const cardQuery = (db: Db) => db.selectFrom("demands").leftJoin("classify", "classify.id", "demands.classify_id").select(CARD_COLUMNS);
+/** The names the card's columns come under, in their order. */
+const CARD_NAMES = CARD_COLUMNS.map((c) => c.split(" as ").at(-1)!.split(".").at(-1)!);
 
 export interface DemandListItem {
   id: number;
@@ -203,7 +207,11 @@ export class DemandService {
       limit,
       (box, max) => located(this.db, approvedInBox(this.db, box, keyword, max)),
       (ids) => demandRows(this.db, ids),
-      keyword ? undefined : this.starts,
+      {
+        starts: keyword ? undefined : this.starts,
+        boxRows: (box, near) =>
+          locatedWithRows(this.db, approvedInBox(this.db, box, keyword), (inNear) => cardQuery(this.db).where(inNear("demands.id")), CARD_NAMES, near),
+      },
     );
     return rows.map((r) => {
       // Fields added to the card in place: spreading it into a new object cost three times its making.

@@ -195,7 +195,7 @@ describe("nearestPage", () => {
       return rows.filter((p) => p.latitude >= box.minLat && p.latitude <= box.maxLat && p.longitude >= box.minLng && p.longitude <= box.maxLng).slice(0, max);
     };
     const ids = async (rows: typeof dense, at: { lat: number; lng: number }, starts: StartRadii, limit: number, boxes: number[] = []) =>
-      (await nearestPage(at, 1, limit, reader(rows, boxes), async (list) => list.map((id) => ({ id })), starts)).rows.map((r) => r.id);
+      (await nearestPage(at, 1, limit, reader(rows, boxes), async (list) => list.map((id) => ({ id })), { starts })).rows.map((r) => r.id);
 
     it("gives the page a reading of every row gives, in fewer box queries once it has learnt the place", async () => {
       const starts = new StartRadii();
@@ -228,6 +228,36 @@ describe("nearestPage", () => {
       // A start that held far more rows than needed comes down a radius.
       starts.filled(center, 10, 4, 200);
       expect(starts.start(center, 10)).toBe(3);
+    });
+  });
+
+  describe("with the rows brought by the box read", () => {
+    const rows = north(Array.from({ length: 60 }, (_, k) => 0.05 + k * 0.004));
+    const inBox = (box: ReturnType<typeof boundingBox>) => rows.filter((p) => p.latitude >= box.minLat && p.latitude <= box.maxLat);
+    const card = (id: number) => ({ id, name: `p${id}` });
+
+    it.each([
+      ["brings every row of the page", (found: typeof rows) => found, 0],
+      ["misses some of the page, read after", (found: typeof rows) => found.filter((p) => p.id % 4 !== 1), 1],
+    ])("%s: the same page as reading the rows by id", async (_what, brought, rowReads) => {
+      const asked: number[][] = [];
+      const page = await nearestPage(
+        center,
+        2,
+        10,
+        async (box, max) => inBox(box).slice(0, max),
+        async (ids) => (asked.push(ids), ids.map(card)),
+        { boxRows: async (box, near) => ({ located: inBox(box), rows: brought(inBox(box)).slice(near.skip, near.skip + near.take).map((p) => card(p.id)) }) },
+      );
+      expect(page.rows.map((r) => r.id)).toEqual(byHand(rows, center, 2, 10));
+      expect(page.rows.every((r) => r.name === `p${r.id}`)).toBe(true);
+      expect(asked).toHaveLength(rowReads);
+      for (const ids of asked) expect(ids.every((id) => id % 4 === 1)).toBe(true);
+    });
+
+    it("reads as always where the engine has no such read", async () => {
+      const page = await nearestPage(center, 1, 10, async (box, max) => inBox(box).slice(0, max), async (ids) => ids.map(card), { boxRows: async () => null });
+      expect(page.rows.map((r) => r.id)).toEqual(byHand(rows, center, 1, 10));
     });
   });
 

@@ -1,6 +1,6 @@
 // Distances and bounding boxes for nearest-first lists.
-import { type Compilable, type Kysely, sql, type SqlBool } from "kysely";
-import { type Engine, selectNumbers } from "../db/index.js";
+import { type Compilable, type Kysely, type RawBuilder, sql, type SqlBool } from "kysely";
+import { type Engine, type NearRows, selectBoxAndRows, selectNumbers } from "../db/index.js";
 import { EARTH_RADIUS_M, distanceM } from "./geometry.js";
 
 const rad = (d: number) => (d * Math.PI) / 180;
@@ -97,6 +97,30 @@ export interface Located {
  */
 export type FetchBox = (box: Box, limit?: number) => Promise<Located[]>;
 
+/**
+ * Reads a box's positions and, in the same statement, the whole rows of `near.take` of its rows from the
+ * `near.skip`th, nearest the point by a flat measure (`selectBoxAndRows`); null where the engine has no
+ * such read.
+ */
+export type FetchBoxRows<T> = (box: Box, near: NearRows) => Promise<{ located: Located[]; rows: T[] } | null>;
+
+/** How many rows on each side of a page a box read brings beyond it: the flat measure's order may differ a little. */
+const ROWS_MARGIN = 20;
+
+/** `selectBoxAndRows` of a list's box query and rows query, as `FetchBoxRows` gives it. */
+export async function locatedWithRows<R>(
+  db: Kysely<any>,
+  box: Compilable,
+  rowsOf: (near: (idColumn: string) => RawBuilder<SqlBool>) => Compilable,
+  columns: readonly string[],
+  near: NearRows,
+): Promise<{ located: Located[]; rows: R[] } | null> {
+  const read = await selectBoxAndRows<R>(db, box, rowsOf, columns, near);
+  if (!read) return null;
+  const [ids, latitudes, longitudes] = read.located;
+  return { located: ids!.map((id, k) => ({ id, latitude: latitudes![k]!, longitude: longitudes![k]! })), rows: read.rows };
+}
+
 /** The positions a query of (id, latitude, longitude) selects (`selectNumbers`). */
 export async function located(db: Kysely<any>, query: Compilable): Promise<Located[]> {
   const [ids, latitudes, longitudes] = await selectNumbers(db, query, ["id", "latitude", "longitude"]);
@@ -179,6 +203,8 @@ export async function nearestIds(
 /**
  * Nearest-first page of rows around a point: the ids and positions first (`nearestIds`), then the full
  * rows of that page only (`fetchRows`), returned in distance order. A row gone in between is left out.
+ * With `boxRows` (PostgreSQL) each box read whole brings the rows likely on the page too, and only those
+ * of the page it did not bring are read after; `starts` remembers where pages near the point were filled.
  */
 export async function nearestPage<T extends { id: number }>(
   center: { lat: number; lng: number },
@@ -186,16 +212,31 @@ export async function nearestPage<T extends { id: number }>(
   limit: number,
   fetchBox: FetchBox,
   fetchRows: (ids: number[]) => Promise<T[]>,
-  starts?: StartRadii,
+  options: { starts?: StartRadii; boxRows?: FetchBoxRows<T> } = {},
 ): Promise<{ rows: (T & { distance: number })[]; total: number }> {
-  const { ids, total } = await nearestIds(center, page, limit, fetchBox, starts);
+  const byId = new Map<number, T>();
+  const boxRows = options.boxRows;
+  // A box read whole brings the rows it holds nearest the point (by a flat measure, a margin on each side
+  // of the page); the probe of the largest box with a limit reads positions only.
+  const box: FetchBox = boxRows
+    ? async (b, max) => {
+        if (max !== undefined) return fetchBox(b, max);
+        const skip = Math.max(0, (page - 1) * limit - ROWS_MARGIN);
+        const read = await boxRows(b, { lat: center.lat, lng: center.lng, skip, take: page * limit + ROWS_MARGIN - skip });
+        if (!read) return fetchBox(b);
+        for (const row of read.rows) byId.set(row.id, row);
+        return read.located;
+      }
+    : fetchBox;
+  const { ids, total } = await nearestIds(center, page, limit, box, options.starts);
   if (ids.length === 0) return { rows: [], total };
-  const byId = new Map((await fetchRows(ids.map((r) => r.id))).map((r) => [r.id, r as T & { distance: number }]));
+  const missing = ids.filter((r) => !byId.has(r.id)).map((r) => r.id);
+  if (missing.length) for (const row of await fetchRows(missing)) byId.set(row.id, row);
   // The rows are the fetch's own: each gets its distance in place (a copy of every row, spread with one
   // more field, took as long as reading the rows).
   const rows: (T & { distance: number })[] = [];
   for (const { id, distance } of ids) {
-    const row = byId.get(id);
+    const row = byId.get(id) as (T & { distance: number }) | undefined;
     if (!row) continue;
     row.distance = distance;
     rows.push(row);

@@ -63,7 +63,7 @@ export class ListingService {
           this.db,
           this.db.selectFrom("listing_orders").select(["id", "class_info", "picurl", "remark", "address", "posttime"]).where(idIn(engineOf(this.db), "listing_orders.id", ids)),
         ),
-      keyword ? undefined : this.starts.orders,
+      { starts: keyword ? undefined : this.starts.orders },
     );
     return rows.map((r) => ({
       id: r.id,
@@ -92,7 +92,7 @@ export class ListingService {
             .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str"])
             .where(idIn(engineOf(this.db), "listing_masters.id", ids)),
         ),
-      keyword ? undefined : this.starts.masters,
+      { starts: keyword ? undefined : this.starts.masters },
     );
     return rows.map((r) => ({
       id: r.id,

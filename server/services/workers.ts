@@ -7,7 +7,7 @@ import { regionTree } from "./trees.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseJson, showUrl } from "./files.js";
-import { type Box, distanceShow, idIn, inBox, located, nearestPage, StartRadii } from "./geo.js";
+import { type Box, distanceShow, idIn, inBox, located, locatedWithRows, nearestPage, StartRadii } from "./geo.js";
 import { membershipFields } from "./membership.js";
 import { keywordTerms, mentions } from "./search.js";
 
@@ -30,14 +30,12 @@ export function workersInBox(db: Db, box: Box, keyword = "", limit?: number) {
 }
 
 /** What a list shows of the masters with these ids. */
+/** What a list shows of a master, in this order. */
+const CARD_COLUMNS = ["id", "out_trade_no", "cnname", "description", "pic_url", "service_area_name", "service_classify_title", "area_name"] as const;
+const cardQuery = (db: Db) => db.selectFrom("workers").select(CARD_COLUMNS);
+
 function workerRows(db: Db, ids: number[]) {
-  return selectPrepared(
-    db,
-    db
-      .selectFrom("workers")
-      .select(["id", "out_trade_no", "cnname", "description", "pic_url", "service_area_name", "service_classify_title", "area_name"])
-      .where(idIn(engineOf(db), "workers.id", ids)),
-  );
+  return selectPrepared(db, cardQuery(db).where(idIn(engineOf(db), "workers.id", ids)));
 }
 
 const list = (json: string) => {
@@ -89,7 +87,10 @@ export class WorkerService {
       limit,
       (box, max) => located(this.db, workersInBox(this.db, box, keyword, max)),
       (ids) => workerRows(this.db, ids),
-      keyword ? undefined : this.starts,
+      {
+        starts: keyword ? undefined : this.starts,
+        boxRows: (box, near) => locatedWithRows(this.db, workersInBox(this.db, box, keyword), (inNear) => cardQuery(this.db).where(inNear("workers.id")), CARD_COLUMNS, near),
+      },
     );
     return rows.map((r) => ({
       id: r.id,
