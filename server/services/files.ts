@@ -14,8 +14,10 @@ export const DEFAULT_CROP_CACHE_BYTES = 256 * 1024 * 1024;
 /** Display address of a stored path: absolute addresses stay as they are, stored paths get the public base. */
 export function showUrl(base: string, stored: string): string {
   if (!stored) return "";
-  if (/^https?:\/\//i.test(stored)) return stored;
-  return `${base}/${stored.replace(/^\/+/, "")}`;
+  // Most stored paths start with "uploads/": no pattern to match for them (a list has a hundred).
+  const c = stored.charCodeAt(0);
+  if ((c === 104 || c === 72) && /^https?:\/\//i.test(stored)) return stored; // h, H
+  return `${base}/${c === 47 ? stored.replace(/^\/+/, "") : stored}`; // "/"
 }
 
 /** Picture paths a record keeps as JSON text; anything unreadable counts as no pictures. */
