@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boundingBox, distanceShow, nearestPage, nextRadius, SEARCH_RADII_M, StartRadii } from "./geo.js";
+import { boundingBox, distanceShow, nearestPage, nextRadius, SEARCH_RADII_M, SHORT, StartRadii } from "./geo.js";
 import { distanceM } from "./geometry.js";
 
 describe("distanceShow", () => {
@@ -216,6 +216,21 @@ describe("nearestPage", () => {
       await ids(dense, center, starts, 100);
       expect(starts.start(center, 100)).toBeGreaterThan(0);
       expect(await ids(rows, center, starts, 100)).toEqual(byHand(rows, center, 1, 100));
+    });
+
+    it("reads a place the largest radius could not fill in one capped look, and widens again once rows came", async () => {
+      const starts = new StartRadii();
+      const sparse = north([0.6, 1.2, 2.5, 9, 30]);
+      const first: number[] = [];
+      expect(await ids(sparse, center, starts, 10, first)).toEqual(byHand(sparse, center, 1, 10));
+      expect(first.length).toBeGreaterThan(1);
+      expect(starts.start(center, 10)).toBe(SHORT);
+      const again: number[] = [];
+      expect(await ids(sparse, center, starts, 10, again)).toEqual(byHand(sparse, center, 1, 10));
+      expect(again).toHaveLength(1);
+      // Rows came: the look brings as many as the limit, and the widening finds the exact page.
+      expect(await ids(dense, center, starts, 10)).toEqual(byHand(dense, center, 1, 10));
+      expect(starts.start(center, 10)).toBeGreaterThanOrEqual(0);
     });
 
     it("keeps its cells apart by place and by page size, and forgets the oldest beyond its bound", () => {

@@ -127,12 +127,18 @@ export async function located(db: Kysely<any>, query: Compilable): Promise<Locat
   return ids!.map((id, k) => ({ id, latitude: latitudes![k]!, longitude: longitudes![k]! }));
 }
 
+/** `StartRadii.start` of a place whose last page the largest radius could not fill. */
+export const SHORT = -1;
+
 /**
  * Where the last pages of one list were filled, by cell of 0.05° (about 5 km) and rows needed: the next
  * page near there starts at the radius that filled the last one, so that a dense city's page takes one
  * box query, not two or three. Any radius that fills the page gives the same page, and one that does not
  * fill it widens as before: only the queries change. A start that held far more rows than needed comes
- * down a radius. Per process, bounded, the oldest cell out first.
+ * down a radius. A place where not even the largest radius filled the page (a small town with a few dozen
+ * rows around) starts with the largest box read once with a limit: fewer rows than the limit are all
+ * there is, and more send it widening from the smallest radius. Per process, bounded, the oldest cell
+ * out first.
  */
 export class StartRadii {
   private cells = new Map<string, number>();
@@ -142,17 +148,25 @@ export class StartRadii {
     return `${Math.round(center.lat * 20)},${Math.round(center.lng * 20)},${needed}`;
   }
 
-  /** The index of the radius to start with. */
+  /** The index of the radius to start with, or `SHORT`: the last page here could not be filled. */
   start(center: { lat: number; lng: number }, needed: number): number {
     return this.cells.get(this.key(center, needed)) ?? 0;
   }
 
   /** The page was filled at radius `i`, with `found` rows inside it. */
   filled(center: { lat: number; lng: number }, needed: number, i: number, found: number): void {
-    const key = this.key(center, needed);
+    this.set(this.key(center, needed), found > 4 * needed ? Math.max(0, i - 1) : i);
+  }
+
+  /** Not even the largest radius held the page: the next one here looks at the largest box first, with a limit. */
+  short(center: { lat: number; lng: number }, needed: number): void {
+    this.set(this.key(center, needed), SHORT);
+  }
+
+  private set(key: string, value: number): void {
     this.cells.delete(key);
     if (this.cells.size >= this.maxCells) this.cells.delete(this.cells.keys().next().value!);
-    this.cells.set(key, found > 4 * needed ? Math.max(0, i - 1) : i);
+    this.cells.set(key, value);
   }
 }
 
@@ -179,23 +193,33 @@ export async function nearestIds(
     rows.map((r) => ({ id: r.id, distance: distanceM(center, { lat: r.latitude, lng: r.longitude }) })).filter((r) => r.distance <= radius);
   let within: { id: number; distance: number }[] = [];
   let probed = false;
-  for (let i = starts?.start(center, needed) ?? 0; i < SEARCH_RADII_M.length; ) {
+  // The largest box read once with a limit of the rows needed: fewer back are every row it holds.
+  const probe = async () => {
+    probed = true;
+    const sample = await fetchBox(boundingBox(center.lat, center.lng, SEARCH_RADII_M[largest]!), needed);
+    if (sample.length >= needed) return false;
+    within = inside(sample, SEARCH_RADII_M[largest]!);
+    return true;
+  };
+  let start = starts?.start(center, needed) ?? 0;
+  let complete = false;
+  let filled = false;
+  if (start === SHORT) {
+    complete = await probe();
+    start = 0;
+  }
+  for (let i = start; !complete && i < SEARCH_RADII_M.length; ) {
     const radius = SEARCH_RADII_M[i]!;
     within = inside(await fetchBox(boundingBox(center.lat, center.lng, radius)), radius);
     if (within.length >= needed) {
+      filled = true;
       starts?.filled(center, needed, i, within.length);
       break;
     }
-    if (within.length === 0 && i < largest && !probed) {
-      probed = true;
-      const sample = await fetchBox(boundingBox(center.lat, center.lng, SEARCH_RADII_M[largest]!), needed);
-      if (sample.length < needed) {
-        within = inside(sample, SEARCH_RADII_M[largest]!);
-        break;
-      }
-    }
+    if (within.length === 0 && i < largest && !probed && (await probe())) break;
     i = nextRadius(i, within.length, needed);
   }
+  if (!filled) starts?.short(center, needed);
   within.sort((a, b) => a.distance - b.distance || a.id - b.id);
   return { ids: within.slice((page - 1) * limit, page * limit), total: within.length };
 }
