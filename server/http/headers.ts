@@ -39,7 +39,7 @@ const DOCUMENT_ONLY = [
 const NEVER_A_DOCUMENT = /^(text\/(javascript|css)|application\/(javascript|manifest\+json)|image\/(png|jpeg|webp|gif|avif|x-icon)|font\/)/;
 
 /** An SVG is a document when opened by itself: it may show, never run, whatever its server sends. */
-export const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
 export async function registerSecurityHeaders(app: FastifyInstance, sources: ContentSources): Promise<void> {
   const self = "'self'";

@@ -117,13 +117,16 @@ export async function locatedWithRows<R>(
 ): Promise<{ located: Located[]; rows: R[] } | null> {
   const read = await selectBoxAndRows<R>(db, box, rowsOf, columns, near);
   if (!read) return null;
-  const [ids, latitudes, longitudes] = read.located;
-  return { located: ids!.map((id, k) => ({ id, latitude: latitudes![k]!, longitude: longitudes![k]! })), rows: read.rows };
+  return { located: zipLocated(read.located), rows: read.rows };
 }
 
 /** The positions a query of (id, latitude, longitude) selects (`selectNumbers`). */
 export async function located(db: Kysely<any>, query: Compilable): Promise<Located[]> {
-  const [ids, latitudes, longitudes] = await selectNumbers(db, query, ["id", "latitude", "longitude"]);
+  return zipLocated(await selectNumbers(db, query, ["id", "latitude", "longitude"]));
+}
+
+/** Positions from their three columns (ids, latitudes, longitudes). */
+function zipLocated([ids, latitudes, longitudes]: number[][]): Located[] {
   return ids!.map((id, k) => ({ id, latitude: latitudes![k]!, longitude: longitudes![k]! }));
 }
 
