@@ -23,6 +23,7 @@ import * as m002 from "./migrations/002_uploads.js";
 import * as m003 from "./migrations/003_support.js";
 import * as m004 from "./migrations/004_payments.js";
 import * as m005 from "./migrations/005_spatial_index.js";
+import * as m006 from "./migrations/006_covering_position.js";
 import { openPostgres, poolOf, statementName } from "./postgres.js";
 import type { Database } from "./schema.js";
 
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   "003_support": m003,
   "004_payments": m004,
   "005_spatial_index": m005,
+  "006_covering_position": m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

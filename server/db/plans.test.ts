@@ -6,7 +6,7 @@ import { distanceM } from "../services/geometry.js";
 import { listedMastersInBox, listedOrdersInBox } from "../services/listing.js";
 import { workersInBox } from "../services/workers.js";
 import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../testing.js";
-import { tableReads } from "./plans.testing.js";
+import { pgScans, tableReads } from "./plans.testing.js";
 
 const XC = { lng: 118.7585, lat: 30.9405 };
 
@@ -112,6 +112,17 @@ describe(`nearest-first lists on ${TEST_ENGINE}`, () => {
     const reads = await tableReads(t.services.db, query().compile());
     // Only the located table: a join's small lookup table (the categories) may well be read whole.
     expect(reads.filter((r) => r.table.startsWith(table))).toEqual(spatialReads(table));
+  });
+
+  // PostgreSQL's position index carries each row's id, position and status: a box is read from the index
+  // alone once VACUUM (autovacuum) has marked the table's blocks all-visible. (For the small listing
+  // tables of this fixture the planner may still prefer a bitmap read: its choice, not a fault.)
+  it.skipIf(TEST_ENGINE !== "postgres").each([
+    ["demands", () => approvedInBox(t.services.db, box)],
+    ["workers", () => workersInBox(t.services.db, box)],
+  ])("reads a box of %s from the index alone on PostgreSQL", async (table, query) => {
+    await sql`vacuum analyze ${sql.table(table)}`.execute(t.services.db);
+    expect(await pgScans(t.services.db, query().compile())).toEqual([{ type: "Index Only Scan", table }]);
   });
 
   it("finds the rows near the centre through that plan", async () => {

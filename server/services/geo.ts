@@ -104,8 +104,13 @@ export type FetchBox = (box: Box, limit?: number) => Promise<Located[]>;
  */
 export type FetchBoxRows<T> = (box: Box, near: NearRows) => Promise<{ located: Located[]; rows: T[] } | null>;
 
-/** How many rows on each side of a page a box read brings beyond it: the flat measure's order may differ a little. */
-const ROWS_MARGIN = 20;
+/**
+ * How many rows on each side of a page a box read brings beyond it: the flat measure's order differs from
+ * the true distance's only between rows at nearly the same distance (within a ten-thousandth of it in a
+ * town's few kilometres), and a page row it did not bring is read after. Each row more is a row read and
+ * decoded: 20 cost a tenth of a dense city's page.
+ */
+const ROWS_MARGIN = 4;
 
 /** `selectBoxAndRows` of a list's box query and rows query, as `FetchBoxRows` gives it. */
 export async function locatedWithRows<R>(
