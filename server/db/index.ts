@@ -182,7 +182,8 @@ export interface NearRows {
  * On PostgreSQL, in one statement: the positions inside a box, as `selectNumbers` gives them (the box's
  * select of id, latitude and longitude), and the whole rows of some of the box's rows, those nearest the
  * point by a flat measure (longitude scaled by the latitude's cosine). `rowsOf(near)` is the list's own
- * rows query with `near` (the ids chosen) as its condition, and `columns` the names it selects, in order.
+ * rows query with `near` (the ids chosen) as its condition, and `columns` the names it selects, in order,
+ * the first of them the row's id.
  * A nearest-first list still chooses its page from the exact distances and reads any row of it missing
  * here by itself: this only spares the second round trip. Null elsewhere (SQLite, or inside a
  * transaction), where the list reads as it always does.
@@ -205,19 +206,20 @@ export async function selectBoxAndRows<R>(
   const text =
     `with inside as materialized (${b.sql}), ` +
     `near as (select id from inside order by (longitude - ${lng}) * (longitude - ${lng}) * ${scale} + (latitude - ${lat}) * (latitude - ${lat}), id offset ${skip} limit ${take}) ` +
-    `select 0, array_agg(id)::text, array_agg(latitude)::text, array_agg(longitude)::text${", null".repeat(columns.length)} from inside ` +
-    `union all select 1, null, null, null, q.* from (${rowsSql}) as q`;
+    `select array_agg(id)::text, array_agg(latitude)::text, array_agg(longitude)::text${", null".repeat(columns.length)} from inside ` +
+    `union all select null, null, null, q.* from (${rowsSql}) as q`;
   const cos = Math.cos((near.lat * Math.PI) / 180);
   const values = [...b.parameters, near.lng, cos * cos, near.lat, near.skip, near.take, ...r.parameters];
   const answer = await pool.query({ name: statementName(text), text, values, rowMode: "array" });
   let located: number[][] = [[], [], []];
   const rows: R[] = [];
   for (const row of answer.rows as unknown[][]) {
-    if (row[0] === 0) {
-      located = [numberList(row[1] as string | null), numberList(row[2] as string | null), numberList(row[3] as string | null)];
+    // The positions' row has no id where the rows have theirs (no marker column: each value read costs).
+    if (row[3] === null) {
+      located = [numberList(row[0] as string | null), numberList(row[1] as string | null), numberList(row[2] as string | null)];
     } else {
       const record: Record<string, unknown> = {};
-      for (let k = 0; k < columns.length; k++) record[columns[k]!] = row[4 + k];
+      for (let k = 0; k < columns.length; k++) record[columns[k]!] = row[3 + k];
       rows.push(record as R);
     }
   }
