@@ -1,5 +1,5 @@
 // The read paths of the nearest-first lists that bypass Kysely's own row reading: statements SQLite keeps
-// prepared, rows as arrays, numeric columns aggregated on PostgreSQL, statements prepared once a connection.
+// prepared, rows as arrays, numeric columns packed into one value on PostgreSQL, statements prepared once a connection.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../testing.js";

@@ -163,12 +163,26 @@ export async function selectArrays(db: Kysely<any>, query: Compilable): Promise<
 
 /**
  * The values of a select's numeric columns, one array a column, for a select of many short rows (the
- * positions inside a box). On PostgreSQL the rows come aggregated into one array text a column, through a
- * statement each connection prepares once: pg decodes every field of every row on its own, which took
- * longer than the query itself. float8 and int8 print exactly (PostgreSQL prints the shortest text that
- * reads back as the same double), so the numbers are the stored ones.
+ * positions inside a box). On PostgreSQL the rows come packed into one value, through a statement each
+ * connection prepares once: pg decodes every field of every row on its own, which took longer than the
+ * query itself. Each row is its values' float8 bytes (`float8send`, in order) and the rows one `bytea`:
+ * exactly the stored doubles (an id is a whole number below 2^53, so a double holds it), with no text
+ * to print or read (printing and reading back a position took a tenth of a dense city's page).
  */
-const numberList = (list: string | null) => (list ? list.slice(1, -1).split(",").map(Number) : []);
+const packedRows = (columns: readonly string[], from: string) =>
+  `string_agg(${columns.map((c) => `float8send(${from}.${c}::float8)`).join(" || ")}, ''::bytea)`;
+
+/** The columns of a box's select, and so of its positions. */
+const POSITION = ["id", "latitude", "longitude"] as const;
+
+function unpackRows(packed: Buffer | null, width: number): number[][] {
+  const out = Array.from({ length: width }, (): number[] => []);
+  if (!packed) return out;
+  for (let at = 0; at + 8 * width <= packed.length; at += 8 * width) {
+    for (let c = 0; c < width; c++) out[c]!.push(packed.readDoubleBE(at + 8 * c));
+  }
+  return out;
+}
 
 /** Which rows of a box `selectBoxAndRows` brings whole: `take` of them from the `skip`th, nearest the point first by a flat measure. */
 export interface NearRows {
@@ -206,8 +220,8 @@ export async function selectBoxAndRows<R>(
   const text =
     `with inside as materialized (${b.sql}), ` +
     `near as (select id from inside order by (longitude - ${lng}) * (longitude - ${lng}) * ${scale} + (latitude - ${lat}) * (latitude - ${lat}), id offset ${skip} limit ${take}) ` +
-    `select array_agg(id)::text, array_agg(latitude)::text, array_agg(longitude)::text${", null".repeat(columns.length)} from inside ` +
-    `union all select null, null, null, q.* from (${rowsSql}) as q`;
+    `select ${packedRows(POSITION, "inside")}${", null".repeat(columns.length)} from inside ` +
+    `union all select null, q.* from (${rowsSql}) as q`;
   const cos = Math.cos((near.lat * Math.PI) / 180);
   const values = [...b.parameters, near.lng, cos * cos, near.lat, near.skip, near.take, ...r.parameters];
   const answer = await pool.query({ name: statementName(text), text, values, rowMode: "array" });
@@ -215,11 +229,11 @@ export async function selectBoxAndRows<R>(
   const rows: R[] = [];
   for (const row of answer.rows as unknown[][]) {
     // The positions' row has no id where the rows have theirs (no marker column: each value read costs).
-    if (row[3] === null) {
-      located = [numberList(row[0] as string | null), numberList(row[1] as string | null), numberList(row[2] as string | null)];
+    if (row[1] === null) {
+      located = unpackRows(row[0] as Buffer | null, POSITION.length);
     } else {
       const record: Record<string, unknown> = {};
-      for (let k = 0; k < columns.length; k++) record[columns[k]!] = row[3 + k];
+      for (let k = 0; k < columns.length; k++) record[columns[k]!] = row[1 + k];
       rows.push(record as R);
     }
   }
@@ -233,9 +247,9 @@ export async function selectNumbers(db: Kysely<any>, query: Compilable, columns:
     return columns.map((_, c) => rows.map((r) => r[c] as number));
   }
   const compiled = query.compile();
-  const text = `select ${columns.map((c) => `array_agg(q.${c})::text`).join(", ")} from (${compiled.sql}) as q`;
+  const text = `select ${packedRows(columns, "q")} from (${compiled.sql}) as q`;
   const r = await pool.query({ name: statementName(text), text, values: [...compiled.parameters], rowMode: "array" });
-  return (r.rows[0] as (string | null)[]).map(numberList);
+  return unpackRows((r.rows[0] as (Buffer | null)[])[0]!, columns.length);
 }
 
 /**
