@@ -3,7 +3,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../testing.js";
-import { selectArrays, selectBoxAndRows, selectNumbers, selectPrepared } from "./index.js";
+import { RowsNear, selectArrays, selectBoxAndRows, selectNumbers, selectPrepared } from "./index.js";
 
 let t: TestServer;
 let poster: number;
@@ -63,8 +63,9 @@ describe(`reads for the nearest-first lists on ${TEST_ENGINE}`, () => {
   it("bring a box's positions and, in the same statement, the whole rows of those nearest a point (PostgreSQL only)", async () => {
     const db = t.services.db;
     const cards = () => db.selectFrom("demands").leftJoin("classify", "classify.id", "demands.classify_id").select(["demands.id", "demands.out_trade_no", "classify.title as classify_title", "demands.post_time"]);
+    const cardsNear = new RowsNear((inNear) => cards().where(inNear("demands.id")), ["id", "out_trade_no", "classify_title", "post_time"]);
     const read = (near: { skip: number; take: number }, box = positions()) =>
-      selectBoxAndRows<{ id: number; out_trade_no: string }>(db, box, (inNear) => cards().where(inNear("demands.id")), ["id", "out_trade_no", "classify_title", "post_time"], {
+      selectBoxAndRows<{ id: number; out_trade_no: string }>(db, box, cardsNear, {
         lat: POSITIONS[3]!.lat,
         lng: POSITIONS[3]!.lng,
         ...near,

@@ -193,40 +193,60 @@ export interface NearRows {
 }
 
 /**
+ * A list's rows query for `selectBoxAndRows`, made once a list: `rowsOf(near)` is the list's own rows
+ * query with `near` (the ids chosen) as its condition, the same query at every call, and `columns` the
+ * names it selects, in order, the first of them the row's id. The statement each box query makes with it
+ * is written once and kept by the box query's text (building and compiling the rows query and writing the
+ * statement took a twentieth of a dense city's page).
+ */
+export class RowsNear {
+  private readonly statements = new Map<string, { text: string; name: string; parameters: readonly unknown[] }>();
+
+  constructor(
+    private readonly rowsOf: (near: (idColumn: string) => RawBuilder<SqlBool>) => Compilable,
+    readonly columns: readonly string[],
+  ) {}
+
+  /** The statement for a box query of this text, which has `n` values of its own. */
+  statement(boxSql: string, n: number): { text: string; name: string; parameters: readonly unknown[] } {
+    let kept = this.statements.get(boxSql);
+    if (kept) return kept;
+    const r = this.rowsOf((idColumn) => sql<SqlBool>`${sql.ref(idColumn)} in (select id from near)`).compile();
+    // Kysely writes every value as a numbered parameter: the rows query's come after the box's and the five here.
+    const rowsSql = r.sql.replace(/\$(\d+)/g, (_m, k: string) => `$${Number(k) + n + 5}`);
+    const [lng, scale, lat, skip, take] = [n + 1, n + 2, n + 3, n + 4, n + 5].map((k) => `$${k}`);
+    const text =
+      `with inside as materialized (${boxSql}), ` +
+      `near as (select id from inside order by (longitude - ${lng}) * (longitude - ${lng}) * ${scale} + (latitude - ${lat}) * (latitude - ${lat}), id offset ${skip} limit ${take}) ` +
+      `select ${packedRows(POSITION, "inside")}${", null".repeat(this.columns.length)} from inside ` +
+      `union all select null, q.* from (${rowsSql}) as q`;
+    kept = { text, name: statementName(text), parameters: r.parameters };
+    // A box query's text varies with the number of a keyword's terms only: a handful.
+    if (this.statements.size >= 100) this.statements.clear();
+    this.statements.set(boxSql, kept);
+    return kept;
+  }
+}
+
+/**
  * On PostgreSQL, in one statement: the positions inside a box, as `selectNumbers` gives them (the box's
- * select of id, latitude and longitude), and the whole rows of some of the box's rows, those nearest the
- * point by a flat measure (longitude scaled by the latitude's cosine). `rowsOf(near)` is the list's own
- * rows query with `near` (the ids chosen) as its condition, and `columns` the names it selects, in order,
- * the first of them the row's id.
+ * select of id, latitude and longitude), and the whole rows (`rows`) of some of the box's rows, those
+ * nearest the point by a flat measure (longitude scaled by the latitude's cosine).
  * A nearest-first list still chooses its page from the exact distances and reads any row of it missing
  * here by itself: this only spares the second round trip. Null elsewhere (SQLite, or inside a
  * transaction), where the list reads as it always does.
  */
-export async function selectBoxAndRows<R>(
-  db: Kysely<any>,
-  box: Compilable,
-  rowsOf: (near: (idColumn: string) => RawBuilder<SqlBool>) => Compilable,
-  columns: readonly string[],
-  near: NearRows,
-): Promise<{ located: number[][]; rows: R[] } | null> {
+export async function selectBoxAndRows<R>(db: Kysely<any>, box: Compilable, rows: RowsNear, near: NearRows): Promise<{ located: number[][]; rows: R[] } | null> {
   const pool = poolOf(db);
   if (!pool) return null;
   const b = box.compile();
-  const n = b.parameters.length;
-  const r = rowsOf((idColumn) => sql<SqlBool>`${sql.ref(idColumn)} in (select id from near)`).compile();
-  // Kysely writes every value as a numbered parameter: the rows query's come after the box's and the five here.
-  const rowsSql = r.sql.replace(/\$(\d+)/g, (_m, k: string) => `$${Number(k) + n + 5}`);
-  const [lng, scale, lat, skip, take] = [n + 1, n + 2, n + 3, n + 4, n + 5].map((k) => `$${k}`);
-  const text =
-    `with inside as materialized (${b.sql}), ` +
-    `near as (select id from inside order by (longitude - ${lng}) * (longitude - ${lng}) * ${scale} + (latitude - ${lat}) * (latitude - ${lat}), id offset ${skip} limit ${take}) ` +
-    `select ${packedRows(POSITION, "inside")}${", null".repeat(columns.length)} from inside ` +
-    `union all select null, q.* from (${rowsSql}) as q`;
+  const { text, name, parameters } = rows.statement(b.sql, b.parameters.length);
   const cos = Math.cos((near.lat * Math.PI) / 180);
-  const values = [...b.parameters, near.lng, cos * cos, near.lat, near.skip, near.take, ...r.parameters];
-  const answer = await pool.query({ name: statementName(text), text, values, rowMode: "array" });
+  const values = [...b.parameters, near.lng, cos * cos, near.lat, near.skip, near.take, ...parameters];
+  const answer = await pool.query({ name, text, values, rowMode: "array" });
+  const columns = rows.columns;
   let located: number[][] = [[], [], []];
-  const rows: R[] = [];
+  const records: R[] = [];
   for (const row of answer.rows as unknown[][]) {
     // The positions' row has no id where the rows have theirs (no marker column: each value read costs).
     if (row[1] === null) {
@@ -234,10 +254,10 @@ export async function selectBoxAndRows<R>(
     } else {
       const record: Record<string, unknown> = {};
       for (let k = 0; k < columns.length; k++) record[columns[k]!] = row[1 + k];
-      rows.push(record as R);
+      records.push(record as R);
     }
   }
-  return { located, rows };
+  return { located, rows: records };
 }
 
 export async function selectNumbers(db: Kysely<any>, query: Compilable, columns: string[]): Promise<number[][]> {

@@ -1,4 +1,4 @@
-import { type Db, engineOf, selectPrepared } from "../db/index.js";
+import { type Db, engineOf, RowsNear, selectPrepared } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
@@ -114,6 +114,9 @@ export class DemandService {
   /** Where this list's pages were last filled, for searches without a keyword (whose rows thin out by it). */
   private readonly starts = new StartRadii();
 
+  /** The cards a box read brings (PostgreSQL). */
+  private readonly cardsNear = new RowsNear((inNear) => cardQuery(this.db).where(inNear("demands.id")), CARD_NAMES);
+
   /**
    * Posts a demand for the caller. The fields are checked in the order the form checks them, so the first
    * message is the one the form would have shown; then the category, the pictures and the place. A demand
@@ -209,8 +212,7 @@ export class DemandService {
       (ids) => demandRows(this.db, ids),
       {
         starts: keyword ? undefined : this.starts,
-        boxRows: (box, near) =>
-          locatedWithRows(this.db, approvedInBox(this.db, box, keyword), (inNear) => cardQuery(this.db).where(inNear("demands.id")), CARD_NAMES, near),
+        boxRows: (box, near) => locatedWithRows(this.db, approvedInBox(this.db, box, keyword), this.cardsNear, near),
       },
     );
     return rows.map((r) => {

@@ -1,6 +1,6 @@
 // Distances and bounding boxes for nearest-first lists.
-import { type Compilable, type Kysely, type RawBuilder, sql, type SqlBool } from "kysely";
-import { type Engine, type NearRows, selectBoxAndRows, selectNumbers } from "../db/index.js";
+import { type Compilable, type Kysely, sql, type SqlBool } from "kysely";
+import { type Engine, type NearRows, type RowsNear, selectBoxAndRows, selectNumbers } from "../db/index.js";
 import { EARTH_RADIUS_M, distanceM } from "./geometry.js";
 
 const rad = (d: number) => (d * Math.PI) / 180;
@@ -113,14 +113,8 @@ export type FetchBoxRows<T> = (box: Box, near: NearRows) => Promise<{ located: L
 const ROWS_MARGIN = 4;
 
 /** `selectBoxAndRows` of a list's box query and rows query, as `FetchBoxRows` gives it. */
-export async function locatedWithRows<R>(
-  db: Kysely<any>,
-  box: Compilable,
-  rowsOf: (near: (idColumn: string) => RawBuilder<SqlBool>) => Compilable,
-  columns: readonly string[],
-  near: NearRows,
-): Promise<{ located: Located[]; rows: R[] } | null> {
-  const read = await selectBoxAndRows<R>(db, box, rowsOf, columns, near);
+export async function locatedWithRows<R>(db: Kysely<any>, box: Compilable, rows: RowsNear, near: NearRows): Promise<{ located: Located[]; rows: R[] } | null> {
+  const read = await selectBoxAndRows<R>(db, box, rows, near);
   if (!read) return null;
   return { located: zipLocated(read.located), rows: read.rows };
 }

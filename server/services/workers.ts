@@ -1,4 +1,4 @@
-import { type Db, engineOf, lockKey, selectPrepared } from "../db/index.js";
+import { type Db, engineOf, lockKey, RowsNear, selectPrepared } from "../db/index.js";
 import type { User, Worker } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
@@ -79,6 +79,9 @@ export class WorkerService {
   /** Where this list's pages were last filled, for searches without a keyword (whose rows thin out by it). */
   private readonly starts = new StartRadii();
 
+  /** The cards a box read brings (PostgreSQL). */
+  private readonly cardsNear = new RowsNear((inNear) => cardQuery(this.db).where(inNear("workers.id")), CARD_COLUMNS);
+
   /** Enrolled masters nearest first, narrowed by a keyword. */
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
     const { rows } = await nearestPage(
@@ -89,7 +92,7 @@ export class WorkerService {
       (ids) => workerRows(this.db, ids),
       {
         starts: keyword ? undefined : this.starts,
-        boxRows: (box, near) => locatedWithRows(this.db, workersInBox(this.db, box, keyword), (inNear) => cardQuery(this.db).where(inNear("workers.id")), CARD_COLUMNS, near),
+        boxRows: (box, near) => locatedWithRows(this.db, workersInBox(this.db, box, keyword), this.cardsNear, near),
       },
     );
     return rows.map((r) => ({
