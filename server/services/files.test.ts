@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { showUrl } from "./files.js";
+import { parseList, showUrl } from "./files.js";
 
 describe("showUrl", () => {
   it.each([
@@ -11,4 +11,17 @@ describe("showUrl", () => {
     ["http-files/a.jpg", "http://h:8080/http-files/a.jpg"],
     ["", ""],
   ])("shows %s as %s", (stored, shown) => expect(showUrl("http://h:8080", stored)).toBe(shown));
+});
+
+describe("parseList", () => {
+  it.each([
+    ['["uploads/a.jpg","uploads/b.jpg"]', ["uploads/a.jpg", "uploads/b.jpg"]],
+    ['["uploads/a.jpg",3,null,{"p":1},"uploads/b.jpg"]', ["uploads/a.jpg", "uploads/b.jpg"]],
+    ["[]", []],
+    ['{"0":"uploads/a.jpg"}', []],
+    ['"uploads/a.jpg"', []],
+    ["null", []],
+    ["[not json", []],
+    ["", []],
+  ])("reads %s as %j", (stored, paths) => expect(parseList(stored)).toEqual(paths));
 });

@@ -24,7 +24,9 @@ export function showUrl(base: string, stored: string): string {
 export function parseList(json: string): string[] {
   try {
     const v: unknown = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+    if (!Array.isArray(v)) return [];
+    // A list of a hundred cards parses a hundred: the usual all-text list is kept as it is, not copied.
+    return v.every((x) => typeof x === "string") ? (v as string[]) : v.filter((x): x is string => typeof x === "string");
   } catch {
     return [];
   }
