@@ -31,6 +31,18 @@ describe("demand management", () => {
       await manage.expectAccessible("全部");
     });
 
+    await step(page, "scroll the pages sideways", async () => {
+      await manage.swipePages("next");
+      await expect.poll(() => manage.currentTab()).toBe("待审核");
+      await expect.poll(() => manage.pagerPosition()).toBe(1);
+      // A scroll no swipe started (the browser snapping the pages again after a list changed) goes back.
+      await manage.scrollPagesByScript(1);
+      await expect.poll(() => manage.pagerPosition()).toBe(1);
+      expect(await manage.currentTab()).toBe("待审核");
+      await manage.swipePages("before");
+      await expect.poll(() => manage.currentTab()).toBe("全部");
+    });
+
     await step(page, "awaiting review", async () => {
       await manage.chooseTab("待审核");
       await manage.card("待审核", posted).root.waitFor({ state: "visible" });

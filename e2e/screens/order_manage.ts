@@ -39,6 +39,41 @@ export class OrderManageScreen extends Screen {
     await expect.poll(() => this.tab(name).getAttribute("aria-selected")).toBe("true");
   }
 
+  /** The current tab's name, as the strip marks it. */
+  async currentTab(): Promise<string> {
+    return (await this.part("tab-list").getByRole("tab", { selected: true }).innerText()).trim();
+  }
+
+  /**
+   * Swipes the pages sideways, to the next tab or the one before: the finger's touches, and the scroll
+   * they make. (Touches sent through the protocol do not scroll a row of snapping pages here, so the
+   * scroll is made as the browser would make it.)
+   */
+  async swipePages(to: "next" | "before"): Promise<void> {
+    await this.part("order-pager").evaluate((el, step) => {
+      const r = el.getBoundingClientRect();
+      const y = r.y + r.height / 2;
+      const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
+      const send = (type: string, x: number) => el.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: [touch(x)], changedTouches: [touch(x)] }));
+      const from = r.x + r.width / 2;
+      send("touchstart", from);
+      send("touchmove", from - step * 30);
+      send("touchmove", from - step * 120);
+      el.scrollBy({ left: step * el.clientWidth });
+      el.dispatchEvent(new TouchEvent("touchend", { bubbles: true, touches: [], changedTouches: [touch(from - step * 120)] }));
+    }, to === "next" ? 1 : -1);
+  }
+
+  /** Scrolls the pages as no user gesture does (the browser snapping them again): by `pages` pages. */
+  async scrollPagesByScript(pages: number): Promise<void> {
+    await this.part("order-pager").evaluate((el, n) => el.scrollBy({ left: n * el.clientWidth }), pages);
+  }
+
+  /** Which page the pager shows, in pages from the first (fractions while it moves). */
+  async pagerPosition(): Promise<number> {
+    return this.part("order-pager").evaluate((el) => el.scrollLeft / el.clientWidth);
+  }
+
   /** The tab panel of a tab. */
   panel(name: string): Locator {
     return this.part(`order-panel-${name}`);
