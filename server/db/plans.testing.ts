@@ -32,24 +32,26 @@ function pgReads(node: PgPlanNode, out: TableRead[]): void {
 
 /** The kinds of scan of a PostgreSQL plan ("Index Only Scan", "Bitmap Heap Scan", …) with the table each reads. */
 export async function pgScans(db: Db, compiled: { sql: string; parameters: readonly unknown[] }): Promise<{ type: string; table: string }[]> {
-  const r = await db.executeQuery<{ "QUERY PLAN": { Plan: PgPlanNode }[] }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]));
   const out: { type: string; table: string }[] = [];
   const walk = (n: PgPlanNode) => {
     if (n["Relation Name"]) out.push({ type: n["Node Type"], table: n["Relation Name"] });
     n.Plans?.forEach(walk);
   };
-  walk(r.rows[0]["QUERY PLAN"][0].Plan);
+  walk(await pgPlan(db, compiled));
   return out;
+}
+
+/** PostgreSQL's plan of a query (EXPLAIN, not run). */
+async function pgPlan(db: Db, compiled: { sql: string; parameters: readonly unknown[] }): Promise<PgPlanNode> {
+  const r = await db.executeQuery<{ "QUERY PLAN": { Plan: PgPlanNode }[] }>(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]));
+  return r.rows[0]!["QUERY PLAN"][0]!.Plan;
 }
 
 /** How the engine under `db` reads each table of the query, from its own plan. */
 export async function tableReads(db: Db, compiled: { sql: string; parameters: readonly unknown[] }): Promise<TableRead[]> {
   const out: TableRead[] = [];
   if (engineOf(db) === "postgres") {
-    const r = await db.executeQuery<{ "QUERY PLAN": { Plan: PgPlanNode }[] }>(
-      CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]),
-    );
-    pgReads(r.rows[0]["QUERY PLAN"][0].Plan, out);
+    pgReads(await pgPlan(db, compiled), out);
     return out;
   }
   const r = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));

@@ -29,11 +29,11 @@ export function workersInBox(db: Db, box: Box, keyword = "", limit?: number) {
     .$if(limit !== undefined, (q) => q.limit(limit!));
 }
 
-/** What a list shows of the masters with these ids. */
 /** What a list shows of a master, in this order. */
 const CARD_COLUMNS = ["id", "out_trade_no", "cnname", "description", "pic_url", "service_area_name", "service_classify_title", "area_name"] as const;
 const cardQuery = (db: Db) => db.selectFrom("workers").select(CARD_COLUMNS);
 
+/** What a list shows of the masters with these ids. */
 function workerRows(db: Db, ids: number[]) {
   return selectPrepared(db, cardQuery(db).where(idIn(engineOf(db), "workers.id", ids)));
 }

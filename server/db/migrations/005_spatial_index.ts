@@ -7,7 +7,7 @@ import { type Kysely, PostgresAdapter, sql } from "kysely";
 // - PostgreSQL: a GiST index on the expression point(longitude, latitude), which the box query uses.
 export const LOCATED_TABLES = ["demands", "workers", "listing_orders", "listing_masters"] as const;
 
-const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+export const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const table of LOCATED_TABLES) {

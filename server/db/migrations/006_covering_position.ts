@@ -1,5 +1,5 @@
-import { type Kysely, PostgresAdapter, sql } from "kysely";
-import { LOCATED_TABLES } from "./005_spatial_index.js";
+import { type Kysely, sql } from "kysely";
+import { isPostgres, LOCATED_TABLES } from "./005_spatial_index.js";
 
 // On PostgreSQL each located table's GiST index on point(longitude, latitude) also carries what a box
 // query reads of a row (its id and position, and the status the feeds filter on), so that a box is read
@@ -11,8 +11,6 @@ const CARRIED: Record<(typeof LOCATED_TABLES)[number], string[]> = {
   listing_orders: ["id", "latitude", "longitude"],
   listing_masters: ["id", "latitude", "longitude"],
 };
-
-const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 async function positionIndex(db: Kysely<unknown>, table: string, carried: string[]): Promise<void> {
   await db.schema.dropIndex(`idx_${table}_position`).ifExists().execute();
