@@ -69,6 +69,7 @@ describe("demand management", () => {
       await manage.pullToRefresh("已审核", async () => (await manage.card("已审核", posted).root.count()) > 0);
       const card = manage.card("已审核", posted);
       expect(await card.status()).toBe("已审核");
+      await expect.poll(() => manage.pullClosed("已审核")).toBe(true);
       await card.close();
       await manage.confirmDialog().waitFor({ state: "visible" });
       expect(await manage.confirmDialog().innerText()).toContain("是否关闭当前订单？");

@@ -103,6 +103,12 @@ export class OrderManageScreen extends Screen {
     await expect.poll(refreshed).toBe(true);
   }
 
+  /** Whether the tab's pull-down spinner has closed (its track back in place). */
+  async pullClosed(tab: string): Promise<boolean> {
+    const style = (await this.panel(tab).locator(".van-pull-refresh__track").getAttribute("style")) ?? "";
+    return !style.includes("translate");
+  }
+
   /** The confirmation modal before closing a demand. */
   confirmDialog(): Locator {
     return this.root.locator(testId("gate"));
