@@ -42,24 +42,38 @@ describe.skipIf(TEST_ENGINE !== "postgres")("two server processes on one Postgre
     ["all at once", true],
   ])("keeps a number's login limit when the failures come %s to both", async (_how, burst) => {
     await createUser(a.services, "13833330001");
-    const tries = Array.from({ length: LOGIN_RULES.perMobile }, (_, i) => i);
+    const tries = Array.from({ length: LOGIN_RULES.perAccountAddress }, (_, i) => i);
     const answers = burst
       ? await Promise.all(tries.map((i) => wrongLogin(i, "13833330001")))
       : await tries.reduce(async (acc, i) => [...(await acc), await wrongLogin(i, "13833330001")], Promise.resolve([] as { code: number }[]));
     expect(answers.map((r) => r.code)).toEqual(tries.map(() => 400));
-    // Now the number is locked on both, even for the right password.
+    // Now the number is closed to that address on both, even for the right password; the owner elsewhere gets in.
     for (const s of [a, b]) {
-      const r = await post(s.app, "/api/member/login", { login_type: "mima", mobile: "13833330001", password: "secret-123" }, { ip: "10.1.0.2" });
+      const r = await post(s.app, "/api/member/login", { login_type: "mima", mobile: "13833330001", password: "secret-123" }, { ip: IP });
       expect(r.code).toBe(429);
     }
+    expect((await post(b.app, "/api/member/login", { login_type: "mima", mobile: "13833330001", password: "secret-123" }, { ip: "10.1.0.2" })).code).toBe(200);
+  });
+
+  it("lets twenty right passwords sent at once to both in, and slows wrong ones from many addresses on both alike", async () => {
+    await createUser(a.services, "13833330008");
+    const right = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => post(server(i).app, "/api/member/login", { login_type: "mima", mobile: "13833330008", password: "secret-123" }, { ip: IP })),
+    );
+    expect(right.map((r) => r.code)).toEqual(Array(20).fill(200));
+    const wrong = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => post(server(i).app, "/api/member/login", { login_type: "mima", mobile: "13833330008", password: "nope" }, { ip: `10.2.0.${i + 1}` })),
+    );
+    expect(wrong.filter((r) => r.code === 400)).toHaveLength(LOGIN_RULES.perAccount);
+    expect(wrong.filter((r) => r.code === 429)).toHaveLength(60 - LOGIN_RULES.perAccount);
   });
 
   it("checks no more passwords than the limit when a burst far over it is spread over both", async () => {
     await createUser(a.services, "13833330007");
     const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => wrongLogin(i, "13833330007")));
     const checked = answers.filter((r) => r.code === 400).length;
-    expect(checked).toBe(LOGIN_RULES.perMobile);
-    expect(answers.filter((r) => r.code === 429)).toHaveLength(60 - LOGIN_RULES.perMobile);
+    expect(checked).toBe(LOGIN_RULES.perAccountAddress);
+    expect(answers.filter((r) => r.code === 429)).toHaveLength(60 - LOGIN_RULES.perAccountAddress);
   });
 
   it("uses a code once when both servers are given it at the same moment", async () => {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
+import pLimit, { type LimitFunction } from "p-limit";
 import {
   type Compilable,
   CompiledQuery,
@@ -24,6 +25,7 @@ import * as m003 from "./migrations/003_support.js";
 import * as m004 from "./migrations/004_payments.js";
 import * as m005 from "./migrations/005_spatial_index.js";
 import * as m006 from "./migrations/006_covering_position.js";
+import * as m007 from "./migrations/007_uploads_in_use.js";
 import { openPostgres, poolOf, statementName } from "./postgres.js";
 import type { Database } from "./schema.js";
 
@@ -39,6 +41,7 @@ const migrations: Record<string, Migration> = {
   "004_payments": m004,
   "005_spatial_index": m005,
   "006_covering_position": m006,
+  "007_uploads_in_use": m007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -324,6 +327,73 @@ export async function withDatabaseLock<T>(db: Db, key: string, fn: () => Promise
       await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
     }
   });
+}
+
+/** Callers waiting for a key in this process, by database and key; a key's queue goes when it runs empty. */
+const keyQueues = new WeakMap<Kysely<any>, Map<string, LimitFunction>>();
+
+/**
+ * Runs `fn` while holding `key` against every other holder of it, in this process and in others: callers
+ * in the process take turns (so a process waits for a key on one connection at most), and on PostgreSQL
+ * the turn also holds a session advisory lock on a connection kept for it. `fn` gets that connection to
+ * run its queries on: a holder never waits for a second connection of the pool, which other holders could
+ * all have taken. On SQLite (one server process per data folder) the turns are the lock, and `fn` gets the
+ * database itself. For work that must hold a key while it waits for something slow (a password check).
+ */
+export async function holdingKey<T>(db: Db, key: string, fn: (conn: Db) => Promise<T>): Promise<T> {
+  let queues = keyQueues.get(db);
+  if (!queues) keyQueues.set(db, (queues = new Map()));
+  let queue = queues.get(key);
+  if (!queue) queues.set(key, (queue = pLimit(1)));
+  const q = queue;
+  try {
+    return await q(() => {
+      if (engineOf(db) !== "postgres") return fn(db);
+      return db.connection().execute(async (conn) => {
+        await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
+        try {
+          return await fn(conn);
+        } finally {
+          await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+        }
+      });
+    });
+  } finally {
+    if (q.activeCount === 0 && q.pendingCount === 0 && queues.get(key) === q) queues.delete(key);
+  }
+}
+
+/** Keys this process holds through `tryHoldingKey`, by database. */
+const heldKeys = new WeakMap<Kysely<any>, Set<string>>();
+
+/**
+ * Runs `fn` when nobody else holds `key` (in this process, or in another on PostgreSQL: a session
+ * advisory lock, tried, never waited for); answers whether it ran. For rounds of work that one process at
+ * a time does and the others skip (the uploads' sweep, the payments' reconciliation).
+ */
+export async function tryHoldingKey(db: Db, key: string, fn: () => Promise<void>): Promise<boolean> {
+  let held = heldKeys.get(db);
+  if (!held) heldKeys.set(db, (held = new Set()));
+  if (held.has(key)) return false;
+  held.add(key);
+  try {
+    if (engineOf(db) !== "postgres") {
+      await fn();
+      return true;
+    }
+    return await db.connection().execute(async (conn) => {
+      const got = await sql<{ got: boolean | number }>`select pg_try_advisory_lock(hashtextextended(${key}, 0)) as got`.execute(conn);
+      if (!got.rows[0]?.got) return false;
+      try {
+        await fn();
+        return true;
+      } finally {
+        await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+      }
+    });
+  } finally {
+    held.delete(key);
+  }
 }
 
 /**

@@ -8,6 +8,8 @@ import { ServiceError } from "../services/errors.js";
 import { type Confirmation, PAY_TYPES, WechatPayProvider } from "../services/payments/index.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
+const PAID_TWICE = "该订单已支付过，本次付款将原路退回";
+
 const Serial = (name: string) => Type.String({ maxLength: 40, trim: true, missingMessage: `缺少参数 ${name}` });
 
 const GoodsQuery = Type.Object({
@@ -59,14 +61,18 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }
     return ok(await payments.createRecharge(user, input.order_id, input.pay_type, base));
   }, ["POST"]);
 
+  // A payment of an order that another payment had paid already is settled too: the membership came with
+  // the first, and this one is listed for a refund.
+  const settled = (r: { refund: boolean }) => ok(r, r.refund ? PAID_TWICE : "支付成功");
+
   endpoint(app, services, "/recharge_log/checkPay", CheckBody, async ({ input, token }) => {
     const user = await services.tokens.require(token);
-    return ok(await payments.check(user, input.out_trade_no), "支付成功");
+    return settled(await payments.check(user, input.out_trade_no));
   }, ["POST"]);
 
   endpoint(app, services, "/recharge_log/checkPayIos", CheckIosBody, async ({ input, token }) => {
     const user = await services.tokens.require(token);
-    return ok(await payments.check(user, input.out_trade_no, input.receipt), "支付成功");
+    return settled(await payments.check(user, input.out_trade_no, input.receipt));
   }, ["POST"]);
 
   // The sandbox checkout's "pay": the provider takes the payment and notifies us, as a real one would.

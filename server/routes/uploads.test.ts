@@ -144,17 +144,18 @@ describe("picture upload", () => {
 describe("picture deletion", () => {
   const call = (token: string | undefined, file_url: unknown) => post(t.app, "/api/files/deleteFile", { file_url }, token ? { token } : {});
 
-  it("removes the caller's own picture, its record and its crops", async () => {
+  it("removes the caller's own picture, its record, its crops and the crop folders it leaves empty", async () => {
     const r = await upload(alice, { name: "d.jpg", type: "image/jpeg", data: await jpeg() });
-    const cropUrl = "/" + r.data.file_url + "?imageMogr2/crop/50x50/gravity/center";
+    const cropUrl = "/" + r.data.file_url + "?imageMogr2/crop/200x200/gravity/center";
     await t.app.inject({ method: "GET", url: cropUrl });
     await t.app.inject({ method: "GET", url: cropUrl, headers: { accept: "image/webp" } });
-    const crops = [".jpg", ".webp"].map((ext) => path.join(t.dataDir, "cache", "crop", "50x50", r.data.file_url.replace(/^uploads\//, "") + ext));
+    const crops = [".jpg", ".webp"].map((ext) => path.join(t.dataDir, "cache", "crop", "200x200", r.data.file_url.replace(/^uploads\//, "") + ext));
     for (const crop of crops) expect(fs.existsSync(crop)).toBe(true);
 
     expect(await call(alice, r.data.file_url)).toMatchObject({ code: 200, message: "删除成功" });
     expect(fs.existsSync(path.join(t.dataDir, r.data.file_url))).toBe(false);
     for (const crop of crops) expect(fs.existsSync(crop)).toBe(false);
+    expect(fs.existsSync(path.join(t.dataDir, "cache", "crop", "200x200"))).toBe(false);
     expect((await records()).some((f) => f.stored_path === r.data.file_url)).toBe(false);
     expect((await t.app.inject({ method: "GET", url: "/" + r.data.file_url })).statusCode).toBe(404);
   });
