@@ -2,7 +2,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { ok, page } from "../http/envelope.js";
-import { Token } from "../http/input.js";
+import { hasControlCharacters, Token } from "../http/input.js";
 import { CATEGORY_PARENTS } from "../services/categories.js";
 import { ServiceError } from "../services/errors.js";
 import { type Confirmation, PAY_TYPES, WechatPayProvider } from "../services/payments/index.js";
@@ -102,7 +102,8 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }
     );
     app.post("/recharge_log/notify/alipay", async (req, reply) => {
       const serial = (req.body as { out_trade_no?: unknown } | null)?.out_trade_no;
-      const credited = typeof serial === "string" && serial.length <= 40 ? await creditFromNotice(serial, () => alipay.query(serial)) : false;
+      const readable = typeof serial === "string" && serial.length <= 40 && !hasControlCharacters(serial);
+      const credited = readable ? await creditFromNotice(serial, () => alipay.query(serial)) : false;
       return reply.type("text/plain").send(credited ? "success" : "fail");
     });
   }

@@ -3,7 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../services/files.js";
-import { type TestServer, createUser, login, post, startTestServer } from "../testing.js";
+import { type TestServer, createUser, login, multipart, post, startTestServer, uploadFile } from "../testing.js";
 
 let t: TestServer;
 let alice: string;
@@ -14,24 +14,7 @@ const png = () => sharp({ create: { width: 300, height: 200, channels: 4, backgr
 const webp = () => sharp({ create: { width: 200, height: 300, channels: 3, background: "#06f" } }).webp().toBuffer();
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script><rect width="10" height="10"/></svg>');
 
-/** A multipart body as a browser's FormData sends it: the text fields, then the file. */
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer; field?: string }) {
-  const boundary = "----varnelo" + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? "file"}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
-    chunks.push(file.data, Buffer.from("\r\n"));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
-}
-
-async function upload(token: string | undefined, file?: { name: string; type: string; data: Buffer; field?: string }) {
-  const body = multipart(token === undefined ? {} : { user_token: token }, file);
-  const res = await t.app.inject({ method: "POST", url: "/api/files/fileUplod", ...body });
-  return res.json() as { code: number; message: string; data: { file_url: string; file_url_show: string } };
-}
+const upload = (token: string | undefined, file?: { name: string; type: string; data: Buffer; field?: string }) => uploadFile(t.app, token, file);
 
 const storedFiles = () => {
   const dir = path.join(t.dataDir, "uploads", "u");
