@@ -332,12 +332,16 @@ export async function withDatabaseLock<T>(db: Db, key: string, fn: () => Promise
 /** Callers waiting for a key in this process, by database and key; a key's queue goes when it runs empty. */
 const keyQueues = new WeakMap<Kysely<any>, Map<string, LimitFunction>>();
 
+/** On PostgreSQL, the keys a process holds at once: two connections of its pool always stay for everything else. */
+const heldAtOnce = new WeakMap<Kysely<any>, LimitFunction>();
+
 /**
  * Runs `fn` while holding `key` against every other holder of it, in this process and in others: callers
  * in the process take turns (so a process waits for a key on one connection at most), and on PostgreSQL
  * the turn also holds a session advisory lock on a connection kept for it. `fn` gets that connection to
  * run its queries on: a holder never waits for a second connection of the pool, which other holders could
- * all have taken. On SQLite (one server process per data folder) the turns are the lock, and `fn` gets the
+ * all have taken; and a process holds so many keys at once that two connections of its pool stay free for
+ * other requests. On SQLite (one server process per data folder) the turns are the lock, and `fn` gets the
  * database itself. For work that must hold a key while it waits for something slow (a password check).
  */
 export async function holdingKey<T>(db: Db, key: string, fn: (conn: Db) => Promise<T>): Promise<T> {
@@ -349,14 +353,18 @@ export async function holdingKey<T>(db: Db, key: string, fn: (conn: Db) => Promi
   try {
     return await q(() => {
       if (engineOf(db) !== "postgres") return fn(db);
-      return db.connection().execute(async (conn) => {
-        await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
-        try {
-          return await fn(conn);
-        } finally {
-          await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
-        }
-      });
+      let holders = heldAtOnce.get(db);
+      if (!holders) heldAtOnce.set(db, (holders = pLimit(Math.max(1, (poolOf(db)?.options.max ?? 10) - 2))));
+      return holders(() =>
+        db.connection().execute(async (conn) => {
+          await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
+          try {
+            return await fn(conn);
+          } finally {
+            await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+          }
+        }),
+      );
     });
   } finally {
     if (q.activeCount === 0 && q.pendingCount === 0 && queues.get(key) === q) queues.delete(key);
