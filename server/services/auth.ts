@@ -156,7 +156,7 @@ export class AuthService {
       return { n: Number(r?.n ?? 0), last: Number(r?.last ?? 0) };
     };
     // A short lock after the last failure: enough to stop guessing from there, and it keeps out only the
-    // address that guessed (the owner can also reset the password by SMS, which lifts every limit).
+    // address that guessed (the owner can also reset the password by SMS, which lifts the account's limits).
     const pair = stats(pairKey(mobile, clientIp));
     if (pair.n >= LOGIN_RULES.perAccountAddress && now - pair.last < LOGIN_RULES.lockS) {
       const minutes = Math.ceil((LOGIN_RULES.lockS - (now - pair.last)) / 60);
