@@ -329,8 +329,8 @@ export async function withDatabaseLock<T>(db: Db, key: string, fn: () => Promise
   });
 }
 
-/** Callers waiting for a key in this process, by database and key; a key's queue goes when it runs empty. */
-const keyQueues = new WeakMap<Kysely<any>, Map<string, LimitFunction>>();
+/** The last turn taken for each key in this process, by database; a key goes once its last turn is done. */
+const keyTurns = new WeakMap<Kysely<any>, Map<string, Promise<void>>>();
 
 /** On PostgreSQL, the keys a process holds at once: two connections of its pool always stay for everything else. */
 const heldAtOnce = new WeakMap<Kysely<any>, LimitFunction>();
@@ -345,29 +345,31 @@ const heldAtOnce = new WeakMap<Kysely<any>, LimitFunction>();
  * database itself. For work that must hold a key while it waits for something slow (a password check).
  */
 export async function holdingKey<T>(db: Db, key: string, fn: (conn: Db) => Promise<T>): Promise<T> {
-  let queues = keyQueues.get(db);
-  if (!queues) keyQueues.set(db, (queues = new Map()));
-  let queue = queues.get(key);
-  if (!queue) queues.set(key, (queue = pLimit(1)));
-  const q = queue;
+  let turns = keyTurns.get(db);
+  if (!turns) keyTurns.set(db, (turns = new Map()));
+  const before = turns.get(key) ?? Promise.resolve();
+  let done!: () => void;
+  const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)));
+  turns.set(key, mine);
   try {
-    return await q(() => {
-      if (engineOf(db) !== "postgres") return fn(db);
-      let holders = heldAtOnce.get(db);
-      if (!holders) heldAtOnce.set(db, (holders = pLimit(Math.max(1, (poolOf(db)?.options.max ?? 10) - 2))));
-      return holders(() =>
-        db.connection().execute(async (conn) => {
-          await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
-          try {
-            return await fn(conn);
-          } finally {
-            await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
-          }
-        }),
-      );
-    });
+    await before;
+    if (engineOf(db) !== "postgres") return await fn(db);
+    let holders = heldAtOnce.get(db);
+    if (!holders) heldAtOnce.set(db, (holders = pLimit(Math.max(1, (poolOf(db)?.options.max ?? 10) - 2))));
+    return await holders(() =>
+      db.connection().execute(async (conn) => {
+        await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
+        try {
+          return await fn(conn);
+        } finally {
+          await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+        }
+      }),
+    );
   } finally {
-    if (q.activeCount === 0 && q.pendingCount === 0 && queues.get(key) === q) queues.delete(key);
+    // `done` is set once `before` has settled, which it has by now (it never rejects).
+    done?.();
+    if (turns.get(key) === mine) turns.delete(key);
   }
 }
 

@@ -19,8 +19,8 @@ const RegisterBody = Type.Object({
 });
 
 const EditBody = Type.Object({
-  username: Type.Optional(Type.Unknown({ description: "the new user name, 1 to 20 characters" })),
-  avatar: Type.Optional(Type.Unknown({ description: "stored path of one of the caller's uploads; absent keeps the avatar" })),
+  username: Type.Optional(Type.Unknown({ description: "the new user name, 1 to 20 characters", controlMessage: "用户名不能包含控制字符" })),
+  avatar: Type.Optional(Type.Unknown({ description: "stored path of one of the caller's uploads; absent keeps the avatar", controlMessage: "头像不正确，请重新上传" })),
   ...Token,
 });
 
