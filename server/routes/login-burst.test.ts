@@ -45,7 +45,7 @@ describe("login bursts", () => {
     expect((await post(t.app, "/api/member/login", loginBody("13855550001", PASSWORD), { ip: "10.9.1.1" })).code).toBe(200);
   });
 
-  it("checks at most the per-account-and-address limit of 100 wrong passwords sent at once from one address", async () => {
+  it("checks at most the per-account-and-address limit of 100 wrong passwords sent at once from one address, which keeps out that address only", async () => {
     await createUser(t.services, "13855550003");
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) => post(t.app, "/api/member/login", loginBody("13855550003", `wrong-${i}`), { ip: "10.9.4.1" })),
@@ -53,6 +53,7 @@ describe("login bursts", () => {
     expect(checks.n).toBe(LOGIN_RULES.perAccountAddress);
     expect(answers.filter((a) => a.code === 429).length).toBe(100 - checks.n);
     expect((await post(t.app, "/api/member/login", loginBody("13855550003", PASSWORD), { ip: "10.9.4.1" })).code).toBe(429);
+    expect((await post(t.app, "/api/member/login", loginBody("13855550003", PASSWORD), { ip: "10.9.4.2" })).code).toBe(200);
   });
 
   it("checks at most the per-address limit of 100 different numbers sent at once from one address", async () => {

@@ -6,8 +6,8 @@ import { type RouteOptions, endpoint } from "./endpoint.js";
 
 const LoginBody = Type.Object({
   login_type: Type.Literal("mima", { missingMessage: "不支持的登录方式", unsupportedMessage: "不支持的登录方式" }),
-  mobile: Type.String({ maxLength: 20, missingMessage: "请输入手机号", controlMessage: "手机号或密码错误" }),
-  password: Type.String({ maxLength: 128, missingMessage: "请输入密码", controlMessage: "手机号或密码错误" }),
+  mobile: Type.String({ maxLength: 20, missingMessage: "请输入手机号", controlMessage: "手机号或密码不能包含特殊字符" }),
+  password: Type.String({ maxLength: 128, missingMessage: "请输入密码", controlMessage: "手机号或密码不能包含特殊字符" }),
 });
 
 const RegisterBody = Type.Object({
