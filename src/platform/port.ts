@@ -13,6 +13,19 @@ export const done = <T>(value: T): Result<T> => ({ ok: true, value });
 
 export type Permission = "location" | "camera" | "album" | "phone";
 
+/**
+ * Why a request got no answer: "offline" when no network reached the server (the device is offline,
+ * or on a network that leads nowhere), "timeout" when the answer took longer than allowed, "failed"
+ * for anything else.
+ */
+export type NoAnswerReason = "offline" | "timeout" | "failed";
+
+/** What `request` and `upload` reject with when no answer came: an Error carrying its reason. */
+export const noAnswer = (reason: NoAnswerReason, message: string = reason): Error => Object.assign(new Error(message), { noAnswer: reason });
+
+/** The reason of a request's rejection; an error from anywhere else counts as "failed". */
+export const noAnswerReason = (e: unknown): NoAnswerReason => (e as { noAnswer?: NoAnswerReason } | null)?.noAnswer ?? "failed";
+
 export interface HttpRequest {
   method: "GET" | "POST";
   /** Full address without the query. */
@@ -144,7 +157,7 @@ export interface Platform {
   modal(options: ModalOptions): Promise<boolean>;
   /** Bottom sheet of choices; the chosen index, or cancelled. */
   actionSheet(items: string[]): Promise<Result<number>>;
-  /** HTTP call; resolves with any answer that arrived, rejects when none did (network, time-out). */
+  /** HTTP call; resolves with any answer that arrived, rejects with a `noAnswer` error when none did (network, time-out). */
   request(req: HttpRequest): Promise<HttpAnswer>;
   /** Multipart file upload; same answer rules as request. */
   upload(req: UploadRequest): Promise<HttpAnswer>;
@@ -169,9 +182,12 @@ export interface Platform {
   storeProducts(ids: string[]): Promise<Result<StoreProduct[]>>;
   /** Hands an order to the platform's payment service; cancelled when the user backs out. */
   requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>>;
-  /** Whether the network is reachable now. */
+  /**
+   * Whether the system says the network is reachable now. Only a hint: a browser may say true with
+   * no network at all (a Wi-Fi without internet; some versions after a reload while offline).
+   */
   isOnline(): boolean;
-  /** Subscribes to network-status changes; returns the unsubscribe. */
+  /** Subscribes to the system's network-status changes (the same hint); returns the unsubscribe. */
   onNetworkChange(listener: (online: boolean) => void): Cancel;
   /** Window width and height in px. */
   windowSize(): { width: number; height: number };

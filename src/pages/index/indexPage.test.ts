@@ -3,6 +3,8 @@ import { SimDriver } from "../../test/driver";
 import type { SentRequest } from "../../platform/sim/backend";
 import { INITIAL_LOCATE } from "../../shell/store";
 import type { IndexPage } from "./indexPage";
+import { HEALTH_PATH } from "../../shell/app";
+import { PROBE_DELAYS_MS } from "../../shell/network";
 
 const FIXED_DEMANDS = "/demand/getList";
 const FIXED_MASTERS = "/worker/getList";
@@ -257,6 +259,30 @@ describe("feed page: restarts and late answers", () => {
     expect(d.backend.lastParams(LISTED_ORDERS)).toMatchObject({ page: "1" });
     expect(shown()).toEqual({ fixed: ["new1", "new2"], listed: 4, placeholders: [false, false] });
     expect([ctl.scroll.failed, ctl.slipper.loading, ctl.navbar.reconnects]).toEqual([false, false, 1]);
+    ctl.slipper.unmount();
+  });
+
+  it("onLine says true but requests fail: the strip and a retry, no placeholder that stays, and the lists come back by themselves", async () => {
+    const { d, ctl } = await feed({
+      before: (d) => {
+        d.backend.ok("/classify/getList", { data: [{ id: 1, title: "空调维修" }] }).ok(HEALTH_PATH, {});
+        d.sim.reachable = false; // the system keeps saying online
+      },
+    });
+    await ctl.slipper.mount();
+    expect(d.sim.isOnline()).toBe(true);
+    expect({ online: ctl.navbar.online, placeholders: [ctl.loadingOrderother, ctl.loadingOrder, ctl.slipper.unreached], retry: ctl.scroll.failed }).toEqual({
+      online: false,
+      placeholders: [false, false, true],
+      retry: true,
+    });
+    expect([ctl.orderListother, ctl.orderList]).toEqual([[], []]);
+
+    d.sim.reachable = true;
+    await d.advance(PROBE_DELAYS_MS[0]);
+    // The server answered: no pull needed, both lists and the carousel load again.
+    expect([ctl.navbar.online, ctl.scroll.failed, ctl.scroll.refreshing]).toEqual([true, false, false]);
+    expect([ids(ctl.orderListother), ctl.orderList.length, ctl.slipper.unreached, ctl.slipper.loading]).toEqual([["d1", "d2", "d3"], 10, false, false]);
     ctl.slipper.unmount();
   });
 

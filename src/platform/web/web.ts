@@ -2,6 +2,7 @@ import {
   cancelled,
   done,
   failed,
+  noAnswer,
   type HttpAnswer,
   type HttpRequest,
   type ModalOptions,
@@ -28,6 +29,10 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs = TIME
   try {
     const res = await fetch(url, { ...init, signal: abort.signal });
     return { status: res.status, body: await res.text() };
+  } catch (e) {
+    if (abort.signal.aborted) throw noAnswer("timeout");
+    // fetch rejects with a TypeError when no network carried the call (offline, no route, refused).
+    throw noAnswer(e instanceof TypeError ? "offline" : "failed", String(e));
   } finally {
     clearTimeout(timer);
   }
@@ -48,11 +53,10 @@ export class WebPlatform implements Platform {
   }
 
   toast(text: string): void {
-    // Vant draws a toast as a dialog; it is named by its text so a screen reader can say it.
-    this.withOverlays((o) => o.showToast({ message: text, position: "middle", "aria-label": text } as Parameters<typeof o.showToast>[0]));
+    this.withOverlays((o) => o.toast(text));
   }
   showLoading(text: string, options?: { mask?: boolean }): void {
-    this.withOverlays((o) => o.showLoadingToast({ message: text, forbidClick: options?.mask !== false, duration: 0, "aria-label": text || "加载中" } as Parameters<typeof o.showLoadingToast>[0]));
+    this.withOverlays((o) => o.showLoading(text, options?.mask !== false));
   }
   hideLoading(): void {
     this.withOverlays((o) => o.closeToast());
@@ -60,27 +64,12 @@ export class WebPlatform implements Platform {
 
   async modal(options: ModalOptions): Promise<boolean> {
     this.overlays ??= import("./dialogs");
-    const { showConfirmDialog, showDialog } = await this.overlays;
-    const show = options.showCancel === false ? showDialog : showConfirmDialog;
-    return show({
-      title: options.title,
-      message: options.content,
-      confirmButtonText: options.confirmText ?? "确定",
-      cancelButtonText: options.cancelText ?? "取消",
-      confirmButtonColor: "#c95000",
-      // Vant points aria-labelledby at the title's text rather than an element; the title names it.
-      "aria-label": options.title,
-      "aria-labelledby": undefined,
-    } as Parameters<typeof show>[0]).then(
-      () => true,
-      () => false,
-    );
+    return (await this.overlays).modal(options);
   }
 
   async actionSheet(items: string[]): Promise<Result<number>> {
     this.overlays ??= import("./dialogs");
-    const { pickFromSheet } = await this.overlays;
-    const i = await pickFromSheet(items);
+    const i = await (await this.overlays).pickFromSheet(items);
     return i < 0 ? cancelled() : done(i);
   }
 
