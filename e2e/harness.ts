@@ -78,6 +78,8 @@ export interface PhoneOptions {
   storage?: Record<string, string>;
   /** API paths (e.g. "/demand/getList") whose requests are recorded from the first one on. */
   record?: string[];
+  /** The browser's user agent, for a journey on another phone's browser. */
+  userAgent?: string;
 }
 
 /**
@@ -94,6 +96,7 @@ export async function phonePage(browser: Browser, url: string, options: PhoneOpt
     locale: "zh-CN",
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
+    userAgent: options.userAgent,
   });
   await context.addInitScript((storage: Record<string, string>) => {
     const w = window as unknown as { __calls: string[] };

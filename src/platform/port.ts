@@ -119,6 +119,9 @@ export interface PaymentResult {
 
 export type Cancel = () => void;
 
+/** What the app runs in: the phone app on Android or iOS, or a browser. */
+export type PlatformName = "android" | "ios" | "web";
+
 /** The history entry the browser moved to, as the app left it. */
 export interface HistoryMove {
   /** The stack depth the app wrote into the entry; undefined for an entry the browser made itself (an address followed). */
@@ -191,8 +194,8 @@ export interface Platform {
   onNetworkChange(listener: (online: boolean) => void): Cancel;
   /** Window width and height in px. */
   windowSize(): { width: number; height: number };
-  /** "android" or "ios". */
-  platformName(): "android" | "ios";
+  /** "android" or "ios" inside the phone app, "web" in any browser, whatever device it runs on. */
+  platformName(): PlatformName;
   /** Version name and code of the running app. */
   appVersion(): { name: string; code: number };
   /** Runs fn once after ms; returns the cancel. */

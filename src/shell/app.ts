@@ -1,5 +1,5 @@
 import { markRaw } from "vue";
-import type { Cancel, ModalOptions, Platform, Result } from "../platform/port";
+import type { Cancel, ModalOptions, Platform, PlatformName, Result } from "../platform/port";
 import { EventBus } from "./bus";
 import { DeviceUtils } from "./device";
 import { Navigator } from "./navigator";
@@ -32,7 +32,7 @@ export interface Timers {
 }
 
 export interface System {
-  platformName(): "android" | "ios";
+  platformName(): PlatformName;
   windowSize(): { width: number; height: number };
   appVersion(): { name: string; code: number };
 }

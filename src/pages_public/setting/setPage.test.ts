@@ -51,10 +51,13 @@ describe("settings page", () => {
     expect([page.update, d.sim.toasts]).toEqual([null, ["已经是最新版本"]]);
   });
 
-  it("another platform does nothing", async () => {
-    const { d, page } = await settings({ platform: "harmony", config: version("9.0.0-9000,9.0.0-9000") });
+  it.each([
+    ["a browser says how the web build updates itself, newer codes or not", "web", ["网页版会自动更新，重新打开即是最新版本"]],
+    ["another platform does nothing", "harmony", []],
+  ])("%s", async (_what, platform, toasts) => {
+    const { d, page } = await settings({ platform, config: version("9.0.0-9000,9.0.0-9000") });
     page.checkVersion();
-    expect([page.update, d.sim.toasts]).toEqual([null, []]);
+    expect([page.update, d.sim.toasts]).toEqual([null, toasts]);
   });
 
   it("the prompt's button opens the file outside the app; a file that is no web address opens nothing", async () => {

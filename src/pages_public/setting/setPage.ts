@@ -15,6 +15,8 @@ export const SETTING_ARTICLES = { personal: "TBleil", shared: "jIjF9C", user: "a
 export type SettingArticle = keyof typeof SETTING_ARTICLES;
 export const LEAVE_DELAY_MS = 1200;
 export const LATEST_TEXT = "已经是最新版本";
+/** In a browser the app is the server's newest build: a new one is fetched by itself and runs from the next start. */
+export const WEB_UPDATES_TEXT = "网页版会自动更新，重新打开即是最新版本";
 export const NETWORK_TEXT = "网络异常，请稍后再试";
 
 /** What the update prompt shows: the new version's name, its notes, and where to get it. */
@@ -113,6 +115,7 @@ export class SetPage extends Controller implements PageController {
   /** Compares the version codes of this platform as numbers; only a greater one opens the prompt. */
   checkVersion(): void {
     const platform: string = this.app.system.platformName();
+    if (platform === "web") return this.app.ui.toast(WEB_UPDATES_TEXT);
     if (platform !== "android" && platform !== "ios") return;
     const [name, code] = platform === "android" ? [this.nowVersionAD, this.nowVersionCodeAD] : [this.nowVersionIOS, this.nowVersionCodeIOS];
     if (codeNumber(code) > codeNumber(this.versionCode)) {

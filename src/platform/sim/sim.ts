@@ -12,6 +12,7 @@ import {
   type PaymentResult,
   type PickedImage,
   type Platform,
+  type PlatformName,
   type Position,
   type Result,
   type ShrinkOptions,
@@ -87,7 +88,7 @@ export class SimPlatform implements Platform {
   paymentResult: Result<PaymentResult> | ((req: PaymentRequest) => Result<PaymentResult>) = done({ errMsg: "requestPayment:ok" });
   /** When false the App Store product query fails. */
   storeAvailable = true;
-  platform: "android" | "ios" = "android";
+  platform: PlatformName = "android";
   version = { name: "1.0.4", code: 1004 };
   size = { width: 375, height: 812 };
   online = true;

@@ -11,6 +11,7 @@ import {
   type PaymentResult,
   type PickedImage,
   type Platform,
+  type PlatformName,
   type Position,
   type Result,
   type ShrinkOptions,
@@ -171,8 +172,11 @@ export class WebPlatform implements Platform {
   windowSize() {
     return { width: Math.min(window.innerWidth, MAX_APP_WIDTH), height: window.innerHeight };
   }
-  platformName(): "android" | "ios" {
-    return /iPhone|iPad|iPod/i.test(navigator.userAgent) ? "ios" : "android";
+  // The phone app's shell (an HTML5+ runtime) names its system; a browser is the web on any device,
+  // an iPhone's Safari included: it pays, updates and installs as a browser does.
+  platformName(): PlatformName {
+    const os = (globalThis as { plus?: { os?: { name?: string } } }).plus?.os?.name ?? "";
+    return /^ios$/i.test(os) ? "ios" : /^android$/i.test(os) ? "android" : "web";
   }
   appVersion() {
     return { ...this.version };
