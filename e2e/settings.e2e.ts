@@ -47,9 +47,17 @@ describe("settings", () => {
     });
   });
 
-  it("offers the update when the configuration names a newer Android version code", async () => {
+  it("in the Android app, offers the update when the configuration names a newer Android version code; in a browser, says the web build updates itself", async () => {
     expect(await adminCommand(env.server.dataDir, "config", "version", "--value", "1.0.5-1005,1.0.4-1004", "--file", "https://dl.varnelo.cn/varnelo-1.0.5.apk", "--remark", "新增服务中心搜索")).toContain("1.0.5-1005");
-    const { page, setting } = await openApp(env, "/#/pages_public/setting");
+    const browser = await openApp(env, "/#/pages_public/setting");
+    await step(browser.page, "a browser: no prompt, a word on how it updates", async () => {
+      await expect.poll(() => browser.setting.version()).toBe("1.0.4");
+      await browser.setting.checkVersion();
+      await browser.shell.expectToast("网页版会自动更新，重新打开即是最新版本");
+      expect(await browser.setting.updateDialog().count()).toBe(0);
+    });
+    // The phone app's shell (an HTML5+ runtime) names its system to the web view it runs the app in.
+    const { page, setting } = await openApp(env, "/#/pages_public/setting", { init: () => Object.assign(window, { plus: { os: { name: "Android" } } }) });
     await step(page, "check for a new version", async () => {
       await setting.shown();
       await expect.poll(() => setting.version()).toBe("1.0.4");

@@ -89,7 +89,8 @@ export class PostingScreen extends Screen {
     await this.part("place-search").fill(keywords);
     const result = this.part("search-place").filter({ has: this.page.locator(testId("place-name"), { hasText: name }) }).first();
     await result.tap();
-    await expect.poll(() => this.areaName()).not.toBe("安徽省宣城市宣州区");
+    // The popup closes once the place has reached the form.
+    await this.part("place-search").waitFor({ state: "hidden" });
   }
 
   submitButton(): Locator {
