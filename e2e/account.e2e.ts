@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readSmsCode, journey } from "./harness";
 import { openApp } from "./screens";
+import { hitSide } from "./screens/screen";
 
 const env = journey();
 
@@ -62,6 +63,7 @@ describe("login and registration", () => {
     expect(await regist.root.locator("[data-test='agree']").count()).toBe(0);
     await expect.poll(() => page.title()).toBe("找回密码");
     await regist.expectAccessible("set a new password");
+    expect(await hitSide(regist.codeButton())).toBeGreaterThanOrEqual(44);
 
     await regist.fill("mobile", MASTER);
     await regist.sendCode();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
+import { hitSide } from "./screens/screen";
 
 const env = journey();
 
@@ -73,6 +74,7 @@ describe("a purchase in an iPhone's browser", () => {
       await expect.poll(() => enrol.vip.packages().count()).toBe(3);
       expect(await enrol.vip.methods()).toEqual(["微信支付", "支付宝"]);
       expect(await enrol.vip.price()).toBe("￥39.00");
+      expect(await hitSide(enrol.vip.agreeBox())).toBeGreaterThanOrEqual(44);
       await enrol.expectAccessible("purchase sheet on an iPhone's browser");
     });
 

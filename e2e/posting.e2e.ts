@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { adminCommand, journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
+import { hitSide } from "./screens/screen";
 
 const env = journey();
 
@@ -34,6 +35,19 @@ describe("posting a demand", () => {
       await posting.openFromTabBar();
       expect(await posting.value("mobile")).toBe("13800000001");
       await posting.expectAccessible();
+    });
+    await step(page, "the category sheet and the place popup are named, hold the focus and close on Esc", async () => {
+      await posting.openCategories();
+      await posting.expectAccessible("category sheet");
+      expect(await page.evaluate(() => !!document.activeElement?.closest("[data-test='classify-sheet']"))).toBe(true);
+      await page.keyboard.press("Escape");
+      await posting.categorySheet().waitFor({ state: "hidden" });
+      await posting.openArea();
+      await posting.placeSearch().fill("琥珀");
+      expect(await hitSide(posting.placeSearchClear())).toBeGreaterThanOrEqual(44);
+      await posting.expectAccessible("place popup");
+      await page.keyboard.press("Escape");
+      await posting.placeSearch().waitFor({ state: "hidden" });
     });
     const category = await step(page, "choose a category", () => posting.chooseCategory(1));
     expect(await posting.categoryName()).toBe(category);

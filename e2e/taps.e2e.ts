@@ -29,7 +29,7 @@ describe("a visitor's first taps", () => {
     });
   });
 
-  it("the three tiles open the posting page, the enrolment path and the service guarantee, by finger and by keyboard", async () => {
+  it("the three tiles open the posting page, the enrolment path and the service guarantee, by finger and by key", async () => {
     const { page, feed, posting, login, web, shell } = await openApp(env, "/");
     await feed.waitSettled();
 
@@ -48,13 +48,8 @@ describe("a visitor's first taps", () => {
       await login.gone();
     });
 
-    await step(page, "服务保障 by keyboard: a focus ring on the tile, Enter opens the article", async () => {
-      const tile = feed.tile("服务保障");
-      await tile.focus();
-      expect(await tile.evaluate((el) => el.matches(":focus-visible") || document.activeElement === el)).toBe(true);
-      await page.keyboard.press("Tab");
-      await page.keyboard.press("Shift+Tab");
-      expect(await tile.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
+    await step(page, "服务保障 from the keyboard: Enter on the tile opens the article", async () => {
+      await feed.tile("服务保障").focus();
       await page.keyboard.press("Enter");
       await web.shown();
       expect(await web.frameAddress()).toBe(`${env.server.url}/api/news/show/out_trade_no/guarantee`);

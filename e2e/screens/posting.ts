@@ -30,6 +30,33 @@ export class PostingScreen extends Screen {
     return this.part("classify-option");
   }
 
+  /** The category sheet, open or not. */
+  categorySheet(): Locator {
+    return this.part("classify-sheet");
+  }
+
+  /** Opens the category sheet and waits for its entries. */
+  async openCategories(): Promise<void> {
+    await this.part("classify-row").tap();
+    await this.categoryOptions().first().waitFor({ state: "visible" });
+  }
+
+  /** The place popup's search field, shown while the popup is open. */
+  placeSearch(): Locator {
+    return this.part("place-search");
+  }
+
+  /** The place search's clear button, shown while the field holds text. */
+  placeSearchClear(): Locator {
+    return this.part("place-search-clear");
+  }
+
+  /** Opens the place popup. */
+  async openArea(): Promise<void> {
+    await this.part("area-row").tap();
+    await this.placeSearch().waitFor({ state: "visible" });
+  }
+
   /** Opens the category sheet and taps the entry given; answers its title. */
   async chooseCategory(index = 0): Promise<string> {
     await this.part("classify-row").tap();

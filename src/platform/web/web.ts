@@ -48,9 +48,11 @@ export class WebPlatform implements Platform {
   // Overlays load on first use so the first screen carries none of their code, styles or icons;
   // every call goes through the same import, so they keep their order.
   private overlays?: Promise<typeof import("./dialogs")>;
+  private dialogs(): Promise<typeof import("./dialogs")> {
+    return (this.overlays ??= import("./dialogs"));
+  }
   private withOverlays(fn: (o: typeof import("./dialogs")) => void): void {
-    this.overlays ??= import("./dialogs");
-    void this.overlays.then(fn, (e) => console.debug("overlays failed to load", e));
+    void this.dialogs().then(fn, (e) => console.debug("overlays failed to load", e));
   }
 
   toast(text: string): void {
@@ -64,13 +66,11 @@ export class WebPlatform implements Platform {
   }
 
   async modal(options: ModalOptions): Promise<boolean> {
-    this.overlays ??= import("./dialogs");
-    return (await this.overlays).modal(options);
+    return (await this.dialogs()).modal(options);
   }
 
   async actionSheet(items: string[]): Promise<Result<number>> {
-    this.overlays ??= import("./dialogs");
-    const i = await (await this.overlays).pickFromSheet(items);
+    const i = await (await this.dialogs()).pickFromSheet(items);
     return i < 0 ? cancelled() : done(i);
   }
 
@@ -100,21 +100,17 @@ export class WebPlatform implements Platform {
 
   // Location (its permission and its reads, with the coordinate conversion) loads with its first use,
   // not with the first screen.
-  async requestPermission(kind: Permission): Promise<Result<void>> {
-    if (kind !== "location") return done(undefined);
-    try {
-      return await (await import("./location")).requestLocationPermission();
-    } catch (e) {
-      return failed(String(e)); // its file could not be loaded (offline)
-    }
+  // A file that cannot be loaded (offline) is no permission and no position.
+  private location<T>(use: (l: typeof import("./location")) => Promise<Result<T>>): Promise<Result<T>> {
+    return import("./location").then(use).catch((e) => failed(String(e)));
   }
 
-  async getPosition(): Promise<Result<Position>> {
-    try {
-      return await (await import("./location")).readPosition();
-    } catch (e) {
-      return failed(String(e)); // its file could not be loaded (offline): no position
-    }
+  async requestPermission(kind: Permission): Promise<Result<void>> {
+    return kind === "location" ? this.location((l) => l.requestLocationPermission()) : done(undefined);
+  }
+
+  getPosition(): Promise<Result<Position>> {
+    return this.location((l) => l.readPosition());
   }
 
   chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>> {
@@ -145,14 +141,17 @@ export class WebPlatform implements Platform {
     a.click();
   }
 
+  private payment<T>(use: (p: typeof import("./payment")) => Promise<Result<T>>): Promise<Result<T>> {
+    return import("./payment").then(use, (e) => failed(String(e)));
+  }
   paymentProviders(): Promise<string[]> {
     return import("./payment").then((p) => p.paymentProviders(), () => []);
   }
   storeProducts(ids: string[]): Promise<Result<StoreProduct[]>> {
-    return import("./payment").then((p) => p.storeProducts(ids), (e) => failed(String(e)));
+    return this.payment((p) => p.storeProducts(ids));
   }
   requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>> {
-    return import("./payment").then((p) => p.requestPayment(req), (e) => failed(String(e)));
+    return this.payment((p) => p.requestPayment(req));
   }
 
   isOnline(): boolean {
