@@ -36,12 +36,15 @@ describe("posting a demand", () => {
       expect(await posting.value("mobile")).toBe("13800000001");
       await posting.expectAccessible();
     });
-    await step(page, "the category sheet and the place popup are named, hold the focus and close on Esc", async () => {
+    await step(page, "the category sheet, the photo choice and the place popup are named, hold the focus and close on Esc", async () => {
       await posting.openCategories();
       await posting.expectAccessible("category sheet");
       expect(await page.evaluate(() => !!document.activeElement?.closest("[data-test='classify-sheet']"))).toBe(true);
       await page.keyboard.press("Escape");
       await posting.categorySheet().waitFor({ state: "hidden" });
+      await posting.openPhotoChoice();
+      await page.keyboard.press("Escape");
+      await posting.photoChoice().waitFor({ state: "hidden" });
       await posting.openArea();
       await posting.placeSearch().fill("琥珀");
       expect(await hitSide(posting.placeSearchClear())).toBeGreaterThanOrEqual(44);

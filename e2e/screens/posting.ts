@@ -73,6 +73,17 @@ export class PostingScreen extends Screen {
     return this.part("upload-image");
   }
 
+  /** The sheet's choice of the album, shown while the photo sheet is open. */
+  photoChoice(): Locator {
+    return this.page.getByRole("button", { name: "从相册选择" });
+  }
+
+  /** Taps the add tile: the sheet offering the camera and the album opens. */
+  async openPhotoChoice(): Promise<void> {
+    await this.part("upload-add").tap();
+    await this.photoChoice().waitFor({ state: "visible" });
+  }
+
   /** Taps the add tile, picks the album in the sheet and hands the files to the browser's file chooser. */
   async addFromAlbum(files: AlbumFile[]): Promise<void> {
     const before = await this.photos().count();

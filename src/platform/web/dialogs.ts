@@ -44,6 +44,11 @@ export function pickFromSheet(items: string[]): Promise<number> {
     document.body.appendChild(host);
     const show = ref(true);
     let picked = -1;
+    // Esc closes it as its 取消 does, wherever the focus is.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") show.value = false;
+    };
+    addEventListener("keydown", onKey);
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -54,6 +59,7 @@ export function pickFromSheet(items: string[]): Promise<number> {
           "onUpdate:show": (v: boolean) => (show.value = v),
           onSelect: (_: unknown, index: number) => (picked = index),
           onClosed: () => {
+            removeEventListener("keydown", onKey);
             app.unmount();
             host.remove();
             resolve(picked);
