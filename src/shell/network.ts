@@ -23,7 +23,7 @@ export type NetworkMark = number;
 export interface Network {
   /** Whether the server can be reached, as far as the app knows. */
   readonly online: boolean;
-  /** Starts following the system's events (once); a start offline looks for the return at once. */
+  /** Starts following the system's events (once); a start offline begins asking the server for the return. */
   start(): void;
   /** Taken when a request is sent, handed back with its outcome. */
   mark(): NetworkMark;
