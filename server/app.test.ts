@@ -145,6 +145,7 @@ describe("articles", () => {
     ["TBleil", "个人信息收集清单"],
     ["jIjF9C", "第三方信息共享清单"],
     ["Z69Hci", "会员服务协议"],
+    ["guarantee", "服务保障"],
   ])("shows the article %s as a phone page", async (id, title) => {
     const res = await t.app.inject({ url: `/api/news/show/out_trade_no/${id}` });
     expect(res.statusCode).toBe(200);
