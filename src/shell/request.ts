@@ -162,6 +162,14 @@ export async function answerOrNone(call: Promise<Envelope>): Promise<Envelope | 
  * becomes a failure envelope carrying the HTTP status; a 2xx status is not taken as success
  * then, since nothing the caller expects arrived.
  */
+/**
+ * What to tell the user of a refused call: the server's own words when it refused in an envelope
+ * (a limit, a rule), the caller's short text when no readable answer came.
+ */
+export function refusalText(env: Envelope | undefined, fallback: string): string {
+  return env && env.code !== 200 && env.message && env.message !== BAD_ANSWER ? env.message : fallback;
+}
+
 export function toEnvelope(status: number, body: string): Envelope {
   let parsed: unknown;
   try {
