@@ -24,6 +24,7 @@ import * as m003 from "./migrations/003_support.js";
 import * as m004 from "./migrations/004_payments.js";
 import * as m005 from "./migrations/005_spatial_index.js";
 import * as m006 from "./migrations/006_covering_position.js";
+import * as m007 from "./migrations/007_console.js";
 import { openPostgres, poolOf, statementName } from "./postgres.js";
 import type { Database } from "./schema.js";
 
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   "004_payments": m004,
   "005_spatial_index": m005,
   "006_covering_position": m006,
+  "007_console": m007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,7 +1,7 @@
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
 import { type Db, lockKey } from "../db/index.js";
 import type { User } from "../db/schema.js";
-import { InvalidInput, TooManyAttempts } from "./errors.js";
+import { InvalidInput, NotPermitted, TooManyAttempts } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
 import { showUrl } from "./files.js";
 import { MOBILE_RE, type SmsService } from "./sms.js";
@@ -21,6 +21,7 @@ export const LOGIN_RULES = {
 };
 
 const WRONG_LOGIN = "手机号或密码错误";
+export const ACCOUNT_DISABLED = "该账号已被停用，请联系客服";
 
 export interface UserInfo {
   id: number;
@@ -74,9 +75,24 @@ export class AuthService {
     }
     // A failure keeps the attempt it reserved; that is what counts against the number and the address.
     if (!user || !good) throw new InvalidInput(WRONG_LOGIN);
+    if (user.disabled_at) throw new NotPermitted(ACCOUNT_DISABLED);
     await this.db.deleteFrom("login_failures").where("id", "in", attempt.ids).execute();
     await this.clearFailures(mobile);
     return { user_token: await this.tokens.issue(user.id), user_info: userInfo(user, base) };
+  }
+
+  /**
+   * Checks another kind of credential (an operator's) under this same throttle: `account` is counted as a
+   * number is (the caller gives it a prefix no number has) and the address as every login's. `check` answers
+   * null for a failure, which keeps its attempt; a success clears the account's failures.
+   */
+  async throttled<T>(account: string, clientIp: string, check: () => Promise<T | null>): Promise<T | null> {
+    const attempt = await this.reserveAttempt(account, clientIp, nowSec(this.clock));
+    const result = await check();
+    if (result === null) return null;
+    await this.db.deleteFrom("login_failures").where("id", "in", attempt.ids).execute();
+    await this.clearFailures(account);
+    return result;
   }
 
   /**
@@ -158,6 +174,8 @@ export class AuthService {
       await lockKey(trx, `register:${mobile}`);
       if (!(await this.sms.consume(check.codeId, trx))) return null;
       const existing = await trx.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
+      // A disabled account gets no new password (and so no session) by SMS either.
+      if (existing?.disabled_at) throw new NotPermitted(ACCOUNT_DISABLED);
       if (existing) {
         await trx
           .updateTable("users")

@@ -186,6 +186,51 @@ export interface Upload {
   file_url_show: string;
 }
 
+/** A picture as the upload rules take it, ready to be stored. */
+export interface PreparedPicture {
+  data: Buffer;
+  ext: string;
+  mime: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The upload rules, for every way a picture comes in (the app's uploads, an operator's): JPEG, PNG or WebP by
+ * its bytes, at most MAX_UPLOAD_BYTES and MAX_UPLOAD_PIXELS, written again without its metadata and no larger
+ * than MAX_STORED_SIDE. Refusals are the user's messages.
+ */
+export async function preparePicture(data: Buffer): Promise<PreparedPicture> {
+  if (data.length === 0) throw new InvalidInput("请选择要上传的图片");
+  if (data.length > MAX_UPLOAD_BYTES) throw new InvalidInput(TOO_LARGE);
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new InvalidInput(UNSUPPORTED);
+  }
+  const kind = meta.format ? ACCEPTED[meta.format] : undefined;
+  if (!kind) throw new InvalidInput(UNSUPPORTED);
+  if (!meta.width || !meta.height) throw new InvalidInput(UNSUPPORTED);
+  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new InvalidInput("图片尺寸过大，请换一张");
+  try {
+    let img = sharp(data, { failOn: "error", limitInputPixels: MAX_UPLOAD_PIXELS })
+      .rotate()
+      .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: "inside", withoutEnlargement: true });
+    img = meta.format === "png" ? img.png() : meta.format === "webp" ? img.webp({ quality: 85 }) : img.jpeg({ quality: 85 });
+    const out = await img.toBuffer({ resolveWithObject: true });
+    return { data: out.data, ext: kind.ext, mime: kind.mime, width: out.info.width, height: out.info.height };
+  } catch {
+    throw new InvalidInput("图片已损坏，无法读取");
+  }
+}
+
+/** A stored name of the server's for a new picture: `<folder>/<yyyymm>/<random><ext>` (China time). */
+export function storedName(folder: string, ext: string, clock: Clock): string {
+  const month = new Date(clock.now() + 8 * 3600 * 1000).toISOString().slice(0, 7).replace("-", "");
+  return `${folder}/${month}/${randomBytes(16).toString("hex")}${ext}`;
+}
+
 /**
  * Uploaded pictures: each is checked by its bytes (JPEG, PNG or WebP; never what the client calls it),
  * written again without its metadata (a phone photo carries where it was taken) under a name the server
@@ -200,37 +245,13 @@ export class UploadService {
   ) {}
 
   async save(owner: User, data: Buffer, base: string): Promise<Upload> {
-    if (data.length === 0) throw new InvalidInput("请选择要上传的图片");
-    if (data.length > MAX_UPLOAD_BYTES) throw new InvalidInput(TOO_LARGE);
-    let meta: sharp.Metadata;
-    try {
-      meta = await sharp(data, { limitInputPixels: false }).metadata();
-    } catch {
-      throw new InvalidInput(UNSUPPORTED);
-    }
-    const kind = meta.format ? ACCEPTED[meta.format] : undefined;
-    if (!kind) throw new InvalidInput(UNSUPPORTED);
-    if (!meta.width || !meta.height) throw new InvalidInput(UNSUPPORTED);
-    if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new InvalidInput("图片尺寸过大，请换一张");
-
-    let out: { data: Buffer; info: sharp.OutputInfo };
-    try {
-      let img = sharp(data, { failOn: "error", limitInputPixels: MAX_UPLOAD_PIXELS })
-        .rotate()
-        .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: "inside", withoutEnlargement: true });
-      img = meta.format === "png" ? img.png() : meta.format === "webp" ? img.webp({ quality: 85 }) : img.jpeg({ quality: 85 });
-      out = await img.toBuffer({ resolveWithObject: true });
-    } catch {
-      throw new InvalidInput("图片已损坏，无法读取");
-    }
-
+    const out = await preparePicture(data);
     const now = nowSec(this.clock);
-    const month = new Date(this.clock.now() + 8 * 3600 * 1000).toISOString().slice(0, 7).replace("-", "");
-    const stored = this.store.write(`u/${month}/${randomBytes(16).toString("hex")}${kind.ext}`, out.data);
+    const stored = this.store.write(storedName("u", out.ext, this.clock), out.data);
     try {
       await this.db
         .insertInto("files")
-        .values({ owner_id: owner.id, stored_path: stored, mime: kind.mime, size: out.data.length, width: out.info.width, height: out.info.height, demand_id: null, created_at: now })
+        .values({ owner_id: owner.id, stored_path: stored, mime: out.mime, size: out.data.length, width: out.width, height: out.height, demand_id: null, created_at: now })
         .execute();
     } catch (err) {
       this.store.remove(stored);

@@ -18,6 +18,10 @@ import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
 import { GoodsService } from "./goods.js";
+import { AuditLog } from "./audit.js";
+import { createDesk, type Desk } from "./desk/index.js";
+import { OperatorService } from "./operators.js";
+import { consoleKey, SecretBox } from "./secretbox.js";
 import {
   AlipayProvider,
   type PaymentHooks,
@@ -56,6 +60,10 @@ export interface Services {
   goods: GoodsService;
   fragments: FragmentService;
   payments: PaymentService;
+  /** The console's operators, the audit log, and what operators do (shared with the admin command). */
+  operators: OperatorService;
+  audit: AuditLog;
+  desk: Desk;
 }
 
 export function createServices(opts: {
@@ -72,6 +80,8 @@ export function createServices(opts: {
   payments?: PaymentSettings;
   /** New demands are approved at once instead of waiting for review (a laptop demo). */
   autoApprove?: boolean;
+  /** The key that seals operators' authenticator secrets; default VARNELO_CONSOLE_KEY or the data folder's. */
+  consoleKey?: Buffer;
 }): Services {
   const { db, clock } = opts;
   const tokens = new TokenService(db, clock);
@@ -89,6 +99,10 @@ export function createServices(opts: {
       };
   const files = new FileStore(opts.dataDir, opts.cropCacheBytes);
   const uploads = new UploadService(db, clock, files);
+  const auth = new AuthService(db, clock, tokens, sms);
+  const config = new ConfigService(db, clock);
+  const feedback = new FeedbackService(db, clock, uploads);
+  const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks);
   return {
     db,
     clock,
@@ -98,7 +112,7 @@ export function createServices(opts: {
     uploads,
     tokens,
     sms,
-    auth: new AuthService(db, clock, tokens, sms),
+    auth,
     categories: new CategoryService(db),
     demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false }),
     ownDemands: new OwnDemands(db, clock),
@@ -107,12 +121,15 @@ export function createServices(opts: {
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
     articles: new ArticleService(db),
-    config: new ConfigService(db, clock),
+    config,
     help: new HelpService(db),
-    feedback: new FeedbackService(db, clock, uploads),
+    feedback,
     account: new AccountService(db, clock, uploads),
     goods,
     fragments: new FragmentService(db, clock),
-    payments: new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks),
+    payments,
+    operators: new OperatorService(db, clock, auth, new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir))),
+    audit: new AuditLog(db),
+    desk: createDesk({ db, clock, files, feedback, payments, config }),
   };
 }

@@ -7,6 +7,7 @@ import { newSerial } from "../ids.js";
 import { extendMembershipIn } from "../membership.js";
 import { type Confirmation, type PayType, type PaymentProvider } from "./provider.js";
 import { SandboxProvider } from "./sandbox.js";
+import { recordPaymentEvent } from "./events.js";
 
 export { SandboxProvider } from "./sandbox.js";
 export { WechatPayProvider } from "./wechat.js";
@@ -110,7 +111,23 @@ export class PaymentService {
   async notified(outTradeNo: string, c: Confirmation): Promise<void> {
     const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
     if (!log) throw new NotFound("支付记录不存在");
+    await recordPaymentEvent(this.db, log.id, "notify", c.paid ? { paid: true, transaction: c.transactionId, amount_cents: c.amountCents ?? null } : { paid: false }, nowSec(this.clock));
     await this.credit(log, c);
+  }
+
+  /**
+   * An operator's "ask the provider again": the record's provider is asked whether the money arrived, and a
+   * payment it confirms is credited as a check would credit it (once). Answers what the provider said and
+   * whether this call credited it.
+   */
+  async recheck(outTradeNo: string): Promise<{ confirmation: Confirmation; credited: boolean }> {
+    const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
+    if (!log) throw new NotFound("支付记录不存在");
+    const confirmation = await this.providerOf(log).query(outTradeNo);
+    if (!confirmation.paid || log.status === 1) return { confirmation, credited: false };
+    await this.credit(log, confirmation);
+    const after = await this.db.selectFrom("recharge_logs").select("status").where("id", "=", log.id).executeTakeFirstOrThrow();
+    return { confirmation, credited: after.status === 1 };
   }
 
   private async ownLog(user: User, outTradeNo: string): Promise<RechargeLog> {
