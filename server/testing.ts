@@ -221,3 +221,16 @@ export async function apiErrorOf(p: Promise<unknown>): Promise<{ code: number; m
   expect(err).toBeInstanceOf(ServiceError);
   return { code: envelopeCodeOf(err as ServiceError), message: (err as ServiceError).message };
 }
+
+/** A multipart body as a browser's FormData sends it: the text fields, then the file. */
+export function multipartBody(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer; field?: string }) {
+  const boundary = "----varnelo" + randomBytes(8).toString("hex");
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? "file"}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
+    chunks.push(file.data, Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+}

@@ -105,8 +105,10 @@ export class TodayDesk {
 
   /** Rows per China day by a time column (or the sum of `sum`), for each day given. */
   private async perDay(table: "demands" | "feedback" | "users" | "recharge_logs", column: string, days: number[], sum?: string): Promise<{ day: string; value: number }[]> {
+    // The day's number by whole-number division: the constants are written into the statement, as a bound
+    // number may be taken for a real one.
     const count = sum ? sql`sum(${sql.ref(sum)})` : sql`count(*)`;
-    const { rows } = await sql<{ d: number | string; n: number | string }>`select (${sql.ref(column)} + ${CHINA_OFFSET_S}) / ${DAY} as d, ${count} as n from ${sql.table(table)} where ${sql.ref(column)} >= ${days[0]} group by 1`.execute(this.db);
+    const { rows } = await sql<{ d: number | string; n: number | string }>`select (${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_S)}) / ${sql.lit(DAY)} as d, ${count} as n from ${sql.table(table)} where ${sql.ref(column)} >= ${days[0]} group by 1`.execute(this.db);
     const byDay = new Map(rows.map((r) => [Number(r.d), Number(r.n)]));
     return days.map((d) => ({ day: formatDate(d).slice(5), value: byDay.get((d + CHINA_OFFSET_S) / DAY) ?? 0 }));
   }
