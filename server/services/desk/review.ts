@@ -44,7 +44,7 @@ export interface QueueDemand {
     feedback: number;
   };
   /** The nearest masters of the demand's category, nearest first. */
-  masters: { out_trade_no: string; cnname: string; distance: number; distance_show: string }[];
+  masters: { out_trade_no: string; cnname: string; longitude: number; latitude: number; distance: number; distance_show: string }[];
 }
 
 /** The review queue and decisions on demands: the console's review page and the admin command share them. */
@@ -151,7 +151,7 @@ export class ReviewDesk {
         const ids = parseJson(w.service_classify_id);
         return Array.isArray(ids) && ids.map(Number).includes(classifyId);
       })
-      .map((w) => ({ out_trade_no: w.out_trade_no, cnname: w.cnname, distance: Math.round(distanceM(at, { lng: w.longitude, lat: w.latitude })) }))
+      .map((w) => ({ out_trade_no: w.out_trade_no, cnname: w.cnname, longitude: w.longitude, latitude: w.latitude, distance: Math.round(distanceM(at, { lng: w.longitude, lat: w.latitude })) }))
       .filter((w) => w.distance <= MASTERS_RADIUS_M)
       .sort((a, b) => a.distance - b.distance)
       .slice(0, MASTERS_SHOWN)
