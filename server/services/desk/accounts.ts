@@ -210,6 +210,7 @@ export const paymentState = (p: { status: number; refunded_at: number }): Paymen
 /** Where a membership grant came from, as the console says it. */
 export function sourceShow(source: string): string {
   if (source === "admin") return "命令行开通";
+  if (source === "seed") return "演示数据";
   if (source.startsWith("console:")) return "后台开通";
   if (source.startsWith("recharge:")) return `购买 ${source.slice(9)}`;
   if (source.startsWith("refund:")) return `退款 ${source.slice(7)}`;
