@@ -79,3 +79,13 @@ export class ConsoleApi {
 export function messageOf(err: unknown): string {
   return err instanceof ApiError ? err.message : err instanceof Error && err.message ? err.message : BAD_ANSWER;
 }
+
+/**
+ * A key for one changing request the operator may have to send again: made when its form opens, sent with
+ * each try, so that the server does it once even when an answer was lost on the way.
+ */
+export function requestKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}

@@ -357,6 +357,16 @@ export interface PaymentEventTable {
   created_at: number;
 }
 
+/** A changing console request done once: its key, and what it answered. */
+export interface OperatorRequestTable {
+  id: Generated<number>;
+  operator_id: number;
+  request_key: string;
+  /** JSON of the answer's data. */
+  result: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -383,6 +393,7 @@ export interface Database {
   audit_log: AuditLogTable;
   operator_files: OperatorFileTable;
   payment_events: PaymentEventTable;
+  operator_requests: OperatorRequestTable;
 }
 
 export type RechargeLog = Selectable<RechargeLogTable>;

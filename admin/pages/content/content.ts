@@ -1,5 +1,5 @@
 import { Controller } from "../../../src/shell/controller";
-import { messageOf } from "../../shell/api";
+import { messageOf, requestKey } from "../../shell/api";
 import type { ConsoleContext, ConsolePage } from "../../shell/page";
 
 interface ConfigEntry {
@@ -44,6 +44,8 @@ export interface Draft {
   classify_id: number;
   sort: number;
   shown: boolean;
+  /** A new one's request key: every try to save it makes one article or notice. */
+  requestKey?: string;
 }
 
 /** The version entry's two platforms: "1.0.5-1005,1.0.4-1004" is Android's name and code, then iOS's. */
@@ -163,6 +165,7 @@ export class ContentDesk extends Controller implements ConsolePage {
   }
 
   private open(d: Draft): void {
+    if (d.key === undefined) d.requestKey = requestKey();
     this.draft = d;
     this.opened = JSON.stringify(d);
     this.previewHtml = "";
@@ -205,8 +208,8 @@ export class ContentDesk extends Controller implements ConsolePage {
     try {
       const r =
         d.kind === "article"
-          ? await this.ctx.api.post("/content/article", { ...(d.key !== undefined ? { out_trade_no: d.key } : {}), title: d.title, html: d.html, classify_id: d.classify_id, sort: d.sort })
-          : await this.ctx.api.post("/content/notice", { ...(d.key !== undefined ? { id: d.key } : {}), title: d.title, html: d.html, sort: d.sort, shown: d.shown });
+          ? await this.ctx.api.post("/content/article", { ...(d.key !== undefined ? { out_trade_no: d.key } : { request_key: d.requestKey }), title: d.title, html: d.html, classify_id: d.classify_id, sort: d.sort })
+          : await this.ctx.api.post("/content/notice", { ...(d.key !== undefined ? { id: d.key } : { request_key: d.requestKey }), title: d.title, html: d.html, sort: d.sort, shown: d.shown });
       this.ctx.ui.success(r.message);
       this.draft = null;
       await this.load();

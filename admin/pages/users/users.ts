@@ -1,5 +1,5 @@
 import { Controller } from "../../../src/shell/controller";
-import { messageOf } from "../../shell/api";
+import { messageOf, requestKey } from "../../shell/api";
 import type { ConsoleContext, ConsolePage } from "../../shell/page";
 
 export interface AccountLine {
@@ -39,6 +39,8 @@ export class AccountsDesk extends Controller implements ConsolePage {
   grantOpen = false;
   grantDays = 30;
   grantReason = "";
+  /** The grant's request key: the same for every try of one grant. */
+  private grantKey = "";
   statusOpen = false;
   statusReason = "";
   busy = false;
@@ -94,6 +96,7 @@ export class AccountsDesk extends Controller implements ConsolePage {
   startGrant(): void {
     this.grantDays = 30;
     this.grantReason = "";
+    this.grantKey = requestKey();
     this.grantOpen = true;
   }
 
@@ -103,7 +106,7 @@ export class AccountsDesk extends Controller implements ConsolePage {
     if (!this.grantReason.trim()) return this.ctx.ui.error("请填写开通原因");
     this.busy = true;
     try {
-      const r = await this.ctx.api.post("/users/membership", { id: d.user.id, days: this.grantDays, reason: this.grantReason });
+      const r = await this.ctx.api.post("/users/membership", { id: d.user.id, days: this.grantDays, reason: this.grantReason, request_key: this.grantKey });
       this.ctx.ui.success(r.message);
       this.grantOpen = false;
       await this.open(d.user.id);

@@ -90,6 +90,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await s.createIndex("idx_payment_events_recharge").on("payment_events").columns(["recharge_id", "id"]).execute();
 
+  // A changing console request sent again after its answer was lost (the same key) is answered, not done again.
+  await s
+    .createTable("operator_requests")
+    .addColumn("id", int, id)
+    .addColumn("operator_id", int, (c) => c.notNull().references("operators.id"))
+    .addColumn("request_key", "varchar(100)", str((c) => c.notNull()))
+    .addColumn("result", "text", str((c) => c.notNull().defaultTo("{}")))
+    .addColumn("created_at", "bigint", int0)
+    .addUniqueConstraint("operator_requests_key", ["operator_id", "request_key"])
+    .execute();
+
   await s.alterTable("users").addColumn("disabled_at", "bigint", int0).execute();
   await s.alterTable("recharge_logs").addColumn("refunded_at", "bigint", int0).execute();
   await s.alterTable("recharge_logs").addColumn("refund_reason", "text", text).execute();
@@ -107,6 +118,6 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await s.alterTable("recharge_logs").dropColumn("refund_reason").execute();
   await s.alterTable("recharge_logs").dropColumn("refunded_at").execute();
   await s.alterTable("users").dropColumn("disabled_at").execute();
-  for (const t of ["payment_events", "operator_files", "audit_log", "operator_sessions", "operators"]) await s.dropTable(t).ifExists().execute();
+  for (const t of ["operator_requests", "payment_events", "operator_files", "audit_log", "operator_sessions", "operators"]) await s.dropTable(t).ifExists().execute();
   if (isPostgres(db)) await sql`drop function if exists audit_log_append_only()`.execute(db);
 }

@@ -156,7 +156,26 @@ describe("users and memberships", () => {
     expect(await audited("membership.grant")).toEqual([expect.objectContaining({ actor: "caiwu", target_id: String(master.id), after: expect.objectContaining({ days: 30 }) })]);
   });
 
-  it("disabling an account ends its sessions and refuses its login and its password reset; enabling lets it in again", async () => {
+  it("a grant or a new article sent again with its request key is done once; another key is another grant", async () => {
+    const u = await createUser(t.services, "13800000044");
+    const key = "ab".repeat(16);
+    const grant = (request_key: string) => call(t.app, owner, "POST", "/api/admin/users/membership", { id: u.id, days: 30, reason: "补偿", request_key });
+    const [first, again] = [await grant(key), await grant(key)];
+    expect(again.data).toEqual(first.data);
+    const until = async () => (await t.services.db.selectFrom("users").select("member_until").where("id", "=", u.id).executeTakeFirstOrThrow()).member_until;
+    expect(await until()).toBe(nowSec(t.clock) + 30 * DAY);
+    await grant("cd".repeat(16));
+    expect(await until()).toBe(nowSec(t.clock) + 60 * DAY);
+    expect((await audited("membership.grant")).length).toBe(2);
+
+    const article = (request_key: string) => call(t.app, owner, "POST", "/api/admin/content/article", { title: "新文章", html: "<p>正文</p>", classify_id: 0, request_key });
+    const made = await article(key);
+    expect((await article(key)).data).toEqual(made.data);
+    expect(await t.services.db.selectFrom("articles").select("out_trade_no").where("title", "=", "新文章").execute()).toEqual([made.data]);
+    expect(await call(t.app, owner, "POST", "/api/admin/users/membership", { id: u.id, days: 30, reason: "补偿", request_key: "not-hex" })).toMatchObject({ status: 400, message: "请求编号不正确" });
+  });
+
+    it("disabling an account ends its sessions and refuses its login and its password reset; enabling lets it in again", async () => {
     const u = await createUser(t.services, "13800000043");
     const token = await login(t.app, "13800000043");
     expect(await call(t.app, owner, "POST", "/api/admin/users/status", { id: u.id, disabled: true, reason: "多次发布虚假需求" })).toMatchObject({ status: 200 });

@@ -3,6 +3,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { ok } from "../../http/envelope.js";
 import { Paging } from "../../http/input.js";
+import { REQUEST_KEY } from "../../services/desk/once.js";
 import { PAYMENT_STATES } from "../../services/desk/payments.js";
 import { REJECT_REASON_MAX, REJECT_REASONS } from "../../services/desk/review.js";
 import { REPLY_MAX_CHARS } from "../../services/feedback.js";
@@ -11,6 +12,8 @@ import { consoleRoute, consoleUpload } from "./route.js";
 
 const OutTradeNo = (what: string) => Type.String({ maxLength: 40, trim: true, missingMessage: `缺少${what}编号` });
 const Reason = (what: string) => Type.String({ maxLength: 200, default: "", tooLargeMessage: `${what}不能超过200个字` });
+/** The console's key of a changing request, the same when it is sent again (desk/once.ts). */
+export const RequestKey = Type.Optional(Type.String({ pattern: REQUEST_KEY.source, invalidMessage: "请求编号不正确" }));
 const Day = Type.Optional(Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$", invalidMessage: "日期格式应为 年-月-日" }));
 
 export function deskRoutes(app: FastifyInstance, services: Services): void {
@@ -85,10 +88,15 @@ export function deskRoutes(app: FastifyInstance, services: Services): void {
       method: "POST",
       url: "/users/membership",
       access: "memberships",
-      schema: Type.Object({ id: Type.Integer({ minimum: 1, missingMessage: "缺少用户" }), days: Type.Integer({ minimum: 1, maximum: 3660, missingMessage: "请填写天数", invalidMessage: "天数应为 1 到 3660 的整数" }), reason: Reason("开通原因") }),
+      schema: Type.Object({
+        id: Type.Integer({ minimum: 1, missingMessage: "缺少用户" }),
+        days: Type.Integer({ minimum: 1, maximum: 3660, missingMessage: "请填写天数", invalidMessage: "天数应为 1 到 3660 的整数" }),
+        reason: Reason("开通原因"),
+        request_key: RequestKey,
+      }),
     },
     async ({ input, actor }) => {
-      const r = await desk.accounts.grant(actor, input.id, input.days, input.reason);
+      const r = await desk.accounts.grant(actor, input.id, input.days, input.reason, input.request_key);
       return ok(r, "会员已开通");
     },
   );

@@ -10,6 +10,7 @@ import { EDITABLE_CONFIG } from "../../services/desk/content.js";
 import type { Services } from "../../services/index.js";
 import { type Credentials, ROLE_LABELS, ROLES } from "../../services/operators.js";
 import { RICH_TEXT_MAX_CHARS } from "../../services/richtext.js";
+import { RequestKey } from "./desk.js";
 import { consoleRoute, consoleUpload } from "./route.js";
 
 const Field = Type.Optional(Type.String({ maxLength: 300, tooLargeMessage: "内容不能超过300个字符" }));
@@ -51,7 +52,7 @@ export function manageRoutes(app: FastifyInstance, services: Services): void {
       method: "POST",
       url: "/content/article",
       access: "content",
-      schema: Type.Object({ out_trade_no: Type.Optional(Type.String({ maxLength: 40, trim: true })), title: Title, html: Html, classify_id: Type.Integer({ minimum: 0, default: 0 }), sort: Sort }),
+      schema: Type.Object({ out_trade_no: Type.Optional(Type.String({ maxLength: 40, trim: true })), title: Title, html: Html, classify_id: Type.Integer({ minimum: 0, default: 0 }), sort: Sort, request_key: RequestKey }),
     },
     async ({ input, actor }) => ok(await content.saveArticle(actor, input), "文章已保存"),
   );
@@ -59,7 +60,7 @@ export function manageRoutes(app: FastifyInstance, services: Services): void {
   consoleRoute(
     app,
     services,
-    { method: "POST", url: "/content/notice", access: "content", schema: Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), title: Title, html: Html, sort: Sort, shown: Type.Boolean({ default: true }) }) },
+    { method: "POST", url: "/content/notice", access: "content", schema: Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), title: Title, html: Html, sort: Sort, shown: Type.Boolean({ default: true }), request_key: RequestKey }) },
     async ({ input, actor }) => ok(await content.saveNotice(actor, input), "公告已保存"),
   );
 

@@ -7,6 +7,7 @@ import { showUrl } from "../files.js";
 import { extendMembershipIn, isMember, MembershipError } from "../membership.js";
 import { priceText } from "../payments/provider.js";
 import { mentions } from "../search.js";
+import { onceFor } from "./once.js";
 
 export const GRANT_DAYS_MAX = 3660;
 export const REASON_MAX = 200;
@@ -147,12 +148,16 @@ export class AccountDesk {
     };
   }
 
-  /** Grants or extends a membership by `days` with a reason, through the one writer of the membership end. */
-  async grant(actor: Actor, userId: number, days: number, reason: string): Promise<{ previousUntil: number; until: number }> {
+  /**
+   * Grants or extends a membership by `days` with a reason, through the one writer of the membership end.
+   * `requestKey`: the console's key of the grant, so that a grant sent again after a lost answer is not a
+   * second grant.
+   */
+  async grant(actor: Actor, userId: number, days: number, reason: string, requestKey?: string): Promise<{ previousUntil: number; until: number }> {
     if (!Number.isInteger(days) || days < 1 || days > GRANT_DAYS_MAX) throw new MembershipError(`天数应为 1 到 ${GRANT_DAYS_MAX} 的整数`);
     const why = checkedReason(reason, "开通原因");
     const now = nowSec(this.clock);
-    return this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute((trx) => onceFor(trx, actor, "membership.grant", requestKey, now, async () => {
       const user = await trx.selectFrom("users").select(["id", "mobile", "cancelled_at"]).where("id", "=", userId).executeTakeFirst();
       if (!user) throw new MembershipError("该用户不存在");
       if (user.cancelled_at) throw new MembershipError("该账号已注销，不能开通会员");
@@ -171,7 +176,7 @@ export class AccountDesk {
         now,
       );
       return r;
-    });
+    }));
   }
 
   /** The account of a number, for the command's grant by number. */

@@ -7,6 +7,7 @@ import type { ConfigEntry, ConfigService } from "../config.js";
 import { InvalidInput, NotFound } from "../errors.js";
 import { newSerial } from "../ids.js";
 import { sanitizeRichText } from "../richtext.js";
+import { onceFor } from "./once.js";
 
 /** The configuration entries operators edit, with what each holds. */
 export const EDITABLE_CONFIG = ["version", "phone", "kefu"] as const;
@@ -120,7 +121,7 @@ export class ContentDesk {
    * with its text beside it for the service centre's search. `classify_id` is a help category, or 0 for the
    * agreements and lists.
    */
-  async saveArticle(actor: Actor, input: { out_trade_no?: string; title: string; html: string; classify_id: number; sort: number }): Promise<{ out_trade_no: string }> {
+  async saveArticle(actor: Actor, input: { out_trade_no?: string; title: string; html: string; classify_id: number; sort: number; request_key?: string }): Promise<{ out_trade_no: string }> {
     const title = checkedTitle(input.title);
     const rich = await sanitizeRichText(input.html);
     if (!Number.isSafeInteger(input.sort) || input.sort < 0 || input.sort > 9999) throw new InvalidInput("排序应为 0 到 9999 的整数");
@@ -132,10 +133,13 @@ export class ContentDesk {
     const fields = { title, html: rich.html, body: rich.text, classify_id: input.classify_id, sort: input.sort };
     return this.db.transaction().execute(async (trx) => {
       if (!input.out_trade_no) {
-        const no = newSerial("VA", this.clock.now());
-        await trx.insertInto("articles").values({ out_trade_no: no, ...fields, created_at: now }).execute();
-        await recordAudit(trx, actor, { action: "article.create", targetType: "article", targetId: no, summary: `新建文章《${title}》`, after: fields }, now);
-        return { out_trade_no: no };
+        // A new article sent again after a lost answer is the article made the first time.
+        return onceFor(trx, actor, "article.create", input.request_key, now, async () => {
+          const no = newSerial("VA", this.clock.now());
+          await trx.insertInto("articles").values({ out_trade_no: no, ...fields, created_at: now }).execute();
+          await recordAudit(trx, actor, { action: "article.create", targetType: "article", targetId: no, summary: `新建文章《${title}》`, after: fields }, now);
+          return { out_trade_no: no };
+        });
       }
       const before = await trx.selectFrom("articles").select(["title", "html", "body", "classify_id", "sort"]).where("out_trade_no", "=", input.out_trade_no).executeTakeFirst();
       if (!before) throw new NotFound("文章不存在");
@@ -146,7 +150,7 @@ export class ContentDesk {
   }
 
   /** Creates a notice (no `id`) or changes one; its rich text is sanitised before it is stored. */
-  async saveNotice(actor: Actor, input: { id?: number; title: string; html: string; sort: number; shown: boolean }): Promise<{ id: number }> {
+  async saveNotice(actor: Actor, input: { id?: number; title: string; html: string; sort: number; shown: boolean; request_key?: string }): Promise<{ id: number }> {
     const title = checkedTitle(input.title);
     const rich = await sanitizeRichText(input.html);
     if (!Number.isSafeInteger(input.sort) || input.sort < 0 || input.sort > 9999) throw new InvalidInput("排序应为 0 到 9999 的整数");
@@ -154,15 +158,17 @@ export class ContentDesk {
     const fields = { title, content: rich.html, sort: input.sort, status: input.shown ? 1 : 0 };
     return this.db.transaction().execute(async (trx) => {
       if (input.id === undefined) {
-        // A new notice wears the icon the others wear.
-        const icon = await trx.selectFrom("classify").select("pic_url").where("parent_id", "=", CATEGORY_PARENTS.notices).orderBy("id").executeTakeFirst();
-        const row = await trx
-          .insertInto("classify")
-          .values({ parent_id: CATEGORY_PARENTS.notices, pic_url: icon?.pic_url ?? "", extra: "{}", ...fields, created_at: now })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        await recordAudit(trx, actor, { action: "notice.create", targetType: "notice", targetId: row.id, summary: `新建公告《${title}》`, after: fields }, now);
-        return { id: row.id };
+        return onceFor(trx, actor, "notice.create", input.request_key, now, async () => {
+          // A new notice wears the icon the others wear.
+          const icon = await trx.selectFrom("classify").select("pic_url").where("parent_id", "=", CATEGORY_PARENTS.notices).orderBy("id").executeTakeFirst();
+          const row = await trx
+            .insertInto("classify")
+            .values({ parent_id: CATEGORY_PARENTS.notices, pic_url: icon?.pic_url ?? "", extra: "{}", ...fields, created_at: now })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          await recordAudit(trx, actor, { action: "notice.create", targetType: "notice", targetId: row.id, summary: `新建公告《${title}》`, after: fields }, now);
+          return { id: row.id };
+        });
       }
       const before = await trx.selectFrom("classify").select(["title", "content", "sort", "status"]).where("id", "=", input.id).where("parent_id", "=", CATEGORY_PARENTS.notices).executeTakeFirst();
       if (!before) throw new NotFound("公告不存在");
