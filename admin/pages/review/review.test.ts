@@ -23,7 +23,7 @@ function demand(no: string, masters: QueueDemand["masters"] = []): QueueDemand {
   };
 }
 
-const key = (k: string, o: { inField?: boolean; modified?: boolean } = {}) => ({ key: k, inField: o.inField ?? false, modified: o.modified ?? false });
+const key = (k: string, o: { inField?: boolean; onControl?: boolean; modified?: boolean } = {}) => ({ key: k, inField: o.inField ?? false, onControl: o.onControl ?? false, modified: o.modified ?? false });
 
 describe("review queue", () => {
   let server: ScriptedServer;
@@ -89,7 +89,7 @@ describe("review queue", () => {
     });
   }
 
-  it("leaves keys typed into a field, and keys with Ctrl or ⌘, to the field and the browser", async () => {
+  it("leaves keys typed into a field, Enter on a button, and keys with Ctrl or ⌘, to them and the browser", async () => {
     const q = new ReviewQueue(consoleContext(server, ["demands"]));
     await q.onLoad();
     expect(q.onKey(key("a", { inField: true }))).toBe(false);
@@ -97,6 +97,9 @@ describe("review queue", () => {
     q.onKey(key("r"));
     expect(q.onKey(key("2", { inField: true }))).toBe(false);
     expect(q.chosen).toBe(-1);
+    // A reason chosen, Enter on a focused button (取消) is that button's.
+    q.onKey(key("1"));
+    expect(q.onKey(key("Enter", { onControl: true }))).toBe(false);
     expect(server.posted("/review/decide")).toEqual([]);
   });
 

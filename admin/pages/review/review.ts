@@ -38,6 +38,8 @@ interface QueueAnswer {
 export interface KeyPress {
   key: string;
   inField: boolean;
+  /** Pressed on a button, link or choice, whose own Enter it is. */
+  onControl?: boolean;
   /** Ctrl, Alt or Meta held: the browser's and the system's, never the queue's. */
   modified: boolean;
 }
@@ -196,7 +198,7 @@ export class ReviewQueue extends Controller implements ConsolePage {
     if (k.modified || this.busy) return false;
     if (this.rejecting) {
       if (k.key === "Escape") return this.cancelReject(), true;
-      if (k.key === "Enter") return void this.reject(), true;
+      if (k.key === "Enter" && !k.onControl) return void this.reject(), true;
       if (!k.inField && /^[1-9]$/.test(k.key)) return this.choose(Number(k.key) - 1), true;
       return false;
     }

@@ -2,7 +2,6 @@
 // operators themselves, and for the audit log.
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import QRCode from "qrcode";
 import { ok } from "../../http/envelope.js";
 import { Paging } from "../../http/input.js";
 import { AUDIT_ACTIONS } from "../../services/audit.js";
@@ -21,8 +20,9 @@ const OperatorName = Type.String({ maxLength: 40, trim: true, missingMessage: "�
 const Role = Type.Union(ROLES.map((r) => Type.Literal(r)), { missingMessage: "请选择角色", unsupportedMessage: "角色不正确" });
 const Day = Type.Optional(Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$", invalidMessage: "日期格式应为 年-月-日" }));
 
-/** Credentials to hand out once, with the authenticator's address as a QR code to scan. */
+/** Credentials to hand out once, with the authenticator's address as a QR code to scan (drawn when asked: rarely). */
 async function handedOut(c: Credentials) {
+  const { default: QRCode } = await import("qrcode");
   return { ...c, qr_svg: await QRCode.toString(c.uri, { type: "svg", margin: 1, errorCorrectionLevel: "M" }) };
 }
 
