@@ -97,7 +97,8 @@ async function main(argv: string[]): Promise<number> {
     console.log(`已为 ${mobile} 开通会员 ${daysText} 天，到期日 ${formatDate(r.until)}`);
     return 0;
   } catch (err) {
-    if (err instanceof MembershipError || err instanceof ServiceError) {
+    // A refusal, or a setting the server would refuse to start with too: one line, no stack.
+    if (err instanceof MembershipError || err instanceof ServiceError || (err instanceof Error && /设置不正确/.test(err.message))) {
       console.error(err.message);
       return 1;
     }
