@@ -7,13 +7,14 @@
 // All traffic stays on the loopback address and every run is bounded in time. PostgreSQL is the one at
 // BENCH_DATABASE_URL (a server address; the benchmark makes its own database there), or else a throwaway
 // cluster when PostgreSQL is installed. Run: npm run bench:api (a few minutes).
+// BENCH_AGAINST=<another checkout of the project, with its node_modules> measures that one beside this one
+// on the same databases, their runs interleaved, so that the machine's changing speed moves both alike.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import SqliteDatabase from "better-sqlite3";
-import { sql } from "kysely";
 import pg from "pg";
 import { startCluster } from "../scripts/pg-cluster.mjs";
 import { build } from "../server/app.js";
@@ -28,6 +29,15 @@ const HTTP_MS = Number(process.env.BENCH_HTTP_MS ?? 6000);
 const WARMUP_MS = 1500;
 const CLIENTS = 5;
 const CONNECTIONS_PER_CLIENT = 10;
+
+/** The checkouts measured: this one, and BENCH_AGAINST's beside it. */
+const CHECKOUTS: { label: string; dir: string; build: typeof build }[] = [{ label: "", dir: path.join(HERE, ".."), build }];
+if (process.env.BENCH_AGAINST) {
+  const dir = path.resolve(process.env.BENCH_AGAINST);
+  const other: { build: typeof build } = await import(path.join(dir, "server/app.ts"));
+  CHECKOUTS[0]!.label = ` (${path.basename(CHECKOUTS[0]!.dir)})`;
+  CHECKOUTS.push({ label: ` (${path.basename(dir)})`, dir, build: other.build });
+}
 
 interface Place {
   name: string;
@@ -174,32 +184,57 @@ async function fillPostgres(url: string) {
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const ms = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
 
+/**
+ * A data folder for each checkout (one server a folder): the first is `dataDir`, the others copies of it,
+ * with its SQLite file when there is one, so that every checkout reads the same rows.
+ */
+function dataDirs(dataDir: string): string[] {
+  return CHECKOUTS.map((_, j) => {
+    if (j === 0) return dataDir;
+    const copy = `${dataDir}-${j}`;
+    if (!fs.existsSync(copy)) {
+      fs.mkdirSync(copy, { recursive: true });
+      const db = path.join(dataDir, "varnelo.db");
+      if (fs.existsSync(db)) fs.copyFileSync(db, path.join(copy, "varnelo.db"));
+    }
+    return copy;
+  });
+}
+
+/** The order of the checkouts in the `k`th round: turning, so that each goes first as often as the others. */
+const turns = (n: number, k: number) => Array.from({ length: n }, (_, j) => (j + k) % n);
+
+/** The 100-nearest queries at each point, for each checkout: its runs interleaved with the others'. */
 async function queryTimes(dataDir: string, databaseUrl: string | undefined) {
-  const app = await build({ dataDir, databaseUrl, seed: "base" });
-  const out: { place: string; list: string; p50: number; p99: number; rows: number }[] = [];
+  const apps = [];
+  for (const [j, dir] of dataDirs(dataDir).entries()) apps.push(await CHECKOUTS[j]!.build({ dataDir: dir, databaseUrl, seed: "base" }));
+  const out = CHECKOUTS.map((): { place: string; list: string; p50: number; p99: number; rows: number }[] => []);
   try {
-    const count = await app.services.db.selectFrom("demands").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
+    const count = await apps[0]!.services.db.selectFrom("demands").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
     log(`${databaseUrl ? "postgres" : "sqlite"}: ${count.n} demands`);
     for (const at of QUERY_AT) {
-      for (const [list, run] of [
-        ["demands", () => app.services.demands.feed(at, 1, 100, "")],
-        ["masters", () => app.services.workers.feed(at, 1, 100, "")],
-      ] as const) {
-        for (let k = 0; k < 10; k++) await run();
-        const times: number[] = [];
-        let rows = 0;
+      for (const list of ["demands", "masters"] as const) {
+        const runs = apps.map((app) => (list === "demands" ? () => app.services.demands.feed(at, 1, 100, "") : () => app.services.workers.feed(at, 1, 100, "")));
+        for (let k = 0; k < 10; k++) for (const run of runs) await run();
+        const times = runs.map((): number[] => []);
+        const rows = runs.map(() => 0);
         for (let k = 0; k < QUERY_RUNS; k++) {
-          const t0 = performance.now();
-          rows = (await run()).length;
-          times.push(performance.now() - t0);
+          // Each checkout first as often as the others: the one that runs second finds the caches warm.
+          for (const j of turns(runs.length, k)) {
+            const run = runs[j]!;
+            const t0 = performance.now();
+            rows[j] = (await run()).length;
+            times[j]!.push(performance.now() - t0);
+          }
         }
-        times.sort((x, y) => x - y);
-        out.push({ place: at.label, list, p50: quantile(times, 0.5), p99: quantile(times, 0.99), rows });
+        for (const [j, t] of times.entries()) {
+          t.sort((x, y) => x - y);
+          out[j]!.push({ place: at.label, list, p50: quantile(t, 0.5), p99: quantile(t, 0.99), rows: rows[j]! });
+        }
       }
     }
-    await sql`select 1`.execute(app.services.db);
   } finally {
-    await app.close();
+    for (const app of apps) await app.close();
   }
   return out;
 }
@@ -215,9 +250,9 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServers(dataDir: string, databaseUrl: string | undefined, processes: number) {
+async function startServers(checkout: string, dataDir: string, databaseUrl: string | undefined, processes: number) {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(HERE, "api-serve.ts")], {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(checkout, "bench", "api-serve.ts")], {
     env: { ...process.env, PORT: String(port), BENCH_PROCESSES: String(processes), BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? "" },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -257,28 +292,34 @@ async function load(url: string, durationMs: number): Promise<{ good: number; ba
   return results.reduce((s, r) => ({ good: s.good + r.good, bad: s.bad + r.bad }), { good: 0, bad: 0 });
 }
 
+/** Requests a second of the feed at each point and of the health route, for each checkout: its runs alternating with the others'. */
 async function requestRates(dataDir: string, databaseUrl: string | undefined, processes: number) {
-  const servers = await startServers(dataDir, databaseUrl, processes);
+  const servers = [];
   try {
-    const routes: Record<string, string> = Object.fromEntries(
-      QUERY_AT.map((at) => [at.label, `${servers.url}/api/demand/getList?longitude=${at.lng}&latitude=${at.lat}&page=1&limit=10`]),
-    );
-    routes.health = `${servers.url}/api/health`;
-    const rates: Record<string, { rate: number; failed: number }> = {};
-    for (const [name, url] of Object.entries(routes)) {
-      await load(url, WARMUP_MS);
-      const r = await load(url, HTTP_MS);
-      if (r.bad) log(`${name}: ${r.bad} failed answers`);
-      rates[name] = { rate: r.good / (HTTP_MS / 1000), failed: r.bad };
+    for (const [j, dir] of dataDirs(dataDir).entries()) servers.push(await startServers(CHECKOUTS[j]!.dir, dir, databaseUrl, processes));
+    const paths: Record<string, string> = Object.fromEntries(QUERY_AT.map((at) => [at.label, `/api/demand/getList?longitude=${at.lng}&latitude=${at.lat}&page=1&limit=10`]));
+    paths.health = "/api/health";
+    const rates = servers.map((): Record<string, { rate: number; failed: number }> => ({}));
+    for (const [k, [name, route]] of Object.entries(paths).entries()) {
+      for (const j of turns(servers.length, k)) {
+        const server = servers[j]!;
+        await load(server.url + route, WARMUP_MS);
+        const r = await load(server.url + route, HTTP_MS);
+        if (r.bad) log(`${name}${CHECKOUTS[j]!.label}: ${r.bad} failed answers`);
+        rates[j]![name] = { rate: r.good / (HTTP_MS / 1000), failed: r.bad };
+      }
     }
     return rates;
   } finally {
-    await servers.stop();
+    for (const server of servers) await server.stop();
   }
 }
 
-type Queries = Awaited<ReturnType<typeof queryTimes>>;
+type Queries = Awaited<ReturnType<typeof queryTimes>>[number];
 const results: { size: number; engine: string; queries: Queries; http?: Record<string, { rate: number; failed: number }> }[] = [];
+/** Each checkout's figures as results of their own, the engine named with the checkout. */
+const record = (size: number, engine: string, queries: Queries[], http?: Record<string, { rate: number; failed: number }>[]) =>
+  CHECKOUTS.forEach((c, j) => results.push({ size, engine: engine + c.label, queries: queries[j]!, http: http?.[j] }));
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-bench-"));
 const cluster = process.env.BENCH_DATABASE_URL ? null : await startCluster({ log });
 const largest = Math.max(...SIZES);
@@ -295,8 +336,8 @@ try {
       log(`sqlite ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
       const queries = await queryTimes(dataDir, undefined);
       const http = size === largest ? await requestRates(dataDir, undefined, 1) : undefined;
-      results.push({ size, engine: "sqlite", queries, http });
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      record(size, "sqlite", queries, http);
+      for (const dir of dataDirs(dataDir)) fs.rmSync(dir, { recursive: true, force: true });
     }
     const server = process.env.BENCH_DATABASE_URL ?? cluster?.url;
     if (!server) {
@@ -318,7 +359,7 @@ try {
       log(`postgres ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
       const queries = await queryTimes(dataDir, databaseUrl);
       const http = size === largest ? await requestRates(dataDir, databaseUrl, 1) : undefined;
-      results.push({ size, engine: "postgres", queries, http });
+      record(size, "postgres", queries, http);
     } finally {
       await admin.query(`drop database if exists ${name} with (force)`);
       await admin.end();

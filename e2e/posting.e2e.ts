@@ -11,10 +11,10 @@ const env = journey();
 const admin = (...args: string[]) => adminCommand(env.server.dataDir, ...args);
 
 /** The uploaded pictures the server recorded, newest last. */
-function uploadRecords(): { stored_path: string; mime: string; width: number; height: number; demand_id: number | null }[] {
+function uploadRecords(): { stored_path: string; mime: string; width: number; height: number; used_by: string }[] {
   const db = new Database(path.join(env.server.dataDir, "varnelo.db"), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT stored_path, mime, width, height, demand_id FROM files ORDER BY id").all() as never;
+    return db.prepare("SELECT stored_path, mime, width, height, used_by FROM files ORDER BY id").all() as never;
   } finally {
     db.close();
   }
@@ -76,7 +76,7 @@ describe("posting a demand", () => {
       expect(await admin("demands")).not.toContain(content);
       return no;
     });
-    expect(uploadRecords()[0].demand_id).not.toBeNull();
+    expect(uploadRecords()[0].used_by).toMatch(/^demand:\d+$/);
     expect(outTradeNo).toMatch(/^VD/);
 
     await step(page, "the feed near that place shows it with its photo cropped", async () => {

@@ -86,7 +86,15 @@ export async function runConsoleCommand(services: Services, command: string, arg
     }
     if (command === "recheck") {
       const r = await services.desk.payments.recheck(actor, no);
-      console.log(r.credited ? `支付 ${no}：支付方确认已支付，已入账` : r.paid ? `支付 ${no}：支付方确认已支付（此前已入账）` : `支付 ${no}：支付方答复尚未支付`);
+      console.log(
+        r.credited
+          ? `支付 ${no}：支付方确认已支付，已入账`
+          : r.paid_twice
+            ? `支付 ${no}：支付方确认已支付；该订单此前已支付，本笔待退款`
+            : r.paid
+              ? `支付 ${no}：支付方确认已支付（此前已入账）`
+              : `支付 ${no}：支付方答复尚未支付`,
+      );
     } else {
       await services.desk.payments.refund(actor, no, reason.join(" "));
       console.log(`支付 ${no} 已标记退款，会员有效期已相应缩短`);

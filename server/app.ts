@@ -30,6 +30,10 @@ import consoleRoutes from "./routes/admin/index.js";
 import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
+import type { DecodeSettings } from "./services/decoding.js";
+import type { UploadQuota } from "./services/files.js";
+import type { Housekeeping } from "./services/housekeeping.js";
+import type { PostLimits } from "./services/posting.js";
 import { OutboxSmsProvider, type SmsProvider } from "./services/sms.js";
 import { ServiceError } from "./services/errors.js";
 import { createPlacesProvider, type PlacesProvider, type PlacesSettings } from "./services/places/index.js";
@@ -76,6 +80,19 @@ export interface BuildOptions {
   autoApprove?: boolean;
   /** Reverse geocoding and place search: a provider, or the settings to choose one by; default the offline one. */
   places?: PlacesProvider | PlacesSettings;
+  /** The crop sizes served ("WxH"); any other is answered with the nearest. */
+  cropSizes?: readonly string[];
+  /** Pictures decoded at once, and uploads waiting for a turn before more are refused. */
+  decode?: DecodeSettings;
+  /** What one account may upload a day. */
+  uploadQuota?: UploadQuota;
+  /** How many demands and feedback one account may post an hour and a day. */
+  postLimits?: PostLimits;
+  /**
+   * Run the background chores (the sweep of unused uploads, the reconciliation of payments) at start and
+   * then at their intervals. The server started by main.ts does; tests run rounds themselves.
+   */
+  housekeeping?: boolean;
 }
 
 declare module "fastify" {
@@ -183,7 +200,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await app.close();
     throw err;
   }
+  let housekeeping: Housekeeping | undefined;
   app.addHook("onClose", async () => {
+    // A chore's round under way finishes before the database goes.
+    await housekeeping?.stop();
     await db.destroy();
     releaseFolder();
   });
@@ -196,10 +216,16 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     publicUrl: opts.publicUrl ?? "",
     allowedHosts: opts.allowedHosts,
     cropCacheBytes: opts.cropCacheBytes,
+    cropSizes: opts.cropSizes,
+    decode: opts.decode,
+    uploadQuota: opts.uploadQuota,
+    postLimits: opts.postLimits,
     paymentHooks: opts.paymentHooks,
     payments: opts.payments,
     autoApprove: opts.autoApprove ?? false,
+    log: (m) => app.log.warn(m),
   });
+  housekeeping = services.housekeeping;
   app.decorate("services", services);
 
   await seedDatabase(services, {
@@ -229,5 +255,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes, { services });
   await app.register(webappRoutes, { distDir: opts.distDir ?? path.join(REPO_DIR, "dist") });
 
+  if (opts.housekeeping) services.housekeeping.start();
   return app;
 }

@@ -1,10 +1,10 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { approvedInBox } from "../services/demands.js";
-import { boundingBox, SEARCH_RADII_M } from "../services/geo.js";
-import { distanceM } from "../services/geometry.js";
-import { listedMastersInBox, listedOrdersInBox } from "../services/listing.js";
-import { workersInBox } from "../services/workers.js";
+import { approvedNear } from "../services/demands.js";
+import { boundingBox, distanceM } from "../services/geometry.js";
+import { listedMastersNear, listedOrdersNear } from "../services/listing.js";
+import { SEARCH_RADII_M } from "../services/nearest/widening.js";
+import { shownWorkersNear } from "../services/workers.js";
 import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../testing.js";
 import { pgScans, tableReads } from "./plans.testing.js";
 
@@ -100,14 +100,14 @@ const spatialReads = (table: string) =>
 describe(`nearest-first lists on ${TEST_ENGINE}`, () => {
   const box = boundingBox(XC.lat, XC.lng, 5000);
   it.each([
-    ["demands", () => approvedInBox(t.services.db, box)],
-    ["workers", () => workersInBox(t.services.db, box)],
-    ["listing_orders", () => listedOrdersInBox(t.services.db, box)],
-    ["listing_masters", () => listedMastersInBox(t.services.db, box)],
-    ["demands", () => approvedInBox(t.services.db, box, "需求 空调")],
+    ["demands", () => approvedNear(t.services.db).boxQuery(box)],
+    ["workers", () => shownWorkersNear(t.services.db).boxQuery(box)],
+    ["listing_orders", () => listedOrdersNear(t.services.db).boxQuery(box)],
+    ["listing_masters", () => listedMastersNear(t.services.db).boxQuery(box)],
+    ["demands", () => approvedNear(t.services.db).boxQuery(box, "需求 空调")],
     // The look at the largest box after an empty radius, with a limit.
-    ["demands", () => approvedInBox(t.services.db, boundingBox(XC.lat, XC.lng, SEARCH_RADII_M.at(-1)!), "", 100)],
-    ["workers", () => workersInBox(t.services.db, boundingBox(XC.lat, XC.lng, SEARCH_RADII_M.at(-1)!), "", 100)],
+    ["demands", () => approvedNear(t.services.db).boxQuery(boundingBox(XC.lat, XC.lng, SEARCH_RADII_M.at(-1)!), "", 100)],
+    ["workers", () => shownWorkersNear(t.services.db).boxQuery(boundingBox(XC.lat, XC.lng, SEARCH_RADII_M.at(-1)!), "", 100)],
   ])("reads %s through the spatial index, never a full scan", async (table, query) => {
     const reads = await tableReads(t.services.db, query().compile());
     // Only the located table: a join's small lookup table (the categories) may well be read whole.
@@ -118,15 +118,15 @@ describe(`nearest-first lists on ${TEST_ENGINE}`, () => {
   // alone once VACUUM (autovacuum) has marked the table's blocks all-visible. (For the small listing
   // tables of this fixture the planner may still prefer a bitmap read: its choice, not a fault.)
   it.skipIf(TEST_ENGINE !== "postgres").each([
-    ["demands", () => approvedInBox(t.services.db, box)],
-    ["workers", () => workersInBox(t.services.db, box)],
+    ["demands", () => approvedNear(t.services.db).boxQuery(box)],
+    ["workers", () => shownWorkersNear(t.services.db).boxQuery(box)],
   ])("reads a box of %s from the index alone on PostgreSQL", async (table, query) => {
     await sql`vacuum analyze ${sql.table(table)}`.execute(t.services.db);
     expect(await pgScans(t.services.db, query().compile())).toEqual([{ type: "Index Only Scan", table }]);
   });
 
   it("finds the rows near the centre through that plan", async () => {
-    const rows = await approvedInBox(t.services.db, box).execute();
+    const rows = await approvedNear(t.services.db).boxQuery(box).execute();
     expect(rows.length).toBeGreaterThan(NEAR / 2);
     expect(rows.length).toBeLessThanOrEqual(NEAR);
   });

@@ -1,12 +1,16 @@
-import { type Db, engineOf, RowsNear, selectPrepared } from "../db/index.js";
+import type { InferResult } from "kysely";
+import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
-import { type UploadService, parseList, showUrl } from "./files.js";
+import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
+import { checkPostLimit, DEFAULT_POST_LIMITS, type PostLimits } from "./posting.js";
 import { newSerial } from "./ids.js";
-import { type Box, distanceShow, idIn, inBox, located, locatedWithRows, nearestPage, StartRadii } from "./geo.js";
+import { distanceShow } from "./geometry.js";
+import { LocatedTable } from "./nearest/located.js";
+import { NearestList } from "./nearest/widening.js";
 import { keywordTerms, mentions } from "./search.js";
 import { CONTACTED_TABLE } from "./members.js";
 
@@ -33,29 +37,24 @@ const CARD_COLUMNS = [
   "demands.post_time",
 ] as const;
 
-/**
- * Ids and positions of the approved demands inside a box, those that mention the keyword when one is
- * given; the spatial index serves the box.
- */
-export function approvedInBox(db: Db, box: Box, keyword = "", limit?: number) {
-  const terms = keywordTerms(keyword);
-  return db
-    .selectFrom("demands")
-    .select(["demands.id", "demands.latitude", "demands.longitude"])
-    .where(inBox(engineOf(db), "demands", box))
-    .where("demands.status", "=", DEMAND_STATUS.approved)
-    .$if(terms.length > 0, (q) => q.leftJoin("classify", "classify.id", "demands.classify_id").where((eb) => mentions(eb, terms, SEARCHED)))
-    .$if(limit !== undefined, (q) => q.limit(limit!));
-}
-
-/** What a list shows of the demands with these ids. */
-function demandRows(db: Db, ids: number[]) {
-  return selectPrepared(db, cardQuery(db).where(idIn(engineOf(db), "demands.id", ids)));
-}
-
 const cardQuery = (db: Db) => db.selectFrom("demands").leftJoin("classify", "classify.id", "demands.classify_id").select(CARD_COLUMNS);
-/** The names the card's columns come under, in their order. */
-const CARD_NAMES = CARD_COLUMNS.map((c) => c.split(" as ").at(-1)!.split(".").at(-1)!);
+type DemandCard = InferResult<ReturnType<typeof cardQuery>>[number];
+
+/** The feed's located table: the approved demands, those that mention the keyword when one is given, read as cards. */
+export function approvedNear(db: Db) {
+  return new LocatedTable(db, {
+    table: "demands",
+    shown: (inside, keyword) => {
+      const terms = keywordTerms(keyword);
+      return db
+        .selectFrom("demands")
+        .where(inside)
+        .where("demands.status", "=", DEMAND_STATUS.approved)
+        .$if(terms.length > 0, (q) => q.leftJoin("classify", "classify.id", "demands.classify_id").where((eb) => mentions(eb, terms, SEARCHED)));
+    },
+    cards: () => cardQuery(db),
+  });
+}
 
 export interface DemandListItem {
   id: number;
@@ -108,14 +107,13 @@ export class DemandService {
     private db: Db,
     private clock: Clock,
     private uploads: UploadService,
-    private options: { autoApprove: boolean } = { autoApprove: false },
-  ) {}
+    private options: { autoApprove: boolean; limits?: PostLimits } = { autoApprove: false },
+  ) {
+    this.nearest = new NearestList(approvedNear(db));
+  }
 
-  /** Where this list's pages were last filled, for searches without a keyword (whose rows thin out by it). */
-  private readonly starts = new StartRadii();
-
-  /** The cards a box read brings (PostgreSQL). */
-  private readonly cardsNear = new RowsNear((inNear) => cardQuery(this.db).where(inNear("demands.id")), CARD_NAMES);
+  /** The feed's nearest-first list. */
+  private readonly nearest: NearestList<DemandCard>;
 
   /**
    * Posts a demand for the caller. The fields are checked in the order the form checks them, so the first
@@ -164,13 +162,13 @@ export class DemandService {
     if (pics.length > MAX_DEMAND_PICTURES) throw new InvalidInput(`最多只能上传${MAX_DEMAND_PICTURES}张图片`);
     if (!pics.every((p): p is string => typeof p === "string" && p.length > 0 && p.length <= 300)) throw new InvalidInput("图片不正确，请重新上传");
     if (new Set(pics).size !== pics.length) throw new InvalidInput("图片重复，请删除重复的图片");
-    const owned = await this.uploads.ownedBy(user.id, pics);
-    if (pics.some((p) => !owned.has(p))) throw new InvalidInput("图片不存在或不是您上传的，请重新上传");
 
     const now = nowSec(this.clock);
     const status = this.options.autoApprove ? DEMAND_STATUS.approved : DEMAND_STATUS.pending;
     const outTradeNo = newSerial("VD", this.clock.now());
+    const limits = this.options.limits ?? DEFAULT_POST_LIMITS;
     await this.db.transaction().execute(async (trx) => {
+      await checkPostLimit(trx, "demands", user.id, now, { perHour: limits.demandsPerHour, perDay: limits.demandsPerDay });
       const row = await trx
         .insertInto("demands")
         .values({
@@ -193,7 +191,8 @@ export class DemandService {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await trx.updateTable("files").set({ demand_id: row.id }).where("owner_id", "=", user.id).where("stored_path", "in", pics).execute();
+      // The pictures become this demand's, in the same transaction: refused when any is used elsewhere.
+      await this.uploads.attach(trx, user.id, pics, usedBy.demand(row.id));
     });
     return {
       out_trade_no: outTradeNo,
@@ -204,17 +203,7 @@ export class DemandService {
 
   /** The feed: approved demands nearest first, narrowed by a keyword. No telephone number ever goes into a list. */
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
-    const { rows } = await nearestPage(
-      center,
-      page,
-      limit,
-      (box, max) => located(this.db, approvedInBox(this.db, box, keyword, max)),
-      (ids) => demandRows(this.db, ids),
-      {
-        starts: keyword ? undefined : this.starts,
-        boxRows: (box, near) => locatedWithRows(this.db, approvedInBox(this.db, box, keyword), this.cardsNear, near),
-      },
-    );
+    const rows = await this.nearest.page(center, page, limit, keyword);
     return rows.map((r) => {
       // Fields added to the card in place: spreading it into a new object cost three times its making.
       const item = publicFields(r, base) as DemandListItem;

@@ -1,5 +1,6 @@
-// Positions on the globe: the distance between two, and the "lng,lat" text they travel in. Every part of the
-// server that measures or reads a position uses these (nearest-first lists, places providers, request fields).
+// Positions on the globe: the distance between two, the box around a circle, and the texts they travel in
+// ("lng,lat", "1.2km"). Every part of the server that measures, bounds or reads a position uses these
+// (nearest-first lists, places providers, request fields). Pure: no database, no clock, no state.
 
 export interface LngLat {
   lng: number;
@@ -10,6 +11,7 @@ export interface LngLat {
 export const EARTH_RADIUS_M = 6371008.8;
 
 const rad = (d: number) => (d * Math.PI) / 180;
+const deg = (r: number) => (r * 180) / Math.PI;
 
 /** Great-circle distance in metres. */
 export function distanceM(a: LngLat, b: LngLat): number {
@@ -17,6 +19,39 @@ export function distanceM(a: LngLat, b: LngLat): number {
   const dLng = rad(b.lng - a.lng);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** A box that holds every point within `radiusM` of the centre (on the same sphere as `distanceM`). */
+export function boundingBox(lat: number, lng: number, radiusM: number): Box {
+  const angle = radiusM / EARTH_RADIUS_M;
+  const dLat = deg(angle);
+  // The circle's widest east-west reach; near a pole it spans every longitude.
+  const s = Math.sin(angle) / Math.cos(rad(lat));
+  const dLng = s >= 1 || lat + dLat >= 90 || lat - dLat <= -90 ? 180 : deg(Math.asin(s));
+  return {
+    minLat: Math.max(-90, lat - dLat),
+    maxLat: Math.min(90, lat + dLat),
+    minLng: Math.max(-180, lng - dLng),
+    maxLng: Math.min(180, lng + dLng),
+  };
+}
+
+/** A distance as a card shows it: "850m", "1.2km", "12km". */
+export function distanceShow(m: number): string {
+  if (!Number.isFinite(m) || m < 0) return "";
+  if (Math.round(m) < 1000) return `${Math.round(m)}m`;
+  if (m < 10000) {
+    const km = Math.round(m / 100) / 10;
+    return km >= 10 ? "10km" : `${km}km`;
+  }
+  return `${Math.round(m / 1000)}km`;
 }
 
 // Plain decimals only: no exponents, hex, full-width digits or a third number.

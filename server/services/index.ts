@@ -7,7 +7,9 @@ import type { Clock } from "./clock.js";
 import { ConfigService } from "./config.js";
 import { DemandService, OwnDemands } from "./demands.js";
 import { FeedbackService } from "./feedback.js";
-import { FileStore, UploadService } from "./files.js";
+import { FileStore, type UploadQuota, UploadService } from "./files.js";
+import { Decoder, type DecodeSettings } from "./decoding.js";
+import type { PostLimits } from "./posting.js";
 import { HelpService } from "./help.js";
 import { DEFAULT_ALLOWED_HOSTS } from "../settings.js";
 import { ListingService } from "./listing.js";
@@ -17,6 +19,7 @@ import { type SmsProvider, SmsService } from "./sms.js";
 import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
+import { Housekeeping } from "./housekeeping.js";
 import { GoodsService } from "./goods.js";
 import { AuditLog } from "./audit.js";
 import { createDesk, type Desk } from "./desk/index.js";
@@ -60,11 +63,17 @@ export interface Services {
   goods: GoodsService;
   fragments: FragmentService;
   payments: PaymentService;
+  /** The background chores: the sweep of unused uploads and the reconciliation of payments. */
+  housekeeping: Housekeeping;
   /** The console's operators, the audit log, and what operators do (shared with the admin command). */
   operators: OperatorService;
   audit: AuditLog;
   desk: Desk;
 }
+
+/** How often the background chores run. */
+export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+export const RECONCILE_EVERY_MS = 5 * 60 * 1000;
 
 export function createServices(opts: {
   db: Db;
@@ -75,11 +84,21 @@ export function createServices(opts: {
   /** Hosts whose Host header picture links may copy; see `publicBase`. */
   allowedHosts?: string[];
   cropCacheBytes?: number;
+  /** The crop sizes served; see FileStore. */
+  cropSizes?: readonly string[];
+  /** How many pictures are decoded at once, and how many uploads wait for it. */
+  decode?: DecodeSettings;
+  /** What one account may upload a day. */
+  uploadQuota?: UploadQuota;
+  /** How many demands and feedback one account may post an hour and a day. */
+  postLimits?: PostLimits;
   paymentHooks?: PaymentHooks;
   /** The real payment providers; without any, the sandbox takes every payment. */
   payments?: PaymentSettings;
   /** New demands are approved at once instead of waiting for review (a laptop demo). */
   autoApprove?: boolean;
+  /** Where the background chores report failures. */
+  log?: (message: string) => void;
   /** The key that seals operators' authenticator secrets; default VARNELO_CONSOLE_KEY or the data folder's. */
   consoleKey?: Buffer;
 }): Services {
@@ -97,12 +116,21 @@ export function createServices(opts: {
         ...(real.wechat ? { wxpay: new WechatPayProvider(real.wechat) } : {}),
         ...(real.alipay ? { alipay: new AlipayProvider(real.alipay) } : {}),
       };
-  const files = new FileStore(opts.dataDir, opts.cropCacheBytes);
-  const uploads = new UploadService(db, clock, files);
+  const files = new FileStore(opts.dataDir, { cropCacheBytes: opts.cropCacheBytes, cropSizes: opts.cropSizes, decoder: new Decoder(opts.decode) });
+  const uploads = new UploadService(db, clock, files, opts.uploadQuota);
+  const log = opts.log ?? ((m: string) => console.error(m));
+  const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, log);
   const auth = new AuthService(db, clock, tokens, sms);
   const config = new ConfigService(db, clock);
-  const feedback = new FeedbackService(db, clock, uploads);
-  const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks);
+  const feedback = new FeedbackService(db, clock, uploads, opts.postLimits);
+  const housekeeping = new Housekeeping(
+    db,
+    [
+      { name: "uploads-sweep", everyMs: SWEEP_EVERY_MS, run: () => uploads.sweep() },
+      { name: "payments-reconcile", everyMs: RECONCILE_EVERY_MS, run: () => payments.reconcile() },
+    ],
+    log,
+  );
   return {
     db,
     clock,
@@ -114,7 +142,7 @@ export function createServices(opts: {
     sms,
     auth,
     categories: new CategoryService(db),
-    demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false }),
+    demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false, limits: opts.postLimits }),
     ownDemands: new OwnDemands(db, clock),
     members: new MemberService(db),
     news: new NewsService(db),
@@ -128,6 +156,7 @@ export function createServices(opts: {
     goods,
     fragments: new FragmentService(db, clock),
     payments,
+    housekeeping,
     operators: new OperatorService(db, clock, auth, new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir))),
     audit: new AuditLog(db),
     desk: createDesk({ db, clock, files, feedback, payments, config }),

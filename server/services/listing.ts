@@ -1,10 +1,13 @@
-import { type Db, engineOf, selectPrepared } from "../db/index.js";
+import type { InferResult } from "kysely";
+import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { showUrl } from "./files.js";
-import { type Box, distanceShow, idIn, inBox, located, nearestPage, StartRadii } from "./geo.js";
+import { distanceShow } from "./geometry.js";
+import { LocatedTable } from "./nearest/located.js";
+import { NearestList } from "./nearest/widening.js";
 import { keywordTerms, mentions } from "./search.js";
 
 export const APP_NAME = "varnelo";
@@ -21,50 +24,55 @@ export function checkAppName(appName: string, required: boolean): void {
 const ORDER_SEARCHED = ["class_info", "remark"] as const;
 const MASTER_SEARCHED = ["cnname", "class_content", "class_content_str"] as const;
 
-/** Ids and positions of the listed orders inside a box, those that mention the keyword when one is given. */
-export function listedOrdersInBox(db: Db, box: Box, keyword = "", limit?: number) {
-  const terms = keywordTerms(keyword);
-  return db
-    .selectFrom("listing_orders")
-    .select(["id", "latitude", "longitude"])
-    .where(inBox(engineOf(db), "listing_orders", box))
-    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, ORDER_SEARCHED)))
-    .$if(limit !== undefined, (q) => q.limit(limit!));
+const orderCards = (db: Db) => db.selectFrom("listing_orders").select(["id", "class_info", "picurl", "remark", "address", "posttime"]);
+const masterCards = (db: Db) => db.selectFrom("listing_masters").select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str"]);
+
+/** The listed orders' located table: those that mention the keyword when one is given, read as cards. */
+export function listedOrdersNear(db: Db) {
+  return new LocatedTable(db, {
+    table: "listing_orders",
+    shown: (inside, keyword) => {
+      const terms = keywordTerms(keyword);
+      return db
+        .selectFrom("listing_orders")
+        .where(inside)
+        .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, ORDER_SEARCHED)));
+    },
+    cards: () => orderCards(db),
+  });
 }
 
-/** Ids and positions of the listed masters inside a box, those that mention the keyword when one is given. */
-export function listedMastersInBox(db: Db, box: Box, keyword = "", limit?: number) {
-  const terms = keywordTerms(keyword);
-  return db
-    .selectFrom("listing_masters")
-    .select(["id", "latitude", "longitude"])
-    .where(inBox(engineOf(db), "listing_masters", box))
-    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, MASTER_SEARCHED)))
-    .$if(limit !== undefined, (q) => q.limit(limit!));
+/** The listed masters' located table: those that mention the keyword when one is given, read as cards. */
+export function listedMastersNear(db: Db) {
+  return new LocatedTable(db, {
+    table: "listing_masters",
+    shown: (inside, keyword) => {
+      const terms = keywordTerms(keyword);
+      return db
+        .selectFrom("listing_masters")
+        .where(inside)
+        .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, MASTER_SEARCHED)));
+    },
+    cards: () => masterCards(db),
+  });
 }
 
 export class ListingService {
   constructor(
     private db: Db,
     private clock: Clock,
-  ) {}
+  ) {
+    this.nearest = { orders: new NearestList(listedOrdersNear(db)), masters: new NearestList(listedMastersNear(db)) };
+  }
 
-  /** Where each list's pages were last filled, for searches without a keyword (whose rows thin out by it). */
-  private readonly starts = { orders: new StartRadii(), masters: new StartRadii() };
+  /** The two nearest-first lists. */
+  private readonly nearest: {
+    orders: NearestList<InferResult<ReturnType<typeof orderCards>>[number]>;
+    masters: NearestList<InferResult<ReturnType<typeof masterCards>>[number]>;
+  };
 
   async orders(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
-    const { rows } = await nearestPage(
-      center,
-      page,
-      limit,
-      (box, max) => located(this.db, listedOrdersInBox(this.db, box, keyword, max)),
-      (ids) =>
-        selectPrepared(
-          this.db,
-          this.db.selectFrom("listing_orders").select(["id", "class_info", "picurl", "remark", "address", "posttime"]).where(idIn(engineOf(this.db), "listing_orders.id", ids)),
-        ),
-      { starts: keyword ? undefined : this.starts.orders },
-    );
+    const rows = await this.nearest.orders.page(center, page, limit, keyword);
     return rows.map((r) => ({
       id: r.id,
       class_info: r.class_info,
@@ -79,21 +87,7 @@ export class ListingService {
   }
 
   async masters(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
-    const { rows } = await nearestPage(
-      center,
-      page,
-      limit,
-      (box, max) => located(this.db, listedMastersInBox(this.db, box, keyword, max)),
-      (ids) =>
-        selectPrepared(
-          this.db,
-          this.db
-            .selectFrom("listing_masters")
-            .select(["id", "picurl", "cnname", "class_content", "service_content", "class_content_str"])
-            .where(idIn(engineOf(this.db), "listing_masters.id", ids)),
-        ),
-      { starts: keyword ? undefined : this.starts.masters },
-    );
+    const rows = await this.nearest.masters.page(center, page, limit, keyword);
     return rows.map((r) => ({
       id: r.id,
       picurl: r.picurl,

@@ -226,8 +226,8 @@ export class OperatorService {
    */
   async login(input: { name: string; password: string; code: string }, ip: string, userAgent: string): Promise<{ token: string; session: ConsoleSession }> {
     const name = input.name.trim();
-    const ok = await this.auth.throttled(`op:${name}`, ip, async () => {
-      const o = NAME.test(name) ? await this.db.selectFrom("operators").selectAll().where("name", "=", name).executeTakeFirst() : undefined;
+    const ok = await this.auth.throttled(`op:${name}`, ip, async (db) => {
+      const o = NAME.test(name) ? await db.selectFrom("operators").selectAll().where("name", "=", name).executeTakeFirst() : undefined;
       if (!o || !o.password_hash) {
         this.dummyHash ??= hashPassword("varnelo-no-such-operator");
         await verifyPassword(await this.dummyHash, input.password).catch(() => false);

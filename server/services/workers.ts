@@ -1,4 +1,5 @@
-import { type Db, engineOf, lockKey, RowsNear, selectPrepared } from "../db/index.js";
+import type { InferResult } from "kysely";
+import { type Db, lockKey } from "../db/index.js";
 import type { User, Worker } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
@@ -6,36 +7,35 @@ import { newSerial } from "./ids.js";
 import { regionTree } from "./trees.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
-import { type UploadService, parseJson, showUrl } from "./files.js";
-import { type Box, distanceShow, idIn, inBox, located, locatedWithRows, nearestPage, StartRadii } from "./geo.js";
+import { type UploadService, parseJson, showUrl, usedBy } from "./files.js";
+import { distanceShow } from "./geometry.js";
+import { LocatedTable } from "./nearest/located.js";
+import { NearestList } from "./nearest/widening.js";
 import { membershipFields } from "./membership.js";
 import { keywordTerms, mentions } from "./search.js";
 
 /** What a keyword is looked for in: the name, the service categories and the line under them on the card. */
 const SEARCHED = ["cnname", "service_classify_title", "description"] as const;
 
-/**
- * Ids and positions of the shown masters inside a box, those that mention the keyword when one is given;
- * the spatial index serves the box.
- */
-export function workersInBox(db: Db, box: Box, keyword = "", limit?: number) {
-  const terms = keywordTerms(keyword);
-  return db
-    .selectFrom("workers")
-    .select(["id", "latitude", "longitude"])
-    .where(inBox(engineOf(db), "workers", box))
-    .where("status", "=", 1)
-    .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)))
-    .$if(limit !== undefined, (q) => q.limit(limit!));
-}
-
 /** What a list shows of a master, in this order. */
 const CARD_COLUMNS = ["id", "out_trade_no", "cnname", "description", "pic_url", "service_area_name", "service_classify_title", "area_name"] as const;
 const cardQuery = (db: Db) => db.selectFrom("workers").select(CARD_COLUMNS);
+type WorkerCard = InferResult<ReturnType<typeof cardQuery>>[number];
 
-/** What a list shows of the masters with these ids. */
-function workerRows(db: Db, ids: number[]) {
-  return selectPrepared(db, cardQuery(db).where(idIn(engineOf(db), "workers.id", ids)));
+/** The masters list's located table: the shown masters, those that mention the keyword when one is given, read as cards. */
+export function shownWorkersNear(db: Db) {
+  return new LocatedTable(db, {
+    table: "workers",
+    shown: (inside, keyword) => {
+      const terms = keywordTerms(keyword);
+      return db
+        .selectFrom("workers")
+        .where(inside)
+        .where("status", "=", 1)
+        .$if(terms.length > 0, (q) => q.where((eb) => mentions(eb, terms, SEARCHED)));
+    },
+    cards: () => cardQuery(db),
+  });
 }
 
 const list = (json: string) => {
@@ -74,27 +74,16 @@ export class WorkerService {
   constructor(
     private db: Db,
     private clock: Clock,
-  ) {}
+  ) {
+    this.nearest = new NearestList(shownWorkersNear(db));
+  }
 
-  /** Where this list's pages were last filled, for searches without a keyword (whose rows thin out by it). */
-  private readonly starts = new StartRadii();
-
-  /** The cards a box read brings (PostgreSQL). */
-  private readonly cardsNear = new RowsNear((inNear) => cardQuery(this.db).where(inNear("workers.id")), CARD_COLUMNS);
+  /** The masters' nearest-first list. */
+  private readonly nearest: NearestList<WorkerCard>;
 
   /** Enrolled masters nearest first, narrowed by a keyword. */
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = "") {
-    const { rows } = await nearestPage(
-      center,
-      page,
-      limit,
-      (box, max) => located(this.db, workersInBox(this.db, box, keyword, max)),
-      (ids) => workerRows(this.db, ids),
-      {
-        starts: keyword ? undefined : this.starts,
-        boxRows: (box, near) => locatedWithRows(this.db, workersInBox(this.db, box, keyword), this.cardsNear, near),
-      },
-    );
+    const rows = await this.nearest.page(center, page, limit, keyword);
     return rows.map((r) => ({
       id: r.id,
       out_trade_no: r.out_trade_no,
@@ -281,15 +270,28 @@ export async function addWorker(db: Db, clock: Clock, uploads: UploadService, us
   const now = nowSec(clock);
   return db.transaction().execute(async (trx) => {
     await lockKey(trx, `worker:${user.id}`);
-    const own = await trx.selectFrom("workers").select(["id", "out_trade_no"]).where("user_id", "=", user.id).executeTakeFirst();
+    const own = await trx.selectFrom("workers").select(["id", "out_trade_no", "pic_url"]).where("user_id", "=", user.id).executeTakeFirst();
     if (own) {
       await trx.updateTable("workers").set({ ...fields, updated_at: now }).where("id", "=", own.id).execute();
+      await takePortrait(trx, uploads, user.id, own.id, fields.pic_url, own.pic_url);
       return { out_trade_no: own.out_trade_no };
     }
     const out_trade_no = newSerial("VW", clock.now());
-    await trx.insertInto("workers").values({ ...fields, out_trade_no, user_id: user.id, created_at: now, updated_at: now }).execute();
+    const row = await trx.insertInto("workers").values({ ...fields, out_trade_no, user_id: user.id, created_at: now, updated_at: now }).returning("id").executeTakeFirstOrThrow();
+    await takePortrait(trx, uploads, user.id, row.id, fields.pic_url, undefined);
     return { out_trade_no };
   });
+}
+
+/**
+ * Inside the saving transaction: a new portrait becomes the record's (refused when it is used elsewhere)
+ * and the one it replaces is used no more, for the sweep. A portrait kept as it was stays as it is (it may
+ * be no upload at all: a seeded one).
+ */
+async function takePortrait(trx: Db, uploads: UploadService, userId: number, workerId: number, picUrl: string, kept: string | undefined): Promise<void> {
+  if (picUrl === kept) return;
+  await uploads.attach(trx, userId, [picUrl], usedBy.portrait(workerId), "师傅图片");
+  await uploads.release(trx, usedBy.portrait(workerId), [picUrl]);
 }
 
 /** Saves the caller's own record; anybody else's is refused. */
@@ -299,6 +301,11 @@ export async function editWorker(db: Db, clock: Clock, uploads: UploadService, u
   if (!w) throw new NotFound("师傅信息不存在");
   if (w.user_id !== user.id) throw new NotPermitted("只能修改自己的师傅信息");
   const fields = await readWorkerForm(db, form, { uploads, userId: user.id, kept: w.pic_url });
-  await db.updateTable("workers").set({ ...fields, updated_at: nowSec(clock) }).where("id", "=", w.id).execute();
+  await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `worker:${user.id}`);
+    const current = await trx.selectFrom("workers").select("pic_url").where("id", "=", w.id).executeTakeFirstOrThrow();
+    await trx.updateTable("workers").set({ ...fields, updated_at: nowSec(clock) }).where("id", "=", w.id).execute();
+    await takePortrait(trx, uploads, user.id, w.id, fields.pic_url, current.pic_url);
+  });
   return { out_trade_no: no };
 }

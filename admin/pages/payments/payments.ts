@@ -10,7 +10,7 @@ export interface PaymentLine {
   amount: string;
   pay_type: string;
   provider_show: string;
-  state: "awaiting" | "credited" | "refunded";
+  state: "awaiting" | "credited" | "paid_twice" | "refunded";
   state_show: string;
   created_at_show: string;
   credited_at_show: string;
@@ -26,6 +26,7 @@ export const STATES = [
   { value: "", label: "全部状态" },
   { value: "awaiting", label: "待支付" },
   { value: "credited", label: "已入账" },
+  { value: "paid_twice", label: "重复支付待退款" },
   { value: "refunded", label: "已退款" },
 ];
 const PAGE_SIZE = 20;
@@ -118,6 +119,12 @@ export class PaymentsDesk extends Controller implements ConsolePage {
     await this.refreshOpened();
   }
 
+  /** Whether the payment opened may be marked refunded: credited, or paid twice for one order. */
+  get refundable(): boolean {
+    const s = this.opened?.payment.state;
+    return s === "credited" || s === "paid_twice";
+  }
+
   startRefund(): void {
     this.refundReason = "";
     this.refundOpen = true;
@@ -127,7 +134,8 @@ export class PaymentsDesk extends Controller implements ConsolePage {
     const p = this.opened?.payment;
     if (!p || this.busy) return;
     if (!this.refundReason.trim()) return this.ctx.ui.error("请填写退款原因");
-    const sure = await this.ctx.ui.confirm("标记退款", `确认支付 ${p.out_trade_no}（${p.amount} 元）的款项已在应用外退回？标记后该笔购买的会员天数将被扣回，且不能撤销。`);
+    const takesBack = p.state === "credited" ? "标记后该笔购买的会员天数将被扣回，且不能撤销。" : "该笔为同一订单的重复支付，未开通会员；标记后不能撤销。";
+    const sure = await this.ctx.ui.confirm("标记退款", `确认支付 ${p.out_trade_no}（${p.amount} 元）的款项已在应用外退回？${takesBack}`);
     if (!sure) return;
     this.busy = true;
     try {

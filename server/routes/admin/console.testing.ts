@@ -6,7 +6,7 @@ import { commandActor } from "../../services/audit.js";
 import { nowSec } from "../../services/clock.js";
 import type { Services } from "../../services/index.js";
 import type { Role } from "../../services/operators.js";
-import { multipartBody } from "../../testing.js";
+import { multipart } from "../../testing.js";
 import { CSRF_HEADER, SESSION_COOKIE } from "./route.js";
 
 export interface TestOperator {
@@ -77,7 +77,7 @@ export async function call<T = any>(
 
 /** Uploads one picture to a console route, as the console's upload control sends it. */
 export async function upload(app: FastifyInstance, client: ConsoleClient, url: string, data: Buffer, type = "image/png"): Promise<Answer<{ file_url: string; file_url_show: string }>> {
-  const body = multipartBody({}, { name: "a.png", type, data });
+  const body = multipart({}, { name: "a.png", type, data });
   const res = await app.inject({ method: "POST", url, payload: body.payload, headers: { ...body.headers, [CSRF_HEADER]: client.csrf }, cookies: { [SESSION_COOKIE]: client.cookie } });
   return { status: res.statusCode, ...(res.json() as { code: number; message: string; data: { file_url: string; file_url_show: string } }), headers: res.headers };
 }

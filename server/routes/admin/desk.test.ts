@@ -2,6 +2,7 @@ import sharp from "sharp";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commandActor } from "../../services/audit.js";
+import { listPayments, RECHARGE_STATUS } from "../../services/payments/index.js";
 import { nowSec } from "../../services/clock.js";
 import { createDemand, createUser, createWorker, east, get, login, post, startTestServer, type TestServer } from "../../testing.js";
 import { addOperator, call, type ConsoleClient, consoleLogin, type TestOperator, upload } from "./console.testing.js";
@@ -202,14 +203,14 @@ describe("payments", () => {
 
   it("asks the provider again: unpaid stays awaiting, paid is credited once; a refund mark shortens the membership by the package's days; the story tells it in order", async () => {
     const p = await purchase("13800000051");
-    expect(await call(t.app, owner, "POST", "/api/admin/payments/recheck", { out_trade_no: p.serial })).toMatchObject({ status: 200, data: { paid: false, credited: false }, message: "支付方答复尚未支付" });
+    expect(await call(t.app, owner, "POST", "/api/admin/payments/recheck", { out_trade_no: p.serial })).toMatchObject({ status: 200, data: { paid: false, credited: false, paid_twice: false }, message: "支付方答复尚未支付" });
     expect(await call(t.app, owner, "POST", "/api/admin/payments/refund", { out_trade_no: p.serial, reason: "用户要求" })).toMatchObject({ status: 400, message: "该支付尚未入账，不能标记退款" });
     // Paid at the provider, whose notification was lost: nothing credited it until the operator asks.
     await t.services.payments.sandbox!.pay(p.serial, p.ticket);
     t.clock.advance(60_000);
-    expect((await call(t.app, owner, "POST", "/api/admin/payments/recheck", { out_trade_no: p.serial })).data).toEqual({ paid: true, credited: true });
+    expect((await call(t.app, owner, "POST", "/api/admin/payments/recheck", { out_trade_no: p.serial })).data).toEqual({ paid: true, credited: true, paid_twice: false });
     t.clock.advance(5_000);
-    expect((await call(t.app, owner, "POST", "/api/admin/payments/recheck", { out_trade_no: p.serial })).data).toEqual({ paid: true, credited: false });
+    expect((await call(t.app, owner, "POST", "/api/admin/payments/recheck", { out_trade_no: p.serial })).data).toEqual({ paid: true, credited: false, paid_twice: false });
     const credited = await untilOf(p.user.id);
     expect(credited).toBe(nowSec(t.clock) - 5 + 30 * DAY);
     expect((await call(t.app, owner, "GET", "/api/admin/payments", { state: "credited" })).data.rows.map((r: { out_trade_no: string }) => r.out_trade_no)).toEqual([p.serial]);
@@ -232,7 +233,23 @@ describe("payments", () => {
     expect((await audited("payment.recheck")).length).toBe(3);
   });
 
-  it("lists payments by state and by China day", async () => {
+  it("a second payment of one order, paid twice, is listed for its refund; its refund mark takes nothing back", async () => {
+    const p = await purchase("13800000054");
+    const order = (await t.services.db.selectFrom("recharge_logs").select("order_id").where("out_trade_no", "=", p.serial).executeTakeFirstOrThrow()).order_id;
+    const second = await post(t.app, "/api/recharge_log/createOrder", { order_id: order, pay_type: "wxpay", type: "apppay" }, { token: p.token });
+    for (const [serial, ticket] of [[p.serial, p.ticket], [second.data.out_trade_no, second.data.data.ticket]]) {
+      expect((await post(t.app, "/api/recharge_log/sandboxPay", { out_trade_no: serial, ticket })).code).toBe(200);
+    }
+    const listed = async (state: string) => (await call(t.app, owner, "GET", "/api/admin/payments", { state })).data.rows.map((r: { out_trade_no: string }) => r.out_trade_no);
+    expect([await listed("credited"), await listed("paid_twice")]).toEqual([[p.serial], [second.data.out_trade_no]]);
+    const until = await untilOf(p.user.id);
+    expect(await call(t.app, owner, "POST", "/api/admin/payments/refund", { out_trade_no: second.data.out_trade_no, reason: "同一订单重复支付，已原路退回" })).toMatchObject({ status: 200 });
+    expect(await untilOf(p.user.id)).toBe(until);
+    expect([await listed("paid_twice"), await listed("refunded")]).toEqual([[], [second.data.out_trade_no]]);
+    expect(await listPayments(t.services.db, RECHARGE_STATUS.paidTwice)).toEqual([]);
+  });
+
+    it("lists payments by state and by China day", async () => {
     const a = await purchase("13800000052");
     await daysLater(2);
     const b = await purchase("13800000053");

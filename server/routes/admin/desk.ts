@@ -132,7 +132,7 @@ export function deskRoutes(app: FastifyInstance, services: Services): void {
 
   consoleRoute(app, services, { method: "POST", url: "/payments/recheck", access: "payments", schema: Type.Object({ out_trade_no: OutTradeNo("支付") }) }, async ({ input, actor }) => {
     const r = await desk.payments.recheck(actor, input.out_trade_no);
-    return ok(r, r.credited ? "支付方确认已支付，已入账" : r.paid ? "支付方确认已支付" : "支付方答复尚未支付");
+    return ok(r, r.credited ? "支付方确认已支付，已入账" : r.paid_twice ? "支付方确认已支付；该订单此前已支付，本笔待退款" : r.paid ? "支付方确认已支付" : "支付方答复尚未支付");
   });
 
   consoleRoute(app, services, { method: "POST", url: "/payments/refund", access: "payments", schema: Type.Object({ out_trade_no: OutTradeNo("支付"), reason: Reason("退款原因") }) }, async ({ input, actor }) =>

@@ -58,15 +58,17 @@ describe("console login and sessions", () => {
     expect((await loginAnswer(t.app, { name: op.name, password: op.password, code: await codeAt(t.services, op.secret, -30) })).body.message).toBe(WRONG);
   });
 
-  it("throttles as the app's login does: after the failures allowed, even the right password and code wait", async () => {
+  it("throttles as the app's login does: after the failures allowed from an address, even the right password and code wait there, not elsewhere", async () => {
     const code = await codeAt(t.services, op.secret);
-    for (let i = 0; i < LOGIN_RULES.perMobile; i++) {
+    for (let i = 0; i < LOGIN_RULES.perAccountAddress; i++) {
       expect((await loginAnswer(t.app, { name: op.name, password: "wrong-password", code })).body.code).toBe(400);
     }
     const locked = await loginAnswer(t.app, { name: op.name, password: op.password, code });
     expect(locked.body).toMatchObject({ code: 429, message: expect.stringMatching(/次数过多/) });
     expect(locked.res.statusCode).toBe(429);
-    t.clock.advance(LOGIN_RULES.mobileLockS * 1000);
+    // The guesses keep out the address that guessed, not the operator elsewhere.
+    expect((await loginAnswer(t.app, { name: op.name, password: op.password, code }, "10.1.2.3")).body.code).toBe(200);
+    t.clock.advance(LOGIN_RULES.lockS * 1000);
     expect((await loginAnswer(t.app, { name: op.name, password: op.password, code: await codeAt(t.services, op.secret) })).body.code).toBe(200);
   });
 

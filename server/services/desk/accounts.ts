@@ -5,6 +5,7 @@ import { statusShow } from "../demands.js";
 import { InvalidInput, NotFound } from "../errors.js";
 import { showUrl } from "../files.js";
 import { extendMembershipIn, isMember, MembershipError } from "../membership.js";
+import { RECHARGE_STATUS } from "../payments/index.js";
 import { priceText } from "../payments/provider.js";
 import { mentions } from "../search.js";
 import { onceFor } from "./once.js";
@@ -207,10 +208,14 @@ export class AccountDesk {
   }
 }
 
-/** The state of a payment as the console names it: awaiting the provider, credited, or refunded. */
-export type PaymentState = "awaiting" | "credited" | "refunded";
-export const PAYMENT_STATE_SHOW: Record<PaymentState, string> = { awaiting: "待支付", credited: "已入账", refunded: "已退款" };
-export const paymentState = (p: { status: number; refunded_at: number }): PaymentState => (p.refunded_at > 0 ? "refunded" : p.status === 1 ? "credited" : "awaiting");
+/**
+ * The state of a payment as the console names it: awaiting the provider, credited, paid for an order another
+ * payment had paid (its money goes back), or marked refunded.
+ */
+export type PaymentState = "awaiting" | "credited" | "paid_twice" | "refunded";
+export const PAYMENT_STATE_SHOW: Record<PaymentState, string> = { awaiting: "待支付", credited: "已入账", paid_twice: "重复支付待退款", refunded: "已退款" };
+export const paymentState = (p: { status: number; refunded_at: number }): PaymentState =>
+  p.refunded_at > 0 ? "refunded" : p.status === RECHARGE_STATUS.credited ? "credited" : p.status === RECHARGE_STATUS.paidTwice ? "paid_twice" : "awaiting";
 
 /** Where a membership grant came from, as the console says it. */
 export function sourceShow(source: string): string {

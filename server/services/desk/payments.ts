@@ -5,11 +5,11 @@ import { InvalidInput, NotFound, ServiceError } from "../errors.js";
 import { parseJson } from "../files.js";
 import { shortenMembershipIn } from "../membership.js";
 import { recordPaymentEvent } from "../payments/events.js";
-import type { PaymentService } from "../payments/index.js";
+import { type PaymentService, RECHARGE_STATUS } from "../payments/index.js";
 import { priceText } from "../payments/provider.js";
 import { checkedReason, PAYMENT_STATE_SHOW, type PaymentState, paymentState, sourceShow } from "./accounts.js";
 
-export const PAYMENT_STATES: PaymentState[] = ["awaiting", "credited", "refunded"];
+export const PAYMENT_STATES: PaymentState[] = ["awaiting", "credited", "paid_twice", "refunded"];
 
 const PROVIDER_SHOW: Record<string, string> = { sandbox: "沙箱", wechat: "微信支付", alipay: "支付宝", apple: "苹果支付" };
 
@@ -58,8 +58,9 @@ export class PaymentDesk {
     const from = dayStartOf(f.from);
     const to = dayStartOf(f.to);
     const q = this.base()
-      .$if(f.state === "awaiting", (q) => q.where("recharge_logs.status", "=", 0).where("recharge_logs.refunded_at", "=", 0))
-      .$if(f.state === "credited", (q) => q.where("recharge_logs.status", "=", 1).where("recharge_logs.refunded_at", "=", 0))
+      .$if(f.state === "awaiting", (q) => q.where("recharge_logs.status", "=", RECHARGE_STATUS.awaiting).where("recharge_logs.refunded_at", "=", 0))
+      .$if(f.state === "credited", (q) => q.where("recharge_logs.status", "=", RECHARGE_STATUS.credited).where("recharge_logs.refunded_at", "=", 0))
+      .$if(f.state === "paid_twice", (q) => q.where("recharge_logs.status", "=", RECHARGE_STATUS.paidTwice).where("recharge_logs.refunded_at", "=", 0))
       .$if(f.state === "refunded", (q) => q.where("recharge_logs.refunded_at", ">", 0))
       .$if(from !== null, (q) => q.where("recharge_logs.created_at", ">=", from!))
       .$if(to !== null, (q) => q.where("recharge_logs.created_at", "<", to! + 86400));
@@ -138,13 +139,19 @@ export class PaymentDesk {
    * Asks the payment's provider again whether the money arrived; a confirmed payment is credited (once). The
    * answer joins the payment's story and the audit log, also when the provider could not be asked.
    */
-  async recheck(actor: Actor, outTradeNo: string): Promise<{ paid: boolean; credited: boolean }> {
+  async recheck(actor: Actor, outTradeNo: string): Promise<{ paid: boolean; credited: boolean; paid_twice: boolean }> {
     const log = await this.db.selectFrom("recharge_logs").select(["id", "status"]).where("out_trade_no", "=", outTradeNo).executeTakeFirst();
     if (!log) throw new NotFound("支付记录不存在");
-    let answer: { paid: boolean; credited: boolean; transaction?: string } | { error: string };
+    let answer: { paid: boolean; credited: boolean; paid_twice: boolean; transaction?: string } | { error: string };
     try {
       const r = await this.payments.recheck(outTradeNo);
-      answer = { paid: r.confirmation.paid, credited: r.credited, ...(r.confirmation.paid ? { transaction: r.confirmation.transactionId } : {}) };
+      const settledNow = r.before === RECHARGE_STATUS.awaiting && r.status !== RECHARGE_STATUS.awaiting;
+      answer = {
+        paid: r.confirmation.paid,
+        credited: settledNow && r.status === RECHARGE_STATUS.credited,
+        paid_twice: r.status === RECHARGE_STATUS.paidTwice,
+        ...(r.confirmation.paid ? { transaction: r.confirmation.transactionId } : {}),
+      };
     } catch (err) {
       if (!(err instanceof ServiceError)) throw err;
       answer = { error: err.message };
@@ -155,12 +162,13 @@ export class PaymentDesk {
       await recordAudit(trx, actor, { action: "payment.recheck", targetType: "payment", targetId: outTradeNo, summary: `重新查询支付 ${outTradeNo}：${answerText("recheck", answer)}`, before: { status: log.status }, after: answer }, now);
     });
     if ("error" in answer) throw new InvalidInput(`查询失败：${answer.error}`);
-    return { paid: answer.paid, credited: answer.credited };
+    return { paid: answer.paid, credited: answer.credited, paid_twice: answer.paid_twice };
   }
 
   /**
-   * Marks a credited payment refunded (the money went back outside the app): the membership it bought is
-   * shortened by its days, no further than what is left of it. Once per payment.
+   * Marks a payment refunded (the money went back outside the app): a credited one's membership is shortened
+   * by the days it bought, no further than what is left of it; one paid twice for one order bought nothing
+   * and shortens nothing. Once per payment.
    */
   async refund(actor: Actor, outTradeNo: string, reason: string): Promise<{ until: number }> {
     const why = checkedReason(reason, "退款原因");
@@ -176,9 +184,13 @@ export class PaymentDesk {
         .executeTakeFirst();
       if (!log) throw new NotFound("支付记录不存在");
       if (log.refunded_at) throw new InvalidInput("该支付已标记退款");
-      if (log.status !== 1) throw new InvalidInput("该支付尚未入账，不能标记退款");
+      if (log.status === RECHARGE_STATUS.awaiting) throw new InvalidInput("该支付尚未入账，不能标记退款");
       await trx.updateTable("recharge_logs").set({ refunded_at: now, refund_reason: why }).where("id", "=", log.id).execute();
-      const m = await shortenMembershipIn(trx, { id: log.user_id, mobile: log.mobile }, log.days, `refund:${outTradeNo}`, now, why);
+      // A payment of an order paid twice bought nothing: the membership stays as the first payment made it.
+      const m =
+        log.status === RECHARGE_STATUS.credited
+          ? await shortenMembershipIn(trx, { id: log.user_id, mobile: log.mobile }, log.days, `refund:${outTradeNo}`, now, why)
+          : await trx.selectFrom("users").select("member_until").where("id", "=", log.user_id).executeTakeFirstOrThrow().then((u) => ({ previousUntil: u.member_until, until: u.member_until }));
       await recordPaymentEvent(trx, log.id, "refund", { reason: why, by: actor.name }, now);
       await recordAudit(
         trx,
@@ -240,5 +252,6 @@ function eventText(kind: string, detail: unknown): string {
 function answerText(kind: string, d: Record<string, unknown>): string {
   if (typeof d.error === "string") return `查询失败（${d.error}）`;
   if (!d.paid) return "尚未支付";
-  return `已支付${d.transaction ? `，交易号 ${String(d.transaction)}` : ""}${kind === "recheck" ? (d.credited ? "，本次入账" : "，此前已入账") : ""}`;
+  const settled = d.paid_twice ? "，该订单此前已支付，本笔待退款" : d.credited ? "，本次入账" : "，此前已入账";
+  return `已支付${d.transaction ? `，交易号 ${String(d.transaction)}` : ""}${kind === "recheck" ? settled : ""}`;
 }

@@ -4,13 +4,14 @@ import type { Database } from "../../db/schema.js";
 import type { Actor } from "../audit.js";
 import { type Clock, nowSec } from "../clock.js";
 import { InvalidInput } from "../errors.js";
-import { type FileStore, preparePicture, showUrl, storedName } from "../files.js";
+import { type FileStore, readPictureHeader, showUrl, storedName, writePictureAgain } from "../files.js";
 
 /** Where operators' pictures are kept, by what they are for. */
 export type PictureUse = "reply" | "content";
 
 /**
- * Pictures operators upload (a reply's, an article's): the app's upload rules, stored under a name of the
+ * Pictures operators upload (a reply's, an article's): the app's upload rules (no daily quota: operators
+ * are not the app's accounts), stored under a name of the
  * server's and recorded with who uploaded them, so that a reply or an article can only name pictures its
  * author uploaded.
  */
@@ -22,14 +23,19 @@ export class OperatorPictures {
   ) {}
 
   async save(actor: Actor, use: PictureUse, data: Buffer, base: string): Promise<{ file_url: string; file_url_show: string }> {
-    const p = await preparePicture(data);
-    const stored = this.store.write(storedName(use, p.ext, this.clock), p.data);
+    const { meta, kind } = await readPictureHeader(data);
+    const out = await writePictureAgain(this.store.decoder, data, meta);
+    const stored = this.store.storedPath(storedName(use, kind.ext, this.clock));
+    // The record first, as an app upload's: never a file that nothing knows of.
+    const row = await this.db
+      .insertInto("operator_files")
+      .values({ operator_id: actor.operatorId, stored_path: stored, mime: kind.mime, size: out.data.length, width: out.info.width, height: out.info.height, created_at: nowSec(this.clock) })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     try {
-      await this.db
-        .insertInto("operator_files")
-        .values({ operator_id: actor.operatorId, stored_path: stored, mime: p.mime, size: p.data.length, width: p.width, height: p.height, created_at: nowSec(this.clock) })
-        .execute();
+      this.store.write(stored.replace(/^uploads\//, ""), out.data);
     } catch (err) {
+      await this.db.deleteFrom("operator_files").where("id", "=", row.id).execute();
       this.store.remove(stored);
       throw err;
     }

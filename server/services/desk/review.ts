@@ -1,11 +1,12 @@
-import { type Db, engineOf } from "../../db/index.js";
+import type { Db } from "../../db/index.js";
 import { type Actor, recordAudit } from "../audit.js";
 import { type Clock, formatDateTime, nowSec } from "../clock.js";
 import { DEMAND_STATUS, reviewDemand, statusShow } from "../demands.js";
 import { InvalidInput, NotFound } from "../errors.js";
 import { parseJson, parseList, showUrl } from "../files.js";
-import { boundingBox, distanceShow, inBox } from "../geo.js";
-import { distanceM } from "../geometry.js";
+import { distanceShow } from "../geometry.js";
+import { LocatedTable } from "../nearest/located.js";
+import { nearestPage } from "../nearest/widening.js";
 
 /** The reasons a reviewer picks from; any other reason is typed. */
 export const REJECT_REASONS = ["图片与需求不符", "联系方式或地址不真实", "含广告或违规内容", "需求描述不清楚"];
@@ -14,6 +15,8 @@ export const REJECT_REASON_MAX = 100;
 /** How far around a demand the review page looks for masters of its category. */
 const MASTERS_RADIUS_M = 50_000;
 const MASTERS_SHOWN = 5;
+/** Read a few more than shown: the text match may bring masters of a category whose id holds this one's. */
+const MASTERS_READ = 20;
 
 export interface QueueDemand {
   out_trade_no: string;
@@ -49,10 +52,24 @@ export interface QueueDemand {
 
 /** The review queue and decisions on demands: the console's review page and the admin command share them. */
 export class ReviewDesk {
+  /** The shown masters whose categories' text holds the "keyword" (a category's id), over the masters' spatial index. */
+  private readonly mastersOfCategory: LocatedTable<{ id: number; out_trade_no: string; cnname: string; longitude: number; latitude: number; service_classify_id: string }>;
+
   constructor(
     private db: Db,
     private clock: Clock,
-  ) {}
+  ) {
+    this.mastersOfCategory = new LocatedTable(db, {
+      table: "workers",
+      shown: (inside, classifyId) =>
+        db
+          .selectFrom("workers")
+          .where(inside)
+          .where("status", "=", 1)
+          .$if(classifyId !== "", (q) => q.where("service_classify_id", "like", `%${classifyId}%`)),
+      cards: () => db.selectFrom("workers").select(["id", "out_trade_no", "cnname", "longitude", "latitude", "service_classify_id"]),
+    });
+  }
 
   /** How many demands wait and since when the oldest has waited. */
   async waiting(): Promise<{ count: number; oldest_post_time: number }> {
@@ -136,26 +153,20 @@ export class ReviewDesk {
     };
   }
 
-  /** The shown masters of a category nearest to a place, within MASTERS_RADIUS_M. */
+  /**
+   * The shown masters of a category nearest to a place, within MASTERS_RADIUS_M, read nearest first through
+   * the masters' spatial index as the feeds read it. The category's id in the record's list text narrows
+   * the rows (the read's "keyword"); the list itself decides.
+   */
   private async mastersNear(classifyId: number, at: { lng: number; lat: number }) {
-    // The category's id in the record's list text narrows the rows; the list itself decides.
-    const rows = await this.db
-      .selectFrom("workers")
-      .select(["id", "out_trade_no", "cnname", "longitude", "latitude", "service_classify_id"])
-      .where(inBox(engineOf(this.db), "workers", boundingBox(at.lat, at.lng, MASTERS_RADIUS_M)))
-      .where("status", "=", 1)
-      .where("service_classify_id", "like", `%${classifyId}%`)
-      .execute();
+    const rows = await nearestPage({ lat: at.lat, lng: at.lng }, 1, MASTERS_READ, this.mastersOfCategory.matching(String(classifyId)));
     return rows
       .filter((w) => {
         const ids = parseJson(w.service_classify_id);
-        return Array.isArray(ids) && ids.map(Number).includes(classifyId);
+        return Array.isArray(ids) && ids.map(Number).includes(classifyId) && w.distance <= MASTERS_RADIUS_M;
       })
-      .map((w) => ({ out_trade_no: w.out_trade_no, cnname: w.cnname, longitude: w.longitude, latitude: w.latitude, distance: Math.round(distanceM(at, { lng: w.longitude, lat: w.latitude })) }))
-      .filter((w) => w.distance <= MASTERS_RADIUS_M)
-      .sort((a, b) => a.distance - b.distance)
       .slice(0, MASTERS_SHOWN)
-      .map((w) => ({ ...w, distance_show: distanceShow(w.distance) }));
+      .map((w) => ({ out_trade_no: w.out_trade_no, cnname: w.cnname, longitude: w.longitude, latitude: w.latitude, distance: Math.round(w.distance), distance_show: distanceShow(w.distance) }));
   }
 
   /**

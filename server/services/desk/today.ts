@@ -81,7 +81,7 @@ export class TodayDesk {
         key: "payments",
         title: "今日支付",
         value: `${t.credited.count} 笔入账`,
-        note: `入账 ${t.credited.amount} 元 · 待支付 ${t.awaiting.count} 笔 · 已退款 ${t.refunded.count} 笔`,
+        note: `入账 ${t.credited.amount} 元 · 待支付 ${t.awaiting.count} 笔${t.paid_twice.count ? ` · 重复支付待退款 ${t.paid_twice.count} 笔` : ""} · 已退款 ${t.refunded.count} 笔`,
         series_title: "每日入账金额（元）",
         series: credited.map((p) => ({ day: p.day, value: Number(priceText(p.value)) })),
       });

@@ -1,59 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { boundingBox, distanceShow, nearestPage, nextRadius, SEARCH_RADII_M, SHORT, StartRadii } from "./geo.js";
-import { distanceM } from "./geometry.js";
+import { type Box, boundingBox, distanceM } from "../geometry.js";
+import type { LocatedRead } from "./located.js";
+import { NearestList, nearestPage, nextRadius, SEARCH_RADII_M, SHORT, StartRadii } from "./widening.js";
 
-describe("distanceShow", () => {
-  it.each([
-    [0, "0m"],
-    [849.6, "850m"],
-    [999.4, "999m"],
-    [999.6, "1km"],
-    [1000, "1km"],
-    [1249, "1.2km"],
-    [9949, "9.9km"],
-    [9990, "10km"],
-    [12400, "12km"],
-    [120600, "121km"],
-    [-1, ""],
-    [Number.NaN, ""],
-  ])("%d m → %j", (m, text) => {
-    expect(distanceShow(m)).toBe(text);
-  });
-});
-
-describe("distanceM", () => {
-  it("measures 宣城 to 合肥 at about 175 km", () => {
-    const d = distanceM({ lat: 30.9405, lng: 118.7585 }, { lat: 31.8206, lng: 117.2272 });
-    expect(d).toBeGreaterThan(170_000);
-    expect(d).toBeLessThan(180_000);
-  });
-
-  it("is zero for the same point and symmetric", () => {
-    expect(distanceM({ lat: 30, lng: 118 }, { lat: 30, lng: 118 })).toBe(0);
-    expect(distanceM({ lat: 30, lng: 118 }, { lat: 31, lng: 119 })).toBeCloseTo(distanceM({ lat: 31, lng: 119 }, { lat: 30, lng: 118 }), 6);
-  });
-});
-
-describe("boundingBox", () => {
-  it.each([
-    [30.94, 118.76, 5000],
-    [39.92, 116.44, 100000],
-    [-33.86, 151.2, 20000],
-    [85, 10, 600000],
-  ])("holds every point of the circle around (%f, %f) r=%i", (lat, lng, r) => {
-    const box = boundingBox(lat, lng, r);
-    for (let deg = 0; deg < 360; deg += 15) {
-      // Points just inside the circle in each direction.
-      const a = (deg * Math.PI) / 180;
-      const dLat = ((r * 0.999) / 111195) * Math.cos(a);
-      const dLng = ((r * 0.999) / (111195 * Math.cos((lat * Math.PI) / 180))) * Math.sin(a);
-      const p = { lat: lat + dLat, lng: lng + dLng };
-      // Only points that really lie within the radius matter.
-      if (Math.abs(p.lat) > 90 || distanceM({ lat, lng }, p) > r) continue;
-      expect(p.lat >= box.minLat && p.lat <= box.maxLat && p.lng >= box.minLng && p.lng <= box.maxLng).toBe(true);
-    }
-  });
-});
+/** A list's read from a box read and a read by id; a box read whole brings no rows unless `inBoxNear` is given. */
+function readOf<Row extends { id: number }>(inBox: LocatedRead<Row>["inBox"], rows: LocatedRead<Row>["rows"], inBoxNear?: LocatedRead<Row>["inBoxNear"]): LocatedRead<Row> {
+  return { inBox, rows, inBoxNear: inBoxNear ?? (async (box) => ({ located: await inBox(box), rows: [] })) };
+}
 
 describe("nearestPage", () => {
   const center = { lat: 30, lng: 118 };
@@ -69,13 +22,12 @@ describe("nearestPage", () => {
       center,
       1,
       3,
-      async (box, limit) => {
+      readOf(async (box, limit) => {
         boxes.push([box.maxLat - center.lat, limit]);
         return inBox(box).then((rows) => rows.slice(0, limit));
-      },
-      rowsOf,
+      }, rowsOf),
     );
-    expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0]);
+    expect(r.map((p) => p.id)).toEqual([1, 2, 0]);
     // Nothing within 250 m: the 100 km box, read for at most 3 rows, gives 3, so there may be more and the
     // widening goes on (no second look at 100 km). Nothing up to 1 km, 1.4 km holds one point (1.1 km): at
     // that density 3 need 2.4 km, so 5 km next, still one; 3 need 8.7 km, so 20 km next, which holds two
@@ -111,8 +63,8 @@ describe("nearestPage", () => {
   });
 
   it("leaves out what lies beyond the largest radius", async () => {
-    const r = await nearestPage(center, 1, 10, inBox, rowsOf);
-    expect(r.rows.map((p) => p.id)).toEqual([1, 2, 0, 3]);
+    const r = await nearestPage(center, 1, 10, readOf(inBox, rowsOf));
+    expect(r.map((p) => p.id)).toEqual([1, 2, 0, 3]);
   });
 
   it("orders equal distances by id and fetches the full rows of the page only", async () => {
@@ -122,20 +74,21 @@ describe("nearestPage", () => {
       center,
       2,
       1,
-      async () => twins,
-      async (ids) => {
-        fetched.push(ids);
-        return ids.map((id) => ({ id }));
-      },
+      readOf(
+        async () => twins,
+        async (ids) => {
+          fetched.push(ids);
+          return ids.map((id) => ({ id }));
+        },
+      ),
     );
-    expect(r.rows.map((p) => p.id)).toEqual([2]);
+    expect(r.map((p) => p.id)).toEqual([2]);
     expect(fetched).toEqual([[2]]);
-    expect(r.total).toBe(3);
   });
 
   it("leaves out a row removed between the two reads", async () => {
-    const r = await nearestPage(center, 1, 10, inBox, async (ids) => (await rowsOf(ids)).filter((p) => p.id !== 2));
-    expect(r.rows.map((p) => [p.id, p.name])).toEqual([[1, "p1"], [0, "p0"], [3, "p3"]]);
+    const r = await nearestPage(center, 1, 10, readOf(inBox, async (ids) => (await rowsOf(ids)).filter((p) => p.id !== 2)));
+    expect(r.map((p) => [p.id, p.name])).toEqual([[1, "p1"], [0, "p0"], [3, "p3"]]);
   });
 
   /**
@@ -183,8 +136,8 @@ describe("nearestPage", () => {
       within(box)
         .sort((a, b) => distanceM(center, { lat: b.latitude, lng: b.longitude }) - distanceM(center, { lat: a.latitude, lng: a.longitude }))
         .slice(0, max);
-    const r = await nearestPage(center, page, limit, fetchBox, async (ids) => ids.map((id) => ({ id })));
-    expect(r.rows.map((p) => p.id)).toEqual(byHand(rows, center, page, limit));
+    const r = await nearestPage(center, page, limit, readOf(fetchBox, async (ids) => ids.map((id) => ({ id }))));
+    expect(r.map((p) => p.id)).toEqual(byHand(rows, center, page, limit));
   });
 
   describe("starting where the last page near there was filled", () => {
@@ -195,7 +148,7 @@ describe("nearestPage", () => {
       return rows.filter((p) => p.latitude >= box.minLat && p.latitude <= box.maxLat && p.longitude >= box.minLng && p.longitude <= box.maxLng).slice(0, max);
     };
     const ids = async (rows: typeof dense, at: { lat: number; lng: number }, starts: StartRadii, limit: number, boxes: number[] = []) =>
-      (await nearestPage(at, 1, limit, reader(rows, boxes), async (list) => list.map((id) => ({ id })), { starts })).rows.map((r) => r.id);
+      (await nearestPage(at, 1, limit, readOf(reader(rows, boxes), async (list) => list.map((id) => ({ id }))), starts)).map((r) => r.id);
 
     it("gives the page a reading of every row gives, in fewer box queries once it has learnt the place", async () => {
       const starts = new StartRadii();
@@ -260,19 +213,21 @@ describe("nearestPage", () => {
         center,
         2,
         10,
-        async (box, max) => inBox(box).slice(0, max),
-        async (ids) => (asked.push(ids), ids.map(card)),
-        { boxRows: async (box, near) => ({ located: inBox(box), rows: brought(inBox(box)).slice(near.skip, near.skip + near.take).map((p) => card(p.id)) }) },
+        readOf(
+          async (box, max) => inBox(box).slice(0, max),
+          async (ids) => (asked.push(ids), ids.map(card)),
+          async (box, near) => ({ located: inBox(box), rows: brought(inBox(box)).slice(near.skip, near.skip + near.take).map((p) => card(p.id)) }),
+        ),
       );
-      expect(page.rows.map((r) => r.id)).toEqual(byHand(rows, center, 2, 10));
-      expect(page.rows.every((r) => r.name === `p${r.id}`)).toBe(true);
+      expect(page.map((r) => r.id)).toEqual(byHand(rows, center, 2, 10));
+      expect(page.every((r) => r.name === `p${r.id}`)).toBe(true);
       expect(asked).toHaveLength(rowReads);
       for (const ids of asked) expect(ids.every((id) => id % 4 === 1)).toBe(true);
     });
 
-    it("reads as always where the engine has no such read", async () => {
-      const page = await nearestPage(center, 1, 10, async (box, max) => inBox(box).slice(0, max), async (ids) => ids.map(card), { boxRows: async () => null });
-      expect(page.rows.map((r) => r.id)).toEqual(byHand(rows, center, 1, 10));
+    it("reads the page's rows by id where the box read brings none", async () => {
+      const page = await nearestPage(center, 1, 10, readOf(async (box, max) => inBox(box).slice(0, max), async (ids) => ids.map(card)));
+      expect(page.map((r) => r.id)).toEqual(byHand(rows, center, 1, 10));
     });
   });
 
@@ -283,12 +238,43 @@ describe("nearestPage", () => {
       center,
       1,
       10,
-      async (box, max) => {
-        asked.push(max);
-        return rows.filter((p) => p.latitude <= box.maxLat).slice(0, max);
-      },
-      async (ids) => ids.map((id) => ({ id })),
+      readOf(
+        async (box, max) => {
+          asked.push(max);
+          return rows.filter((p) => p.latitude <= box.maxLat).slice(0, max);
+        },
+        async (ids) => ids.map((id) => ({ id })),
+      ),
     );
     expect(asked).toEqual([undefined, 10]);
+  });
+});
+
+describe("NearestList", () => {
+  const center = { lat: 30, lng: 118 };
+  // A hundred rows within about a kilometre: the first page widens through a few radii.
+  const rows = Array.from({ length: 100 }, (_, id) => ({ id, latitude: center.lat + (id + 1) * 0.0001, longitude: center.lng }));
+  const table = (boxes: string[]) => ({
+    matching: (keyword: string): LocatedRead<{ id: number }> => {
+      const inBox = async (box: Box, max?: number) => {
+        boxes.push(keyword);
+        return rows.filter((p) => p.latitude >= box.minLat && p.latitude <= box.maxLat).slice(0, max);
+      };
+      return { inBox, inBoxNear: async (box) => ({ located: await inBox(box), rows: [] }), rows: async (ids) => ids.map((id) => ({ id })) };
+    },
+  });
+
+  it.each([
+    ["the whole list starts where its last page was filled", "", 1],
+    ["a keyword's search widens from the smallest radius every time", "漏水", 3],
+  ])("%s", async (_what, keyword, again) => {
+    const boxes: string[] = [];
+    const list = new NearestList(table(boxes));
+    const first = await list.page(center, 1, 100, keyword);
+    const read = boxes.length;
+    expect(read).toBe(3);
+    expect(await list.page(center, 1, 100, keyword)).toEqual(first);
+    expect(boxes.length - read).toBe(again);
+    expect(boxes.every((k) => k === keyword)).toBe(true);
   });
 });
