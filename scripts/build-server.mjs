@@ -11,6 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist-server");
 const DATA_FILES = ["server/services/places/gazetteer.json"];
 const NATIVE = ["better-sqlite3", "sharp", "@node-rs/argon2", "pg-native"];
+// jsdom (the DOM the rich-text sanitiser runs in) reads files of its own beside its modules at run time.
+const READS_OWN_FILES = ["jsdom"];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -23,7 +25,7 @@ await build({
   target: "node20",
   // The packages are bundled too: resolving and reading their few hundred files at every start took most
   // of it. Those with native parts (and what finds them) stay in node_modules, required at run time.
-  external: NATIVE,
+  external: [...NATIVE, ...READS_OWN_FILES],
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   sourcemap: true,
   logLevel: "warning",

@@ -21,6 +21,10 @@ import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
 import { Housekeeping } from "./housekeeping.js";
 import { GoodsService } from "./goods.js";
+import { AuditLog } from "./audit.js";
+import { createDesk, type Desk } from "./desk/index.js";
+import { OperatorService } from "./operators.js";
+import { consoleKey, SecretBox } from "./secretbox.js";
 import {
   AlipayProvider,
   type PaymentHooks,
@@ -61,6 +65,10 @@ export interface Services {
   payments: PaymentService;
   /** The background chores: the sweep of unused uploads and the reconciliation of payments. */
   housekeeping: Housekeeping;
+  /** The console's operators, the audit log, and what operators do (shared with the admin command). */
+  operators: OperatorService;
+  audit: AuditLog;
+  desk: Desk;
 }
 
 /** How often the background chores run. */
@@ -91,6 +99,8 @@ export function createServices(opts: {
   autoApprove?: boolean;
   /** Where the background chores report failures. */
   log?: (message: string) => void;
+  /** The key that seals operators' authenticator secrets; default VARNELO_CONSOLE_KEY or the data folder's. */
+  consoleKey?: Buffer;
 }): Services {
   const { db, clock } = opts;
   const tokens = new TokenService(db, clock);
@@ -110,6 +120,9 @@ export function createServices(opts: {
   const uploads = new UploadService(db, clock, files, opts.uploadQuota);
   const log = opts.log ?? ((m: string) => console.error(m));
   const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, log);
+  const auth = new AuthService(db, clock, tokens, sms);
+  const config = new ConfigService(db, clock);
+  const feedback = new FeedbackService(db, clock, uploads, opts.postLimits);
   const housekeeping = new Housekeeping(
     db,
     [
@@ -127,7 +140,7 @@ export function createServices(opts: {
     uploads,
     tokens,
     sms,
-    auth: new AuthService(db, clock, tokens, sms),
+    auth,
     categories: new CategoryService(db),
     demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false, limits: opts.postLimits }),
     ownDemands: new OwnDemands(db, clock),
@@ -136,13 +149,16 @@ export function createServices(opts: {
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
     articles: new ArticleService(db),
-    config: new ConfigService(db, clock),
+    config,
     help: new HelpService(db),
-    feedback: new FeedbackService(db, clock, uploads, opts.postLimits),
+    feedback,
     account: new AccountService(db, clock, uploads),
     goods,
     fragments: new FragmentService(db, clock),
     payments,
     housekeeping,
+    operators: new OperatorService(db, clock, auth, new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir))),
+    audit: new AuditLog(db),
+    desk: createDesk({ db, clock, files, feedback, payments, config }),
   };
 }
