@@ -3,9 +3,19 @@
 import type { User } from "../db/schema.js";
 import { isMember } from "./membership.js";
 
+/**
+ * How a demand's cap on contacts stands for one viewer: the cap the customer chose (0: none), how many
+ * masters have been shown the number so far, and whether this viewer is one of them.
+ */
+export interface DemandContacts {
+  limit: number;
+  shown: number;
+  seen: boolean;
+}
+
 /** The record a number belongs to, with what the rule needs to know about it. */
 export type ContactRecord =
-  | { kind: "demand"; posterId: number }
+  | { kind: "demand"; posterId: number; contacts?: DemandContacts }
   | { kind: "listed-order" }
   | { kind: "master" };
 
@@ -17,7 +27,10 @@ export function contactVisibility(viewer: Viewer, record: ContactRecord, now: nu
   switch (record.kind) {
     case "demand":
       // A customer's number is what membership sells to masters; the customer who posted it sees their own.
-      return (!!viewer && viewer.id === record.posterId) || isMember(viewer, now);
+      if (!!viewer && viewer.id === record.posterId) return true;
+      if (!isMember(viewer, now)) return false;
+      // She decides how many masters get it: one already shown it keeps seeing it, others while places are left.
+      return !record.contacts || record.contacts.limit <= 0 || record.contacts.seen || record.contacts.shown < record.contacts.limit;
     case "listed-order":
       // Nobody here posted a listed order, so nobody owns it: its buyer's and contact numbers are for members only.
       return isMember(viewer, now);
@@ -26,6 +39,12 @@ export function contactVisibility(viewer: Viewer, record: ContactRecord, now: nu
       return true;
   }
 }
+
+/** Whether a demand's cap is reached: no master beyond those already shown gets the number. */
+export const contactsFull = (c: Pick<DemandContacts, "limit" | "shown">): boolean => c.limit > 0 && c.shown >= c.limit;
+
+/** The caps a customer chooses from when posting; 0 is no cap. */
+export const CONTACT_LIMITS = [3, 5, 10, 0] as const;
 
 /** A number as the viewer may see it: in full, or with its middle hidden ("138****5678"). */
 export function shownMobile(mobile: string, visible: boolean): string {
