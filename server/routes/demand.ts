@@ -47,6 +47,7 @@ const DemandBody = Type.Object({
   latitude: field("GCJ-02 latitude, number or its text", "位置信息不正确，请重新选择省市区县"),
   area_name: field("province, city and district as one text", "省市区县不正确，请重新选择"),
   address: field("street address", "详细地址不能包含特殊字符"),
+  contact_limit: field("how many masters may be shown the number: 3, 5, 10, or 0 for any", "允许联系的师傅人数不正确，请重新选择"),
   ...Token,
 });
 
@@ -60,9 +61,11 @@ const ListQuery = Type.Object({
   status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3, invalidMessage: "参数 status 应为 0 到 3" })),
 });
 
+// Either closes the demand (`status` 0) or raises its cap on contacts (`contact_limit`).
 const EditBody = Type.Object({
   out_trade_no: Type.String({ maxLength: 40, trim: true, missingMessage: "缺少订单编号" }),
-  status: Type.Integer({ missingMessage: "缺少参数 status" }),
+  status: Type.Optional(Type.Integer()),
+  contact_limit: Type.Optional(Type.Integer({ invalidMessage: "允许联系的师傅人数不正确，请重新选择" })),
   ...Token,
 });
 
@@ -95,9 +98,14 @@ const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     return ok(await services.demands.detail(input.out_trade_no, viewer, base));
   });
 
-  // A customer closes an approved demand of theirs; no other change of state is theirs to make.
+  // A customer closes an approved demand of theirs (no other change of state is theirs to make), or lets
+  // more masters be shown its number.
   endpoint(app, services, "/demand/edit", EditBody, async ({ input, token }) => {
     const user = await services.tokens.require(token);
+    if (input.contact_limit !== undefined && input.status === undefined) {
+      return ok(await services.ownDemands.raiseContactLimit(user, input.out_trade_no, input.contact_limit), "已修改允许联系的师傅人数");
+    }
+    if (input.status === undefined) throw new InvalidInput("缺少参数 status");
     if (input.status !== 0) throw new InvalidInput("只能将订单设为已关闭");
     return ok(await services.ownDemands.close(user, input.out_trade_no), "订单已关闭");
   }, ["POST"]);

@@ -4,7 +4,7 @@ import type { User } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
-import { contactsFull, contactVisibility, shownMobile } from "./contact.js";
+import { CONTACT_LIMITS, contactsFull, contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
 import { checkPostLimit, DEFAULT_POST_LIMITS, type PostLimits } from "./posting.js";
 import { newSerial } from "./ids.js";
@@ -90,6 +90,16 @@ export interface DemandInput {
   latitude?: unknown;
   area_name?: unknown;
   address?: unknown;
+  /** How many masters may be shown the number: one of CONTACT_LIMITS; absent is no cap. */
+  contact_limit?: unknown;
+}
+
+/** A cap as sent: absent or empty is no cap (0); otherwise one of the offered ones. */
+export function contactLimitOf(v: unknown): number {
+  if (v === undefined || v === null || v === "") return 0;
+  const n = typeof v === "number" ? v : typeof v === "string" && /^\d{1,3}$/.test(v.trim()) ? Number(v) : NaN;
+  if (!(CONTACT_LIMITS as readonly number[]).includes(n)) throw new InvalidInput("允许联系的师傅人数不正确，请重新选择");
+  return n;
 }
 
 export const MAX_DEMAND_PICTURES = 9;
@@ -150,6 +160,7 @@ export class DemandService {
     const lng = coordinate(input.longitude, 180);
     const lat = coordinate(input.latitude, 90);
     if (lng === null || lat === null) throw new InvalidInput("位置信息不正确，请重新选择省市区县");
+    const contactLimit = contactLimitOf(input.contact_limit);
 
     const classifyId = /^\d{1,9}$/.test(classifyText) ? Number(classifyText) : NaN;
     const category = Number.isSafeInteger(classifyId)
@@ -189,6 +200,7 @@ export class DemandService {
           area_name: areaName,
           address,
           status,
+          contact_limit: contactLimit,
           post_time: now,
           created_at: now,
           updated_at: now,
@@ -293,7 +305,7 @@ const NOT_CLOSABLE: Record<number, string> = {
   [DEMAND_STATUS.rejected]: "审核未通过的订单无需关闭",
 };
 
-/** The demands a customer posted, and closing one of them. */
+/** The demands a customer posted, closing one of them, and raising its cap on contacts. */
 export class OwnDemands {
   constructor(
     private db: Db,
@@ -334,6 +346,27 @@ export class OwnDemands {
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) throw new InvalidInput("订单状态已变化，请刷新后重试");
     return { out_trade_no: outTradeNo, status: DEMAND_STATUS.closed, status_show: statusShow(DEMAND_STATUS.closed) };
+  }
+
+  /**
+   * Lets more masters (or any number: 0) be shown the number of a demand of the poster's. Only upwards: the
+   * masters shown it already keep it, so a lower cap would promise what cannot be. Taken under the key the
+   * showings take, so a showing in progress counts against the old cap or the new one, never neither.
+   */
+  async raiseContactLimit(user: User, outTradeNo: string, limitInput: unknown): Promise<{ out_trade_no: string; contact_limit: number; contact_count: number }> {
+    const limit = contactLimitOf(limitInput);
+    const d = await this.db.selectFrom("demands").select(["id", "user_id", "status"]).where("out_trade_no", "=", outTradeNo).executeTakeFirst();
+    if (!d) throw new NotFound("该订单不存在");
+    if (d.user_id !== user.id) throw new NotPermitted("只能修改自己发布的订单");
+    if (d.status === DEMAND_STATUS.closed) throw new InvalidInput("该订单已关闭");
+    return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `demand-contacts:${d.id}`);
+      const now = await trx.selectFrom("demands").select(["contact_limit", "contact_count"]).where("id", "=", d.id).executeTakeFirstOrThrow();
+      const raised = limit === 0 ? now.contact_limit !== 0 : now.contact_limit !== 0 && limit > now.contact_limit;
+      if (!raised && limit !== now.contact_limit) throw new InvalidInput("只能提高允许联系的师傅人数");
+      await trx.updateTable("demands").set({ contact_limit: limit, updated_at: nowSec(this.clock) }).where("id", "=", d.id).execute();
+      return { out_trade_no: outTradeNo, contact_limit: limit, contact_count: now.contact_count };
+    });
   }
 }
 
