@@ -21,13 +21,13 @@ export class MemberService {
 
   /**
    * The three figures of the personal centre, each counting distinct records. 沟通过: for a master (a user
-   * with a worker record) the demands whose customer's number the server showed him in full; for a customer,
+   * with a worker record, or who has held a membership) the demands whose customer's number the server showed him in full; for a customer,
    * the masters who were shown the number of any of her demands (a contact, as far as the server can tell:
    * the call itself happens on the phone). 我看过: the masters whose profile the user opened. 收藏: nothing
    * records a favourite yet, so that figure is 0 for everyone. A visitor has done none of it.
    */
   async counters(user: User | null): Promise<Counter[]> {
-    const [contacted, viewed] = user ? await Promise.all([this.contacted(user.id), this.distinctLogged(user.id, VIEWED_TABLE)]) : [0, 0];
+    const [contacted, viewed] = user ? await Promise.all([this.contacted(user), this.distinctLogged(user.id, VIEWED_TABLE)]) : [0, 0];
     return [
       { name: "沟通过", num: contacted },
       { name: "我看过", num: viewed },
@@ -35,8 +35,9 @@ export class MemberService {
     ];
   }
 
-  private async contacted(userId: number): Promise<number> {
-    const master = await this.db.selectFrom("workers").select("id").where("user_id", "=", userId).executeTakeFirst();
+  private async contacted(user: User): Promise<number> {
+    const userId = user.id;
+    const master = user.member_until > 0 || (await this.db.selectFrom("workers").select("id").where("user_id", "=", userId).executeTakeFirst());
     const row = master
       ? await this.db.selectFrom("demand_contacts").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", userId).executeTakeFirst()
       : await this.db
