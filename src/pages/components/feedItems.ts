@@ -1,6 +1,7 @@
 // Records of the feed's four lists, typed by the fields the items read, and how each becomes a card.
 // Every field stays `unknown`: the lists come from outside and are read only through `text`.
 import { text } from "../../shell/types";
+import { contactCounts, contactsFull, contactsLine } from "../../components/contacts";
 
 /** A demand posted in the app (`/demand/getList`). */
 export interface PostedDemand {
@@ -11,6 +12,8 @@ export interface PostedDemand {
   content?: unknown;
   address?: unknown;
   distance_show?: unknown;
+  contact_count?: unknown;
+  contact_limit?: unknown;
 }
 
 /** An order of the listing source (`/order_master/getList_20240716`). */
@@ -60,6 +63,10 @@ export interface DemandCard {
   content: string;
   address: string;
   distance: string;
+  /** How many masters were shown the number ("" for listed orders and while none was). */
+  contacts: string;
+  /** The customer's places are all taken. */
+  full: boolean;
 }
 
 export interface MasterCard {
@@ -86,11 +93,14 @@ function perRecord<R extends object, C>(make: (r: R) => C): (r: R) => C {
 }
 
 export const postedCard = perRecord(
-  (r: PostedDemand): DemandCard => ({ title: text(r.classify_title), pic: thumb(r.pic_url_show), content: text(r.content), address: text(r.address), distance: text(r.distance_show) }),
+  (r: PostedDemand): DemandCard => {
+    const c = contactCounts(r);
+    return { title: text(r.classify_title), pic: thumb(r.pic_url_show), content: text(r.content), address: text(r.address), distance: text(r.distance_show), contacts: contactsLine(c), full: contactsFull(c) };
+  },
 );
 
 export const listedOrderCard = perRecord(
-  (r: ListedOrder): DemandCard => ({ title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show) }),
+  (r: ListedOrder): DemandCard => ({ title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show), contacts: "", full: false }),
 );
 
 export const enrolledCard = perRecord(

@@ -1,0 +1,48 @@
+// How a demand's cap on contacts reads to people: the customer chooses how many masters are shown her
+// number, the masters see how many were, and the poster sees how many of her places are taken. The server
+// decides who is shown the number; these are only its texts.
+
+/** What a master is told when the customer's places are all taken. */
+export const CONTACTS_FULL_TEXT = "该需求联系人数已满";
+
+/** The caps the posting page offers, in its order; 0 is no cap. */
+export const CONTACT_LIMIT_CHOICES: readonly { value: number; label: string }[] = [
+  { value: 3, label: "3 位" },
+  { value: 5, label: "5 位" },
+  { value: 10, label: "10 位" },
+  { value: 0, label: "不限" },
+];
+
+export interface ContactCounts {
+  /** Masters shown the number so far. */
+  count: number;
+  /** How many may be; 0 for no cap. */
+  limit: number;
+}
+
+const count = (v: unknown): number => {
+  const n = typeof v === "number" ? v : typeof v === "string" && /^\d+$/.test(v) ? Number(v) : 0;
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+};
+
+/** The counts of a demand record as the server sends them; anything unreadable is none. */
+export function contactCounts(r: { contact_count?: unknown; contact_limit?: unknown }): ContactCounts {
+  return { count: count(r.contact_count), limit: count(r.contact_limit) };
+}
+
+export const contactsFull = (c: ContactCounts): boolean => c.limit > 0 && c.count >= c.limit;
+
+/** The line on a demand's card and page: how many masters were shown the number ("" while none and no cap). */
+export function contactsLine(c: ContactCounts): string {
+  if (c.count > 0) return `已有 ${c.count} 位师傅查看电话`;
+  return c.limit > 0 ? `限 ${c.limit} 位师傅查看电话` : "";
+}
+
+/** The poster's figure: taken places against her cap ("2 / 5", "2 / 不限"). */
+export const contactsOfCap = (c: ContactCounts): string => `${c.count} / ${c.limit || "不限"}`;
+
+/** The label of a cap ("5 位", "不限"). */
+export const limitLabel = (limit: number): string => (limit > 0 ? `${limit} 位` : "不限");
+
+/** The caps a poster may raise hers to: those above it, and no cap; none once there is no cap. */
+export const higherLimits = (limit: number): number[] => (limit <= 0 ? [] : CONTACT_LIMIT_CHOICES.map((c) => c.value).filter((v) => v === 0 || v > limit));
