@@ -43,6 +43,15 @@ export function contactVisibility(viewer: Viewer, record: ContactRecord, now: nu
 /** Whether a demand's cap is reached: no master beyond those already shown gets the number. */
 export const contactsFull = (c: Pick<DemandContacts, "limit" | "shown">): boolean => c.limit > 0 && c.shown >= c.limit;
 
+/**
+ * The line a demand's card and page show: how many masters were shown the number ("" while none was and
+ * there is no cap), as the app shows it unchanged.
+ */
+export function contactsShow(c: Pick<DemandContacts, "limit" | "shown">): string {
+  if (c.shown > 0) return `已有 ${c.shown} 位师傅查看电话`;
+  return c.limit > 0 ? `限 ${c.limit} 位师傅查看电话` : "";
+}
+
 /** The caps a customer chooses from when posting; 0 is no cap. */
 export const CONTACT_LIMITS = [3, 5, 10, 0] as const;
 

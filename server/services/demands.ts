@@ -4,7 +4,7 @@ import type { User } from "../db/schema.js";
 import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
-import { CONTACT_LIMITS, contactsFull, contactVisibility, shownMobile } from "./contact.js";
+import { CONTACT_LIMITS, contactsFull, contactsShow, contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
 import { checkPostLimit, DEFAULT_POST_LIMITS, type PostLimits } from "./posting.js";
 import { newSerial } from "./ids.js";
@@ -74,6 +74,8 @@ export interface DemandListItem {
   post_time_show: string;
   contact_limit: number;
   contact_count: number;
+  contacts_show: string;
+  contacts_full: number;
   distance: number;
   distance_show: string;
 }
@@ -264,6 +266,8 @@ export class DemandService {
       is_mine: isPoster,
       contact_limit: d.contact_limit,
       contact_count: contact.shown,
+      contacts_show: contactsShow({ limit: d.contact_limit, shown: contact.shown }),
+      contacts_full: contactsFull({ limit: d.contact_limit, shown: contact.shown }) ? 1 : 0,
       // The cap is reached and this viewer is not one of those shown the number.
       contact_full: contactsFull({ limit: d.contact_limit, shown: contact.shown }) && !mayCall ? 1 : 0,
     };
@@ -407,6 +411,8 @@ function publicFields(
     // How many masters were shown the number, and how many the customer allows (0: no cap).
     contact_limit: d.contact_limit,
     contact_count: d.contact_count,
+    contacts_show: contactsShow({ limit: d.contact_limit, shown: d.contact_count }),
+    contacts_full: contactsFull({ limit: d.contact_limit, shown: d.contact_count }) ? 1 : 0,
   };
 }
 

@@ -1,6 +1,6 @@
 // How a demand's cap on contacts reads to people: the customer chooses how many masters are shown her
-// number, the masters see how many were, and the poster sees how many of her places are taken. The server
-// decides who is shown the number; these are only its texts.
+// number and sees how many of her places are taken. The server decides who is shown the number, and writes
+// the line the masters read on cards and pages (`contacts_show`); these are the app's own texts.
 
 /** What a master is told when the customer's places are all taken. */
 export const CONTACTS_FULL_TEXT = "该需求联系人数已满";
@@ -31,12 +31,6 @@ export function contactCounts(r: { contact_count?: unknown; contact_limit?: unkn
 }
 
 export const contactsFull = (c: ContactCounts): boolean => c.limit > 0 && c.count >= c.limit;
-
-/** The line on a demand's card and page: how many masters were shown the number ("" while none and no cap). */
-export function contactsLine(c: ContactCounts): string {
-  if (c.count > 0) return `已有 ${c.count} 位师傅查看电话`;
-  return c.limit > 0 ? `限 ${c.limit} 位师傅查看电话` : "";
-}
 
 /** The poster's figure: taken places against her cap ("2 / 5", "2 / 不限"). */
 export const contactsOfCap = (c: ContactCounts): string => `${c.count} / ${c.limit || "不限"}`;

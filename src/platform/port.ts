@@ -3,6 +3,8 @@
 // `web` for browsers and phone web views, `sim` for tests.
 
 /** Why an operation produced no value: the user or system said no, the user backed out, or it broke. */
+import type { OpenEventStream, PushCapability } from "./alerts";
+
 export type NoValue = { ok: false; reason: "refused" | "cancelled" | "failed"; message?: string };
 export type Result<T> = { ok: true; value: T } | NoValue;
 
@@ -150,6 +152,12 @@ export interface BrowserHistory {
 export interface Platform {
   /** The session history of the browser (or of the web view). */
   readonly history: BrowserHistory;
+  /** Web Push: notifications with the app closed. */
+  readonly push: PushCapability;
+  /** A stream of server-sent events; the cancel ends it. */
+  openEventStream: OpenEventStream;
+  /** A short notice with one action; true when the user took the action, false when it went unanswered. */
+  notice(text: string, action: string): Promise<boolean>;
   /** Short text message without icon. */
   toast(text: string): void;
   /** Loading indicator with a text; it blocks taps on the page unless `mask` is false. */

@@ -24,6 +24,8 @@ export interface UI {
   modal(options: ModalOptions): Promise<boolean>;
   actionSheet(items: string[]): Promise<Result<number>>;
   previewImages(urls: string[], current: number): void;
+  /** A short notice with one action; true when the user took it. */
+  notice(text: string, action: string): Promise<boolean>;
 }
 
 export interface Timers {
@@ -87,6 +89,7 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
       modal: (o: ModalOptions) => platform.modal(o),
       actionSheet: (items: string[]) => platform.actionSheet(items),
       previewImages: (urls: string[], current: number) => platform.previewImages(urls, current),
+      notice: (t: string, action: string) => platform.notice(t, action),
     }),
     timers: markRaw({ after: (ms: number, fn: () => void) => platform.after(ms, fn), every: (ms: number, fn: () => void) => platform.every(ms, fn) }),
     system: markRaw({ platformName: () => platform.platformName(), windowSize: () => platform.windowSize(), appVersion: () => platform.appVersion() }),

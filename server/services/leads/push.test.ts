@@ -113,7 +113,7 @@ describe("Web Push of new demands", () => {
     expect(m.browser.read(push)).toEqual({
       title: `附近有新需求：${cat.title}`,
       body: "热水器漏水，急需上门 · 安徽省宣城市宣州区",
-      url: `/#/pages_public/order_info?out_no=${d.id}`,
+      url: `#/pages_public/order_info?out_no=${d.id}`,
       tag: `lead-${d.id}`,
     });
   });

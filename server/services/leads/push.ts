@@ -50,7 +50,7 @@ export interface BrowserSubscription {
 export interface PushPayload {
   title: string;
   body: string;
-  /** The address the notification opens. */
+  /** The page the notification opens, as the address hash after the app's own address. */
   url: string;
   tag: string;
 }
@@ -60,7 +60,7 @@ export function pushPayload(lead: Pick<LeadDemand, "id" | "classify_title" | "co
   return {
     title: `附近有新需求：${lead.classify_title}`,
     body: [text, lead.area_name].filter(Boolean).join(" · "),
-    url: `/#/pages_public/order_info?out_no=${lead.id}`,
+    url: `#/pages_public/order_info?out_no=${lead.id}`,
     tag: `lead-${lead.id}`,
   };
 }

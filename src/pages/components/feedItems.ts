@@ -1,7 +1,6 @@
 // Records of the feed's four lists, typed by the fields the items read, and how each becomes a card.
 // Every field stays `unknown`: the lists come from outside and are read only through `text`.
 import { text } from "../../shell/types";
-import { contactCounts, contactsFull, contactsLine } from "../../components/contacts";
 
 /** A demand posted in the app (`/demand/getList`). */
 export interface PostedDemand {
@@ -12,8 +11,8 @@ export interface PostedDemand {
   content?: unknown;
   address?: unknown;
   distance_show?: unknown;
-  contact_count?: unknown;
-  contact_limit?: unknown;
+  contacts_show?: unknown;
+  contacts_full?: unknown;
 }
 
 /** An order of the listing source (`/order_master/getList_20240716`). */
@@ -93,10 +92,15 @@ function perRecord<R extends object, C>(make: (r: R) => C): (r: R) => C {
 }
 
 export const postedCard = perRecord(
-  (r: PostedDemand): DemandCard => {
-    const c = contactCounts(r);
-    return { title: text(r.classify_title), pic: thumb(r.pic_url_show), content: text(r.content), address: text(r.address), distance: text(r.distance_show), contacts: contactsLine(c), full: contactsFull(c) };
-  },
+  (r: PostedDemand): DemandCard => ({
+    title: text(r.classify_title),
+    pic: thumb(r.pic_url_show),
+    content: text(r.content),
+    address: text(r.address),
+    distance: text(r.distance_show),
+    contacts: text(r.contacts_show),
+    full: r.contacts_full === 1,
+  }),
 );
 
 export const listedOrderCard = perRecord(

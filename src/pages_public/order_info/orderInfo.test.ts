@@ -166,10 +166,10 @@ describe("demand detail page", () => {
 
 describe("demand detail page: the customer's cap on contacts", () => {
   it.each([
-    ["places left", { mobile: "13900001111", contact_count: 1, contact_limit: 3, contact_full: 0 }, "已有 1 位师傅查看电话", false, "", ["13900001111"], []],
-    ["shown before the places ran out", { mobile: "13900001111", contact_count: 3, contact_limit: 3, contact_full: 0 }, "已有 3 位师傅查看电话", true, "", ["13900001111"], []],
-    ["past the cap", { mobile: "139****1111", contact_count: 3, contact_limit: 3, contact_full: 1 }, "已有 3 位师傅查看电话", true, "该需求联系人数已满", [], ["该需求联系人数已满"]],
-    ["masked for a visitor's lack of membership", { mobile: "139****1111", contact_count: 0, contact_limit: 0, contact_full: 0 }, "", false, "", [], ["开通会员后可查看联系方式"]],
+    ["places left", { mobile: "13900001111", contacts_show: "已有 1 位师傅查看电话", contacts_full: 0, contact_full: 0 }, "已有 1 位师傅查看电话", false, "", ["13900001111"], []],
+    ["shown before the places ran out", { mobile: "13900001111", contacts_show: "已有 3 位师傅查看电话", contacts_full: 1, contact_full: 0 }, "已有 3 位师傅查看电话", true, "", ["13900001111"], []],
+    ["past the cap", { mobile: "139****1111", contacts_show: "已有 3 位师傅查看电话", contacts_full: 1, contact_full: 1 }, "已有 3 位师傅查看电话", true, "该需求联系人数已满", [], ["该需求联系人数已满"]],
+    ["masked for a visitor's lack of membership", { mobile: "139****1111", contacts_show: "", contacts_full: 0, contact_full: 0 }, "", false, "", [], ["开通会员后可查看联系方式"]],
   ])("%s", async (_case, fields, line, full, notice, dialled, toasts) => {
     const d = detailDriver().login();
     d.backend.ok("/demand/get", { ...POSTED, ...fields });

@@ -6,7 +6,7 @@ import { text, type Query } from "../../shell/types";
 import { isBlank, LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
 import { MASKED_NUMBER_TEXT, telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
-import { CONTACTS_FULL_TEXT, contactCounts, contactsFull, contactsLine } from "../../components/contacts";
+import { CONTACTS_FULL_TEXT } from "../../components/contacts";
 
 /** Which kind of order a page shows: a demand posted in the app, or an order of the listing source. */
 export type OrderKind = "posted" | "listed";
@@ -87,11 +87,11 @@ export class OrderInfo extends Controller implements PageController {
   }
   /** How many masters were shown the customer's number (posted demands only; "" while none was and no cap). */
   get contactsLine(): string {
-    return this.kind === "posted" ? contactsLine(contactCounts(this.info)) : "";
+    return this.kind === "posted" ? text(this.info.contacts_show) : "";
   }
   /** The customer's places are all taken. */
   get contactsFull(): boolean {
-    return this.kind === "posted" && contactsFull(contactCounts(this.info));
+    return this.kind === "posted" && this.info.contacts_full === 1;
   }
   /** Said when this viewer is past the customer's cap: the number stays masked for him. */
   get fullNotice(): string {

@@ -18,10 +18,13 @@ import {
   type ShrinkOptions,
   type StoreProduct,
   type UploadRequest,
+  type Cancel,
 } from "../port";
 import { SimBackend } from "./backend";
 import { ManualClock } from "./clock";
 import { SimHistory } from "./history";
+import { type ShownNotice, SimPush, SimStreams } from "./alerts";
+import type { EventStreamHandlers, EventStreamRequest } from "../alerts";
 
 export type PermissionAnswer = "granted" | "refused" | "cancelled";
 
@@ -45,6 +48,10 @@ export class SimPlatform implements Platform {
   readonly clock = new ManualClock();
   readonly history = new SimHistory();
   readonly backend: SimBackend;
+  readonly push = new SimPush();
+  /** The event streams the app opened, for the test to feed. */
+  readonly streams = new SimStreams();
+  readonly notices: ShownNotice[] = [];
   readonly toasts: string[] = [];
   /** Loading indicator events in order: "show:<text>" (" (no mask)" added when the page stays usable) and "hide". */
   readonly loadings: string[] = [];
@@ -130,6 +137,14 @@ export class SimPlatform implements Platform {
       const queued = this.modalAnswers.shift();
       if (queued !== undefined) shown.answer(queued);
     });
+  }
+
+  openEventStream(req: EventStreamRequest, handlers: EventStreamHandlers): Cancel {
+    return this.streams.open(req, handlers);
+  }
+
+  notice(text: string, action: string): Promise<boolean> {
+    return new Promise((resolve) => this.notices.push({ text, action, settle: resolve }));
   }
 
   actionSheet(items: string[]): Promise<Result<number>> {

@@ -17,8 +17,10 @@ import {
   type ShrinkOptions,
   type StoreProduct,
   type UploadRequest,
+  type Cancel,
 } from "../port";
 import { WebHistory } from "./history";
+import type { EventStreamHandlers, EventStreamRequest, PushCapability } from "../alerts";
 
 const TIMEOUT_MS = 60_000;
 /** The app keeps a phone's proportions on wide screens. */
@@ -40,8 +42,34 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs = TIME
 }
 
 /** The real platform of a browser or a phone's web view. */
+const alerts = () => import("./alerts");
+
 export class WebPlatform implements Platform {
   readonly history = new WebHistory();
+
+  // The lead alerts' parts load with their first use: the stream and push code is not on the first screen.
+  readonly push: PushCapability = {
+    permission: () => alerts().then((a) => new a.WebPush().permission(), () => "unsupported" as const),
+    subscribe: (key) => alerts().then((a) => new a.WebPush().subscribe(key), (e) => failed(String(e))),
+    unsubscribe: () => alerts().then((a) => new a.WebPush().unsubscribe(), () => ""),
+  };
+
+  openEventStream(req: EventStreamRequest, handlers: EventStreamHandlers): Cancel {
+    let cancel: Cancel | undefined;
+    let over = false;
+    alerts().then(
+      (a) => void (over || (cancel = a.openEventStream(req, handlers))),
+      () => over || handlers.onClosed(),
+    );
+    return () => {
+      over = true;
+      cancel?.();
+    };
+  }
+
+  notice(text: string, action: string): Promise<boolean> {
+    return alerts().then((a) => a.notice(text, action), () => false);
+  }
 
   constructor(private version: { name: string; code: number }) {}
 
