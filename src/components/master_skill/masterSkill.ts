@@ -1,4 +1,4 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { type PickerOptions, SelectionPicker, countOf } from "./selectionPicker";
 
 /** A category as the tree and the selection carry it; a loaded record's entries have only `id` and `title`. */

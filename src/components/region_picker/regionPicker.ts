@@ -1,4 +1,4 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { type PickerOptions, SelectionPicker, countOf } from "../master_skill/selectionPicker";
 
 /** A third-level region: a district, a town, or the city as a whole (`type` 2). */

@@ -1,11 +1,11 @@
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { PagedList, type PageTicket } from "../../shell/paged_list/pagedList";
 import { TabBar } from "../../shell/tabbar/tabbar";
 import { recordOf, text, type LocateInfo } from "../../shell/types";
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
 import { askMembership } from "../../components/membership";
 import { Slipper, type Category } from "../components/slipper/slipper";
 import { articleLink } from "../../shell/settings";

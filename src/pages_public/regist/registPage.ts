@@ -1,4 +1,4 @@
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
 import { answerOrNone } from "../../shell/request";
 import type { Query } from "../../shell/types";
 import { AccountForm, NETWORK_TEXT, showAnswer } from "../login/account";
