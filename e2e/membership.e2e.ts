@@ -21,7 +21,7 @@ describe("a purchase given up", () => {
       await enrol.shown();
       await expect.poll(() => enrol.value("cnname")).toBe(record.data.cnname);
       expect(await enrol.rowText("skill")).toBe(record.data.service_classify_title);
-      expect(await enrol.portraits().count()).toBe(1);
+      expect(await enrol.upload.photos().count()).toBe(1);
       expect(await enrol.submitButton().innerText()).toBe("立即入驻");
     });
 
