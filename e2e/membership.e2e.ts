@@ -3,7 +3,9 @@ import { journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
 import { hitSide } from "./screens/screen";
 
-const env = journey();
+// One journey leaves the master without membership, the other makes the master a member: each has a
+// server of its own.
+const env = journey({ serverPerJourney: true });
 
 /** The demo master with a worker record and no membership. */
 const MASTER = "13800000002";
