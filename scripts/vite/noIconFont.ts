@@ -10,7 +10,7 @@ function maskIcon(name: string, path: string): string {
 
 /**
  * Vant's icon stylesheet, which every Vant component with an icon imports (Toast, ImagePreview,
- * ActionSheet…), carries the whole icon font as a 34 KB data address. The app draws its own icons inline
+ * ActionSheet…), carries the whole icon font as a data address. The app draws its own icons inline
  * (src/shell/icons/Icon.vue) and uses none of the font's glyphs, so the stylesheet is served without the
  * font and the glyph rules; the few icons Vant may draw on its own (a picture that failed in the preview,
  * a close cross) are line drawings of their own.
