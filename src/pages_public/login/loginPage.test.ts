@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimDriver } from "../../test/driver";
-import { FAILED_TEXT, NETWORK_TEXT, loggedInMarker } from "./account";
+import { FAILED_TEXT, NETWORK_TEXT, loggedInMarker } from "../components/account/account";
 import type { LoginPage } from "./loginPage";
 
 const OPENER = "pages_public/webnet?link=";

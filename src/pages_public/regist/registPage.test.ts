@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimDriver } from "../../test/driver";
-import { NETWORK_TEXT } from "../login/account";
+import { NETWORK_TEXT } from "../components/account/account";
 import type { RegistPage } from "./registPage";
 
 const USER = { id: 9, mobile: "13900000009", username: "用户0009", avatar_show: "" };
