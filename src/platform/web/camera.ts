@@ -7,8 +7,8 @@ import { cancelled, done, type Result } from "../result";
  * tell the camera's refusal from a cancel. Shrinking (compressorjs) loads with the first picture.
  */
 export class WebCamera implements CameraCapability {
-  async requestPermission(_source: ImageSource): Promise<Result<void>> {
-    return done(undefined);
+  requestPermission(_source: ImageSource): Promise<Result<void>> {
+    return Promise.resolve(done(undefined));
   }
 
   chooseImages(options: ChooseOptions): Promise<Result<PickedImage[]>> {

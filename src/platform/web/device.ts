@@ -31,8 +31,8 @@ export class WebDevice implements DeviceCapability {
     const t = setInterval(fn, ms);
     return () => clearInterval(t);
   }
-  async requestCallPermission(): Promise<Result<void>> {
-    return done(undefined);
+  requestCallPermission(): Promise<Result<void>> {
+    return Promise.resolve(done(undefined));
   }
   call(number: string): void {
     const a = document.createElement("a");
