@@ -4,7 +4,7 @@ import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { ElementPlusResolver } from "unplugin-vue-components/resolvers";
-import { precompress } from "./vite.config";
+import { precompress } from "./scripts/vite/precompress";
 
 // The operators' console: a build of its own, from admin/ into dist/admin/, served at /admin/. It shares
 // no chunk with the phone app (whose build, service worker and first-load budget know nothing of it).

@@ -18,7 +18,7 @@ describe("the operators' console: review", () => {
       await phone.feed.waitForDemands();
       await phone.posting.openFromTabBar();
       await phone.posting.chooseCategory(0);
-      await phone.posting.addFromAlbum([{ name: "drain.jpg", mimeType: "image/jpeg", buffer: await sharp({ create: { width: 1200, height: 900, channels: 3, background: "#7a9" } }).jpeg().toBuffer() }]);
+      await phone.posting.upload.addFromAlbum([{ name: "drain.jpg", mimeType: "image/jpeg", buffer: await sharp({ create: { width: 1200, height: 900, channels: 3, background: "#7a9" } }).jpeg().toBuffer() }]);
       await phone.posting.fill("content", content);
       await phone.posting.fill("cnname", "孙女士");
       await phone.posting.choosePlace("琥珀", "琥珀山庄");

@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { build, REPO_DIR } from "../server/app";
 
 export const ARTIFACTS = path.join(REPO_DIR, "e2e", "artifacts");
@@ -272,27 +272,47 @@ export interface JourneyEnv {
   open(path: string, options?: PhoneOptions): Promise<Phone>;
 }
 
+export interface JourneyOptions {
+  /**
+   * Each journey on a server of its own, started before it and stopped after: for files whose journeys
+   * change what the others would read (a password, a membership, an account, the configuration).
+   */
+  serverPerJourney?: boolean;
+}
+
 /**
- * Starts the server and the browser before the file's journeys and stops them after. Each
- * journey's phones are closed after it; one that fails leaves a screenshot of its last phone.
+ * Starts the server and the browser before the file's journeys and stops them after (the server around
+ * each journey with `serverPerJourney`). Each journey's phones are closed after it; one that fails leaves
+ * a screenshot of its last phone.
  */
-export function journey(): JourneyEnv {
+export function journey(options: JourneyOptions = {}): JourneyEnv {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let phones: Phone[] = [];
+  const stopServer = async () => {
+    const running = server;
+    server = undefined;
+    await running?.close();
+  };
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    [server, browser] = await Promise.all([options.serverPerJourney ? undefined : startServer(), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await stopServer();
   });
+  if (options.serverPerJourney) {
+    beforeEach(async () => {
+      server = await startServer();
+    });
+  }
   afterEach(async (ctx) => {
     const open = phones;
     phones = [];
     const last = open.at(-1)?.page;
     if (last && ctx.task.result?.state === "fail") await screenshot(last, ctx.task.name);
     await Promise.all(open.map((p) => p.context.close().catch(() => undefined)));
+    if (options.serverPerJourney) await stopServer();
   });
   const started = <T>(what: T | undefined): T => {
     if (!what) throw new Error("the journey's server and browser have not started");

@@ -23,8 +23,8 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  // The packages are bundled too: resolving and reading their few hundred files at every start took most
-  // of it. Those with native parts (and what finds them) stay in node_modules, required at run time.
+  // The packages are bundled too, so that a start does not resolve and read their few hundred files (the
+  // README has what that took). Those with native parts (and what finds them) stay in node_modules, required at run time.
   external: [...NATIVE, ...READS_OWN_FILES],
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   sourcemap: true,

@@ -14,8 +14,7 @@ if (!existsSync(manifestPath)) {
   process.exit(1);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
-// 51 KB since the feed tells a lost network from its own requests and its taps say why they open nothing
-// (0.6 KB of the first load); 50 KB before.
+// What the budget was before and what moved it: the README's performance budget.
 const BUDGET = { js: 51 * 1024, css: 8 * 1024 };
 
 const seen = new Set();

@@ -172,7 +172,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await registerSecurityHeaders(app, opts.contentSources ?? {});
   // Answers over 1 KB are compressed for the clients that accept it; the built app's files come with
   // their compressed copies made at build time, which the static plugin sends as they are.
-  // Brotli at level 5: on the feed's answers both smaller and quicker than the plugin's level 4.
+  // Brotli at level 5, not the plugin's 4 (the README says why).
   await app.register(compress, {
     threshold: 1024,
     encodings: ["br", "gzip"],

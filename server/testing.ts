@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { expect } from "vitest";
+import { expect, onTestFinished } from "vitest";
 import { type BuildOptions, build } from "./app.js";
 import type { Envelope } from "./http/envelope.js";
 import { envelopeCodeOf } from "./http/errors.js";
@@ -81,6 +81,16 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A server of one test's own, closed when the test ends: for a test that changes what the file's other
+ * tests read (a row, the clock, the schema), so that nothing has to be put back by hand.
+ */
+export async function ownTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const server = await startTestServer(opts);
+  onTestFinished(() => server.close());
+  return server;
 }
 
 export interface CallOptions {

@@ -224,7 +224,7 @@ export class DemandService {
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
     const rows = await this.nearest.page(center, page, limit, keyword);
     return rows.map((r) => {
-      // Fields added to the card in place: spreading it into a new object cost three times its making.
+      // Fields added to the card in place: spreading it into a new object would copy every field again.
       const item = publicFields(r, base) as DemandListItem;
       item.distance = Math.round(r.distance);
       item.distance_show = distanceShow(r.distance);

@@ -43,7 +43,7 @@ export class Store extends Controller {
   userInfo: UserInfo = {};
   locateInfo: LocateInfo = { ...INITIAL_LOCATE };
 
-  constructor(private platform: Platform) {
+  constructor(private platform: Pick<Platform, "storage" | "device">) {
     super();
     this.restore();
   }
@@ -71,7 +71,7 @@ export class Store extends Controller {
   private restore(): void {
     let saved: unknown;
     try {
-      const raw = this.platform.getItem(STORAGE_KEY);
+      const raw = this.platform.storage.getItem(STORAGE_KEY);
       if (raw === null) return;
       saved = JSON.parse(raw);
     } catch {
@@ -93,9 +93,9 @@ export class Store extends Controller {
       locateInfo: this.locateInfo,
     };
     try {
-      this.platform.setItem(STORAGE_KEY, JSON.stringify(value));
+      this.platform.storage.setItem(STORAGE_KEY, JSON.stringify(value));
     } catch (e) {
-      this.platform.log("store: could not persist", e); // storage full or blocked: keep going in memory
+      this.platform.device.log("store: could not persist", e); // storage full or blocked: keep going in memory
     }
   }
 }

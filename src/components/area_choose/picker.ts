@@ -1,5 +1,5 @@
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { answerOrNone } from "../../shell/request";
 import { listOf, recordOf, text, type LocateInfo } from "../../shell/types";
 
@@ -218,7 +218,7 @@ export abstract class LocationPicker<Events extends object = Record<string, unkn
     this.po_tips = RELOCATE_BUSY;
     let pos;
     try {
-      pos = await this.app.platform.getPosition();
+      pos = await this.app.platform.location.getPosition();
     } catch {
       pos = undefined;
     }

@@ -31,9 +31,9 @@ describe("lead alerts in the open app", () => {
   ])("%s: %i stream(s)", async (_who, setting, streams) => {
     const d = driver(setting);
     await started(d);
-    expect(d.sim.streams.opened).toHaveLength(streams);
+    expect(d.sim.network.streams.opened).toHaveLength(streams);
     if (streams) {
-      const [s] = d.sim.streams.opened;
+      const [s] = d.sim.network.streams.opened;
       expect(s.req).toEqual({ url: "http://sim.test/api/leads/stream", headers: { Authorization: "Bearer tok-1" }, lastEventId: undefined });
     }
   });
@@ -45,11 +45,11 @@ describe("lead alerts in the open app", () => {
     expect(d.backend.calls(SETTING)).toHaveLength(0);
     d.app.store.changeToken("tok-2");
     await d.flush();
-    expect(d.sim.streams.live().map((s) => s.req.headers)).toEqual([{ Authorization: "Bearer tok-2" }]);
+    expect(d.sim.network.streams.live().map((s) => s.req.headers)).toEqual([{ Authorization: "Bearer tok-2" }]);
     // Logging out ends it.
     d.app.store.changeToken("");
     await d.flush();
-    expect(d.sim.streams.live()).toEqual([]);
+    expect(d.sim.network.streams.live()).toEqual([]);
   });
 
   it("shows a notice for each lead whose 查看 opens the demand, and tells the feed", async () => {
@@ -57,33 +57,33 @@ describe("lead alerts in the open app", () => {
     await started(d);
     const heard: unknown[] = [];
     d.app.bus.on(LEAD_EVENT, (l) => heard.push(l));
-    const [s] = d.sim.streams.opened;
+    const [s] = d.sim.network.streams.opened;
     s.open();
     s.lead(41, LEAD);
     s.event("lead", "42", "not json");
     s.event("other", "43", "{}");
     await d.flush();
-    expect(d.sim.notices.map((n) => [n.text, n.action])).toEqual([["附近有新需求：管道疏通", "查看"]]);
+    expect(d.sim.dialogs.notices.map((n) => [n.text, n.action])).toEqual([["附近有新需求：管道疏通", "查看"]]);
     expect(heard).toMatchObject([{ id: "41", out_trade_no: "VD41", classify_title: "管道疏通" }]);
-    d.sim.notices[0].settle(true);
+    d.sim.dialogs.notices[0].settle(true);
     await d.flush();
-    expect(d.sim.navigations.at(-1)).toEqual({ op: "open", url: "pages_public/order_info?out_no=VD41" });
+    expect(d.navigations.at(-1)).toEqual({ op: "open", url: "pages_public/order_info?out_no=VD41" });
   });
 
   it("a notice let go opens nothing", async () => {
     const d = driver();
     await started(d);
-    d.sim.streams.opened[0].lead(41, LEAD);
+    d.sim.network.streams.opened[0].lead(41, LEAD);
     await d.flush();
-    d.sim.notices[0].settle(false);
+    d.sim.dialogs.notices[0].settle(false);
     await d.flush();
-    expect(d.sim.navigations.filter((n) => n.url?.includes("order_info"))).toEqual([]);
+    expect(d.navigations.filter((n) => n.url?.includes("order_info"))).toEqual([]);
   });
 
   it("comes back after a drop, later each time, with the last lead's id; an open stream starts the waits again", async () => {
     const d = driver();
     const alerts = await started(d);
-    const first = d.sim.streams.opened[0];
+    const first = d.sim.network.streams.opened[0];
     first.open();
     first.lead(41, LEAD);
     first.drop();
@@ -91,32 +91,32 @@ describe("lead alerts in the open app", () => {
     expect(alerts.state).toBe("waiting");
     for (const [i, wait] of RETRY_MS.slice(0, 3).entries()) {
       await d.advance(wait - 1);
-      expect(d.sim.streams.opened).toHaveLength(i + 1);
+      expect(d.sim.network.streams.opened).toHaveLength(i + 1);
       await d.advance(1);
-      expect(d.sim.streams.opened).toHaveLength(i + 2);
-      expect(d.sim.streams.opened.at(-1)!.req.lastEventId).toBe("41");
-      d.sim.streams.opened.at(-1)!.drop();
+      expect(d.sim.network.streams.opened).toHaveLength(i + 2);
+      expect(d.sim.network.streams.opened.at(-1)!.req.lastEventId).toBe("41");
+      d.sim.network.streams.opened.at(-1)!.drop();
       await d.flush();
     }
     await d.advance(RETRY_MS[3]);
-    const back = d.sim.streams.opened.at(-1)!;
+    const back = d.sim.network.streams.opened.at(-1)!;
     back.open();
     back.drop();
     await d.flush();
     await d.advance(RETRY_MS[0]);
-    expect(d.sim.streams.live()).toHaveLength(1);
+    expect(d.sim.network.streams.live()).toHaveLength(1);
   });
 
   it("stops for good when the stream is refused, until the login or the switch changes", async () => {
     const d = driver();
     const alerts = await started(d);
-    d.sim.streams.opened[0].refuse(403, "开通会员后才能接收新需求提醒");
+    d.sim.network.streams.opened[0].refuse(403, "开通会员后才能接收新需求提醒");
     await d.advance(60_000);
-    expect(d.sim.streams.opened).toHaveLength(1);
+    expect(d.sim.network.streams.opened).toHaveLength(1);
     expect(alerts.state).toBe("off");
     d.app.bus.emit(ALERTS_CHANGED, true);
     await d.flush();
-    expect(d.sim.streams.live()).toHaveLength(1);
+    expect(d.sim.network.streams.live()).toHaveLength(1);
   });
 
   it("while off, looks again on a page opened only once a minute has passed (a membership bought meanwhile)", async () => {
@@ -130,7 +130,7 @@ describe("lead alerts in the open app", () => {
     await d.app.nav.open("pages_public/feedback_list");
     await d.flush();
     expect(d.backend.calls(SETTING)).toHaveLength(2);
-    expect(d.sim.streams.live()).toHaveLength(1);
+    expect(d.sim.network.streams.live()).toHaveLength(1);
   });
 
   it("turned off by the switch elsewhere: the stream ends", async () => {
@@ -139,7 +139,7 @@ describe("lead alerts in the open app", () => {
     await alerts.refresh();
     d.backend.ok(SETTING, { available: 1, lead_alerts: 0 });
     await alerts.refresh();
-    expect(d.sim.streams.live()).toEqual([]);
+    expect(d.sim.network.streams.live()).toEqual([]);
   });
 });
 

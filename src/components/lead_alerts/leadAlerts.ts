@@ -2,9 +2,9 @@
 // drops (coming back with the last lead's id, so that the server sends what came since), a notice for each
 // lead with a button that opens it, and a word on the bus so that the feed loads again when next shown.
 // Pushes for the closed app are subscribed here too, once the user has allowed notifications.
-import type { Cancel } from "../../platform/port";
-import type { StreamEvent } from "../../platform/alerts";
-import type { App } from "../../shell/app";
+import type { Cancel } from "../../platform/result";
+import type { StreamEvent } from "../../platform/network";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { answerOrNone } from "../../shell/request";
 import { recordOf, text } from "../../shell/types";
@@ -112,7 +112,7 @@ export class LeadAlerts extends Controller {
     this.cancelWait = undefined;
     this.state = "connecting";
     const token = this.token;
-    this.cancelStream = this.app.platform.openEventStream(
+    this.cancelStream = this.app.platform.network.openEventStream(
       { url: `${this.app.settings.baseUrl}/leads/stream`, headers: { Authorization: `Bearer ${token}` }, lastEventId: this.lastEventId || undefined },
       {
         onOpen: () => {

@@ -2,14 +2,14 @@
 // login, a logout and the settings switch decide again at once; while there is no stream, opening pages looks
 // again now and then, so that a membership bought meanwhile starts one.
 import { watch } from "vue";
-import type { App } from "../../shell/app";
+import type { RunningApp } from "../../shell/app";
 import { ALERTS_CHANGED } from "./events";
 import { LeadAlerts } from "./leadAlerts";
 
 /** While off, a page opened looks again at most this often. */
 export const LOOK_AGAIN_MS = 60_000;
 
-export function startLeadAlerts(app: App, now: () => number = Date.now): LeadAlerts {
+export function startLeadAlerts(app: RunningApp, now: () => number = Date.now): LeadAlerts {
   const alerts = new LeadAlerts(app);
   let looked = now();
   const look = () => {

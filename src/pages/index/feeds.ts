@@ -1,5 +1,5 @@
 import { markRaw } from "vue";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PagedList, PageTicket } from "../../shell/paged_list/pagedList";
 import { answerOrNone } from "../../shell/request";

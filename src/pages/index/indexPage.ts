@@ -1,11 +1,11 @@
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { PagedList, type PageTicket } from "../../shell/paged_list/pagedList";
 import { TabBar } from "../../shell/tabbar/tabbar";
 import { recordOf, text, type LocateInfo } from "../../shell/types";
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
 import { askMembership } from "../../components/membership";
 import { Slipper, type Category } from "../components/slipper/slipper";
 import { articleLink } from "../../shell/settings";
@@ -178,14 +178,6 @@ export class IndexPage extends Controller implements PageController {
     return this.chosenFeed.loadFixed();
   }
 
-  getOrderListother(): Promise<void> {
-    return this.demands.loadFixed();
-  }
-
-  getMasterListother(): Promise<void> {
-    return this.masters.loadFixed();
-  }
-
   /** Loads page `num` of the chosen feed's paged list; the answer lands in the feed it was asked for. */
   upCallback(ticket: PageTicket): Promise<void> {
     return this.chosenFeed.loadPage(ticket);
@@ -269,10 +261,6 @@ export class IndexPage extends Controller implements PageController {
         ? "pages_public/master_info?out_no=" + text((record as EnrolledMaster).out_trade_no)
         : "pages_public/master_info_other?out_no=" + text((record as ListedMaster).id);
     void this.app.nav.open(url);
-  }
-
-  backfack(): void {
-    this.gate.backfack();
   }
 
   agreeConfirm(): void {

@@ -1,11 +1,11 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { answerOrNone } from "../../shell/request";
 import { recordOf, text, type UserInfo } from "../../shell/types";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
 
 export const USERNAME_MAX = 20;
 export const BACK_DELAY_MS = 1200;

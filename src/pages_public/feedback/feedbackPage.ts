@@ -1,10 +1,10 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { answerOrNone } from "../../shell/request";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
 
 export const CONTENT_MAX = 200;
 export const MAX_PICTURES = 9;

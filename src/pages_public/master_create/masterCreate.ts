@@ -1,5 +1,5 @@
-import type { Cancel } from "../../platform/port";
-import type { App } from "../../shell/app";
+import type { Cancel } from "../../platform/result";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";

@@ -91,7 +91,7 @@ describe("demand management: tabs", () => {
     await d.flush();
     expect(ctl.boxes[0].scroll.failed).toBe(true);
     expect(nos(ctl, 0)).toEqual(["a", "b", "c", "d"]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 });
 
@@ -177,7 +177,7 @@ describe("demand management: closing", () => {
     await ctl.agreeConfirm();
     await d.flush();
     expect(d.backend.calls(EDIT).map((c) => c.params)).toEqual([[["user_token", "tok-1"], ["out_trade_no", "b"], ["status", 0]]]);
-    expect(d.sim.toasts).toEqual(["订单已关闭"]);
+    expect(d.sim.dialogs.toasts).toEqual(["订单已关闭"]);
     expect(ctl.boxes[0].list.find((r) => r.out_trade_no === "b")).toMatchObject({ status: 0, status_show: "已关闭" });
     // The loaded 已关闭 tab shows it only after its own pull-down.
     expect(nos(ctl, 4)).toEqual(["d"]);
@@ -221,7 +221,7 @@ describe("demand management: closing", () => {
     ctl.boxes[0].closed("b");
     await ctl.agreeConfirm();
     await d.flush();
-    expect(d.sim.toasts).toEqual(toasts);
+    expect(d.sim.dialogs.toasts).toEqual(toasts);
     expect(d.backend.calls(LIST)).toHaveLength(1);
   });
 
@@ -263,14 +263,14 @@ describe("demand management: the cap on contacts", () => {
   it("raises the cap to the one picked and shows the server's figures; a cancelled sheet sends nothing", async () => {
     const { d, ctl } = await withCaps([capped("a", 2, 2, 3)]);
     const box = ctl.boxes[0];
-    d.sim.sheetAnswers.push(-1);
+    d.sim.dialogs.sheetAnswers.push(-1);
     await box.raiseCap(box.list[0]);
     expect(d.backend.calls(EDIT)).toHaveLength(0);
-    d.sim.sheetAnswers.push(2);
+    d.sim.dialogs.sheetAnswers.push(2);
     await box.raiseCap(box.list[0]);
-    expect(d.sim.sheets.at(-1)?.items).toEqual(["允许 5 位师傅查看电话", "允许 10 位师傅查看电话", "不限人数"]);
+    expect(d.sim.dialogs.sheets.at(-1)?.items).toEqual(["允许 5 位师傅查看电话", "允许 10 位师傅查看电话", "不限人数"]);
     expect(Object.fromEntries(d.backend.calls(EDIT)[0].params)).toEqual({ user_token: "tok-1", out_trade_no: "a", contact_limit: 0 });
-    expect(d.sim.toasts.at(-1)).toBe("已修改允许联系的师傅人数");
+    expect(d.sim.dialogs.toasts.at(-1)).toBe("已修改允许联系的师傅人数");
     expect(box.list[0]).toMatchObject({ out_trade_no: "a", contact_limit: 0, contact_count: 3 });
   });
 
@@ -278,9 +278,9 @@ describe("demand management: the cap on contacts", () => {
     const { d, ctl } = await withCaps([capped("a", 2, 2, 3)], () => ({ envelope: { code: 400, message: "只能提高允许联系的师傅人数" } }));
     const box = ctl.boxes[0];
     const before = box.list[0];
-    d.sim.sheetAnswers.push(0);
+    d.sim.dialogs.sheetAnswers.push(0);
     await box.raiseCap(before);
-    expect(d.sim.toasts.at(-1)).toBe("只能提高允许联系的师傅人数");
+    expect(d.sim.dialogs.toasts.at(-1)).toBe("只能提高允许联系的师傅人数");
     expect(box.list[0]).toBe(before);
   });
 });

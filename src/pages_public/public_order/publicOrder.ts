@@ -1,6 +1,6 @@
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
-import type { Cancel } from "../../platform/port";
+import type { App } from "../../shell/context";
+import type { Cancel } from "../../platform/result";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { answerOrNone } from "../../shell/request";

@@ -1,7 +1,7 @@
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
 import { answerOrNone } from "../../shell/request";
 import type { Query } from "../../shell/types";
-import { AccountForm, NETWORK_TEXT, showAnswer } from "../login/account";
+import { AccountForm, NETWORK_TEXT, showAnswer } from "../components/account/account";
 
 export const CODE_LABEL = "获取验证码";
 export const COUNTDOWN_SECONDS = 60;

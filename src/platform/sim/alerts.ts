@@ -1,7 +1,8 @@
-// The simulated device's lead alerts: event streams a test opens, feeds and ends, a push manager whose
-// answers it sets, and notices it acts on.
-import type { EventStreamHandlers, EventStreamRequest, NotificationPermission, PushCapability, PushSubscriptionInfo } from "../alerts";
-import { cancelled, done, failed, refused, type Cancel, type Result } from "../port";
+// The simulated device's parts of the lead alerts: event streams the app opens and a test feeds and ends
+// (the network's), a push manager whose answers the test sets, and notices the test acts on (the dialogs').
+import type { EventStreamHandlers, EventStreamRequest } from "../network";
+import type { NotificationPermission, PushCapability, PushSubscriptionInfo } from "../push";
+import { cancelled, done, failed, refused, type Cancel, type Result } from "../result";
 
 /** An event stream the app opened, as the server side of a test drives it. */
 export class SimStream {

@@ -1,66 +1,21 @@
-// Web Push through the service worker's push manager. Notifications are asked for only when the app
-// subscribes, which it does on the user's own tap (the settings switch) or once they were given.
-import { cancelled, done, failed, refused, type Result } from "../port";
-import type { NotificationPermission, PushCapability, PushSubscriptionInfo } from "../alerts";
+import type { PushCapability } from "../push";
+import { failed } from "../result";
 
-/** The server's key as the push manager takes it. */
-function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const b64 = base64url.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (base64url.length % 4)) % 4);
-  return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-}
+type Push = typeof import("./lazy/push");
 
-function infoOf(sub: PushSubscription): PushSubscriptionInfo | null {
-  const j = sub.toJSON();
-  const p256dh = j.keys?.p256dh;
-  const auth = j.keys?.auth;
-  return j.endpoint && p256dh && auth ? { endpoint: j.endpoint, keys: { p256dh, auth } } : null;
-}
-
-export class WebPush implements PushCapability {
-  private supported(): boolean {
-    return "serviceWorker" in navigator && "PushManager" in window && "Notification" in window;
+/** Web Push through the service worker's push manager; its code loads with the first use, not on the first screen. */
+export class WebPushCapability implements PushCapability {
+  private impl?: Promise<InstanceType<Push["WebPush"]>>;
+  private load() {
+    return (this.impl ??= import("./lazy/push").then((p) => new p.WebPush()));
   }
-
-  async permission(): Promise<NotificationPermission> {
-    if (!this.supported()) return "unsupported";
-    return Notification.permission === "default" ? "prompt" : Notification.permission;
+  permission() {
+    return this.load().then((p) => p.permission(), () => "unsupported" as const);
   }
-
-  async subscribe(serverKey: string): Promise<Result<PushSubscriptionInfo>> {
-    if (!this.supported()) return failed("此设备不支持推送");
-    try {
-      if (Notification.permission === "default") {
-        const answer = await Notification.requestPermission();
-        if (answer === "default") return cancelled();
-      }
-      if (Notification.permission !== "granted") return refused();
-      const reg = await navigator.serviceWorker.ready;
-      const key = keyBytes(serverKey);
-      let sub = await reg.pushManager.getSubscription();
-      // A subscription made with another key (the server's changed) cannot be sent to any more.
-      const had = sub?.options.applicationServerKey;
-      if (sub && had && new Uint8Array(had).join() !== key.join()) {
-        await sub.unsubscribe();
-        sub = null;
-      }
-      sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-      const info = infoOf(sub);
-      return info ? done(info) : failed("推送订阅不完整");
-    } catch (e) {
-      return failed(String(e));
-    }
+  subscribe(key: string) {
+    return this.load().then((p) => p.subscribe(key), (e) => failed(String(e)));
   }
-
-  async unsubscribe(): Promise<string> {
-    if (!this.supported()) return "";
-    try {
-      const reg = await navigator.serviceWorker.getRegistration();
-      const sub = await reg?.pushManager.getSubscription();
-      if (!sub) return "";
-      await sub.unsubscribe();
-      return sub.endpoint;
-    } catch {
-      return "";
-    }
+  unsubscribe() {
+    return this.load().then((p) => p.unsubscribe(), () => "");
   }
 }

@@ -1,8 +1,8 @@
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { answerOrNone, refusalText, toEnvelope } from "../../shell/request";
 import { recordOf, text } from "../../shell/types";
-import type { PickedImage } from "../../platform/port";
+import type { PickedImage } from "../../platform/camera";
 
 /** Photos are sent no larger than this on their longest side, as JPEG. */
 export const SHRINK = { maxSide: 1920, quality: 0.8 } as const;
@@ -106,7 +106,7 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
       () => (source = "album"),
     );
     if (!source) return;
-    const picked = await this.app.platform.chooseImages({ count: source === "camera" ? 1 : free, source });
+    const picked = await this.app.platform.camera.chooseImages({ count: source === "camera" ? 1 : free, source });
     if (!picked.ok) return;
     // All chosen files upload at once; each answer is applied when it comes.
     await Promise.all(picked.value.slice(0, source === "camera" ? 1 : free).map((img) => this.uploadFile(img)));
@@ -120,8 +120,8 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
     this.app.ui.showLoading("请等待", { mask: false });
     let answer: { status: number; body: string } | undefined;
     try {
-      const file = await this.app.platform.shrinkImage(image, SHRINK);
-      answer = await this.app.platform.upload({
+      const file = await this.app.platform.camera.shrinkImage(image, SHRINK);
+      answer = await this.app.platform.network.upload({
         url: this.app.request.baseUrl + UPLOAD_PATH,
         file,
         fieldName: "file",

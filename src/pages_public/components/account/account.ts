@@ -1,11 +1,11 @@
-import type { App } from "../../shell/app";
-import { Controller } from "../../shell/controller";
-import type { PageController } from "../../shell/page";
-import { NavbarModel } from "../../shell/navbar/navbar";
-import { answerOrNone } from "../../shell/request";
-import { articleLink } from "../../shell/settings";
-import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
-import type { Cancel } from "../../platform/port";
+import type { App } from "../../../shell/context";
+import { Controller } from "../../../shell/controller";
+import type { PageController } from "../../../shell/page";
+import { NavbarModel } from "../../../shell/navbar/navbar";
+import { answerOrNone } from "../../../shell/request";
+import { articleLink } from "../../../shell/settings";
+import { recordOf, text, type Envelope, type UserInfo } from "../../../shell/types";
+import type { Cancel } from "../../../platform/result";
 
 export const AGREE_TITLE = "温馨提示";
 export const AGREE_CONTENT = "登录注册需您阅读并同意我们的《用户协议》和《隐私保护协议》";

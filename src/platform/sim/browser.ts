@@ -1,4 +1,5 @@
-import type { BrowserHistory, Cancel, HistoryMove } from "../port";
+import type { BrowserCapability, HistoryMove } from "../browser";
+import type { Cancel } from "../result";
 
 interface SimEntry {
   address: string;
@@ -6,11 +7,15 @@ interface SimEntry {
 }
 
 /**
- * The browser's history on the simulated device: a list of entries and the current one. The
- * test plays the user (back and forward buttons, an address followed); moves are reported on a
- * later tick, as a browser reports them.
+ * The browser on the simulated device. Its history is a list of entries and the current one; the
+ * test plays the user (back and forward buttons, an address followed), and moves are reported on a
+ * later tick, as a browser reports them. Addresses opened outside and the window's titles are recorded.
  */
-export class SimHistory implements BrowserHistory {
+export class SimBrowser implements BrowserCapability {
+  /** Web addresses opened outside the app, in order. */
+  readonly externals: string[] = [];
+  /** Every title the window was given, in order; the last is the one shown. */
+  readonly titles: string[] = [];
   entries: SimEntry[] = [{ address: "" }];
   index = 0;
   /** The user went back past the app's first entry: the app was left. */
@@ -52,6 +57,19 @@ export class SimHistory implements BrowserHistory {
     return () => {
       this.listeners = this.listeners.filter((l) => l !== listener);
     };
+  }
+
+  openExternal(url: string): void {
+    this.externals.push(url);
+  }
+
+  setTitle(title: string): void {
+    this.titles.push(title);
+  }
+
+  /** The window's title now ("" before any). */
+  get title(): string {
+    return this.titles.at(-1) ?? "";
   }
 
   /** The user presses the back button. */

@@ -2,7 +2,8 @@
 // sandbox provider. It shows the amount and lets the user pay or cancel; paying completes the payment on the
 // server, which then credits it as a real provider's notification would. Loaded on first use.
 import { createApp, h, nextTick, ref } from "vue";
-import { type PaymentResult, type Result, cancelled, done, failed } from "../port";
+import type { PaymentResult } from "../../payments";
+import { type Result, cancelled, done, failed } from "../../result";
 // A stylesheet of the build: the security policy allows no inline styles.
 import "./checkout.css";
 

@@ -1,8 +1,8 @@
 // Server-sent events over fetch, not EventSource: it sends the login as a header, gives the refusal's body
 // (an envelope) to the app instead of only an error, and leaves coming back after a drop to the caller.
 import { createParser } from "eventsource-parser";
-import type { EventStreamHandlers, EventStreamRequest } from "../alerts";
-import type { Cancel } from "../port";
+import type { EventStreamHandlers, EventStreamRequest } from "../../network";
+import type { Cancel } from "../../result";
 
 export function openEventStream(req: EventStreamRequest, h: EventStreamHandlers): Cancel {
   const ctrl = new AbortController();

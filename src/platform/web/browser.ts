@@ -1,4 +1,5 @@
-import type { BrowserHistory, Cancel, HistoryMove } from "../port";
+import type { BrowserCapability, HistoryMove } from "../browser";
+import type { Cancel } from "../result";
 
 /** The page address written in the location hash, e.g. "/pages_public/master_info?out_no=…". */
 export function addressFromHash(hash: string): string {
@@ -16,10 +17,12 @@ const depthOf = (state: unknown): number | undefined => {
 };
 
 /**
- * The browser's history, forwarded as it is: page addresses live in the location hash and the
- * stack depth in the entry's state. What the moves mean is the shell's business.
+ * The browser itself. Its history is forwarded as it is: page addresses live in the location hash and
+ * the stack depth in the entry's state; what the moves mean is the shell's business. Addresses outside
+ * the app open in a new tab (a phone's web view hands them to the system browser), and the window's
+ * title is the document's.
  */
-export class WebHistory implements BrowserHistory {
+export class WebBrowser implements BrowserCapability {
   address(): string {
     return addressFromHash(location.hash);
   }
@@ -44,5 +47,14 @@ export class WebHistory implements BrowserHistory {
     const heard = (e: PopStateEvent) => listener({ depth: depthOf(e.state), address: addressFromHash(location.hash) });
     window.addEventListener("popstate", heard);
     return () => window.removeEventListener("popstate", heard);
+  }
+
+  openExternal(url: string): void {
+    // noopener: the opened site gets no handle on this window (and so none on the app's storage).
+    window.open(url, "_blank", "noopener,noreferrer");
+  }
+
+  setTitle(title: string): void {
+    document.title = title;
   }
 }

@@ -1,6 +1,7 @@
 // Payments: the phone app's shell's payment service where there is one, the server's sandbox checkout in a
 // browser. Loaded with the first payment a page asks about, not with the first screen.
-import { cancelled, done, failed, type PaymentRequest, type PaymentResult, type Result, type StoreProduct } from "../port";
+import type { PaymentRequest, PaymentResult, StoreProduct } from "../../payments";
+import { cancelled, done, failed, type Result } from "../../result";
 
 /** The payment service of the phone app's shell (an HTML5+ runtime), where there is one. */
 interface NativeChannel {

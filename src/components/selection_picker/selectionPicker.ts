@@ -1,4 +1,4 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { answerOrNone } from "../../shell/request";
 import { listOf, text } from "../../shell/types";
