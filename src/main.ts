@@ -31,5 +31,4 @@ void new HistorySync(app.navigator, platform.browser).start();
 // Only the built app has a worker; `vite dev` serves none.
 if (import.meta.env.PROD) registerServiceWorker();
 // New demands for members: after the first screen, in a chunk of their own.
-const idle = (fn: () => void) => ("requestIdleCallback" in window ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000));
-idle(() => void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app)));
+setTimeout(() => void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app)), 1500);
