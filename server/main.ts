@@ -3,7 +3,18 @@ import { build, REPO_DIR } from "./app.js";
 import { FolderInUseError } from "./db/lock.js";
 import { paymentSettings } from "./services/payments/index.js";
 import { DEFAULT_CROP_CACHE_BYTES } from "./services/files.js";
-import { DEFAULT_ALLOWED_HOSTS, listSetting, megabytesSetting, originOf, switchSetting, trustProxySetting } from "./settings.js";
+import { smsSettings } from "./services/sms/settings.js";
+import { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
+import {
+  DEFAULT_ALLOWED_HOSTS,
+  addressListSetting,
+  listSetting,
+  logLevelSetting,
+  megabytesSetting,
+  originOf,
+  switchSetting,
+  trustProxySetting,
+} from "./settings.js";
 
 // Starts the server: SQLite and uploads in the data folder (or PostgreSQL at VARNELO_DATABASE_URL), the built app at "/".
 const port = Number(process.env.PORT ?? 8080);
@@ -28,6 +39,10 @@ try {
     dataDir,
     databaseUrl: env.VARNELO_DATABASE_URL || undefined,
     logger: true,
+    logLevel: logLevelSetting(env.VARNELO_LOG_LEVEL),
+    processMetrics: true,
+    metricsAllow: addressListSetting("VARNELO_METRICS_ALLOW", env.VARNELO_METRICS_ALLOW, DEFAULT_METRICS_ALLOW),
+    sms: smsSettings(env),
     seed: env.VARNELO_SEED === "base" ? "base" : "demo",
     demoPassword: env.VARNELO_DEMO_PASSWORD || "varnelo123",
     distDir: env.VARNELO_DIST_DIR,

@@ -14,6 +14,7 @@ import { ListingService } from "./listing.js";
 import { MemberService } from "./members.js";
 import { NewsService } from "./news.js";
 import { type SmsProvider, SmsService } from "./sms.js";
+import { Metrics } from "./metrics.js";
 import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
@@ -56,6 +57,7 @@ export interface Services {
   goods: GoodsService;
   fragments: FragmentService;
   payments: PaymentService;
+  metrics: Metrics;
 }
 
 export function createServices(opts: {
@@ -72,10 +74,21 @@ export function createServices(opts: {
   payments?: PaymentSettings;
   /** New demands are approved at once instead of waiting for review (a laptop demo). */
   autoApprove?: boolean;
+  /** Where the counters go; a registry of its own when not given. */
+  metrics?: Metrics;
+  /** Warnings for the operator's log (an SMS that did not go out, and why). */
+  warn?: (message: string) => void;
 }): Services {
   const { db, clock } = opts;
+  const metrics = opts.metrics ?? new Metrics();
   const tokens = new TokenService(db, clock);
-  const sms = new SmsService(db, clock, opts.sms);
+  const sms = new SmsService(db, clock, opts.sms, {
+    sent: (template) => metrics.sent(template),
+    failed: (template, kind, detail) => {
+      metrics.failed(template, kind);
+      opts.warn?.(`短信发送失败（${template}，${kind}）: ${detail}`);
+    },
+  });
   const goods = new GoodsService(db);
   // The sandbox takes every payment while no real provider is configured, and none once one is: a sandbox
   // beside real money would let anybody pay with its tickets.
@@ -113,6 +126,7 @@ export function createServices(opts: {
     account: new AccountService(db, clock, uploads),
     goods,
     fragments: new FragmentService(db, clock),
-    payments: new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks),
+    payments: new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, metrics),
+    metrics,
   };
 }

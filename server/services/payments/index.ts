@@ -25,6 +25,12 @@ export interface PaymentHooks {
 /** The payment that a check confirmed, or why it did not. */
 export class PaymentPending extends InvalidInput {}
 
+/** What the service reports of its payments (counted by the metrics). */
+export interface PaymentObserver {
+  created(payType: PayType): void;
+  credited(payType: string): void;
+}
+
 /**
  * Orders of membership packages and their payments. A payment is credited exactly once: the recharge
  * record's mark, the order's and the membership's extension are one database transaction that holds the
@@ -40,6 +46,7 @@ export class PaymentService {
     private providers: Partial<Record<PayType, PaymentProvider>>,
     readonly sandbox: SandboxProvider | null,
     private hooks: PaymentHooks = {},
+    private observer?: PaymentObserver,
   ) {}
 
   async addOrder(user: User, goodsId: number, number: number): Promise<{ id: number; out_trade_no: string }> {
@@ -85,6 +92,7 @@ export class PaymentService {
       })
       .execute();
     const orderInfo = await provider.create({ outTradeNo, amountCents: order.amount_cents, subject: `会员套餐：${order.title}`, payType }, base);
+    this.observer?.created(payType);
     const productid = payType === "iospay" ? ((await this.goods.package(order.goods_id))?.iosProductId ?? "") : undefined;
     return { out_trade_no: outTradeNo, data: orderInfo, ...(productid !== undefined ? { productid } : {}) };
   }
@@ -135,6 +143,7 @@ export class PaymentService {
     if (c.amountCents !== undefined && c.amountCents !== log.amount_cents) throw new InvalidInput("支付金额与订单不符，请联系客服");
     const key = `${log.provider}:${c.transactionId}`;
     const now = nowSec(this.clock);
+    let credited = false;
     await this.db.transaction().execute(async (trx) => {
       // Two checks at once, in any process: the second waits here and then finds the record credited.
       await lockKey(trx, `recharge:${log.out_trade_no}`);
@@ -154,6 +163,8 @@ export class PaymentService {
       await trx.updateTable("orders").set({ status: 1, paid_at: now }).where("id", "=", order.id).execute();
       const user = await trx.selectFrom("users").select(["id", "mobile"]).where("id", "=", log.user_id).executeTakeFirstOrThrow();
       await extendMembershipIn(trx, user, order.days, `recharge:${log.out_trade_no}`, now);
+      credited = true;
     });
+    if (credited) this.observer?.credited(log.pay_type);
   }
 }
