@@ -11,6 +11,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist-server");
 const DATA_FILES = ["server/services/places/gazetteer.json"];
 const NATIVE = ["better-sqlite3", "sharp", "@node-rs/argon2", "pg-native"];
+// The SDKs of production providers are loaded by the server only when their settings choose them: kept out
+// of the bundle, they cost a start on the defaults nothing.
+const PROVIDER_SDKS = ["@alicloud/*", "tencentcloud-sdk-nodejs-*", "@aws-sdk/*"];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -23,7 +26,7 @@ await build({
   target: "node20",
   // The packages are bundled too: resolving and reading their few hundred files at every start took most
   // of it. Those with native parts (and what finds them) stay in node_modules, required at run time.
-  external: NATIVE,
+  external: [...NATIVE, ...PROVIDER_SDKS],
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   sourcemap: true,
   logLevel: "warning",

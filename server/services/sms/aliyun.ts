@@ -1,5 +1,4 @@
-import Dysmsapi, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
-import { $OpenApiUtil } from "@alicloud/openapi-core";
+import type Dysmsapi from "@alicloud/dysmsapi20170525";
 import { type SmsFailure, type SmsParams, type SmsProvider, SmsRefused, type SmsTemplate, SMS_TEMPLATES } from "../sms.js";
 import { type SmsSettings, endpointParts, templateId } from "./settings.js";
 
@@ -14,26 +13,33 @@ export function aliyunFailure(code: string): SmsFailure {
   return KINDS.find(([re]) => re.test(code))?.[1] ?? "failed";
 }
 
-// The SDK is a CommonJS module whose class is its `default` export; loaded as ES module, that is one level down.
-const Client = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi) as typeof Dysmsapi;
+type Sdk = typeof import("@alicloud/dysmsapi20170525");
 
 /**
  * Aliyun SMS (dysmsapi 2017-05-25, SendSms) through its SDK. An answer counts as sent only with the code
  * "OK": refusals such as a number's minute limit come as HTTP 200 with their own code.
  */
 export class AliyunSmsProvider implements SmsProvider {
-  private client: Dysmsapi;
+  private constructor(
+    private s: SmsSettings,
+    private sdk: Sdk,
+    private client: Dysmsapi,
+  ) {}
 
-  constructor(private s: SmsSettings) {
+  /** The SDK is loaded here, when Aliyun is the provider, and not at every start of the server. */
+  static async create(s: SmsSettings): Promise<AliyunSmsProvider> {
+    const sdk = await import("@alicloud/dysmsapi20170525");
+    const { $OpenApiUtil } = await import("@alicloud/openapi-core");
+    // A CommonJS module whose class is its `default` export; loaded as an ES module, that is one level down.
+    const Client = ((sdk.default as unknown as { default?: typeof Dysmsapi }).default ?? sdk.default) as typeof Dysmsapi;
     const { protocol, host } = endpointParts(s.endpoint ?? "dysmsapi.aliyuncs.com");
     const timeout = s.timeoutMs ?? 10_000;
-    this.client = new Client(
-      new $OpenApiUtil.Config({ accessKeyId: s.keyId, accessKeySecret: s.keySecret, endpoint: host, protocol, connectTimeout: timeout, readTimeout: timeout }),
-    );
+    const config = new $OpenApiUtil.Config({ accessKeyId: s.keyId, accessKeySecret: s.keySecret, endpoint: host, protocol, connectTimeout: timeout, readTimeout: timeout });
+    return new AliyunSmsProvider(s, sdk, new Client(config));
   }
 
   async send(mobile: string, template: SmsTemplate, params: SmsParams): Promise<void> {
-    const request = new SendSmsRequest({
+    const request = new this.sdk.SendSmsRequest({
       phoneNumbers: mobile,
       signName: this.s.signName,
       templateCode: templateId(this.s, template),

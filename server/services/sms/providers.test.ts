@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, post, startTestServer } from "../../testing.js";
-import { SEND_FAILED, type SmsFailure, SmsRefused } from "../sms.js";
+import { SEND_FAILED, type SmsFailure, type SmsProvider, SmsRefused } from "../sms.js";
 import { AliyunSmsProvider } from "./aliyun.js";
 import { type SmsSettings, smsSettings } from "./settings.js";
 import { RECORDED, type StandIn, startStandIn } from "./standin.testing.js";
@@ -22,10 +22,11 @@ const settings = (provider: SmsSettings["provider"], extra: Partial<SmsSettings>
   endpoint: standIn.endpoint,
   ...extra,
 });
-const providerOf = (s: SmsSettings) => (s.provider === "aliyun" ? new AliyunSmsProvider(s) : new TencentSmsProvider(s));
+const providerOf = (s: SmsSettings) => (s.provider === "aliyun" ? AliyunSmsProvider.create(s) : TencentSmsProvider.create(s));
 
 /** What a send came to: null when it went out, else the kind and the provider's code. */
-async function outcome(p: AliyunSmsProvider | TencentSmsProvider): Promise<null | [SmsFailure, string]> {
+async function outcome(provider: Promise<SmsProvider>): Promise<null | [SmsFailure, string]> {
+  const p = await provider;
   try {
     await p.send("13800000000", "verify", { code: "482913", minutes: "5" });
     return null;
@@ -56,7 +57,7 @@ describe("SMS providers against their recorded answers", () => {
   it("asks Aliyun for the template by its id, with the code and its validity as named parameters", async () => {
     standIn.answer = RECORDED.aliyun.success;
     const before = standIn.requests.length;
-    await providerOf(settings("aliyun")).send("13800000000", "verify", { code: "482913", minutes: "5" });
+    await (await providerOf(settings("aliyun"))).send("13800000000", "verify", { code: "482913", minutes: "5" });
     const [r] = standIn.requests.slice(before);
     expect(r.method).toBe("POST");
     expect(r.headers["x-acs-action"]).toBe("SendSms");
@@ -73,7 +74,7 @@ describe("SMS providers against their recorded answers", () => {
   it("asks Tencent Cloud for the template by its id, with the parameters in their order and the number in E.164", async () => {
     standIn.answer = RECORDED.tencent.success;
     const before = standIn.requests.length;
-    await providerOf(settings("tencent")).send("13800000000", "verify", { minutes: "5", code: "482913" });
+    await (await providerOf(settings("tencent"))).send("13800000000", "verify", { minutes: "5", code: "482913" });
     const [r] = standIn.requests.slice(before);
     expect(r.headers["x-tc-action"]).toBe("SendSms");
     expect(r.headers["x-tc-version"]).toBe("2021-01-11");

@@ -63,11 +63,11 @@ export function endpointParts(endpoint: string): { protocol: "http" | "https"; h
 /** The provider the settings choose: the outbox without any, else Aliyun's or Tencent Cloud's (their SDKs loaded only then). */
 export async function createSmsProvider(settings: SmsSettings | null | undefined, db: Db, clock: Clock): Promise<SmsProvider> {
   if (!settings) return new OutboxSmsProvider(db, clock);
-  if (settings.provider === "aliyun") return new (await import("./aliyun.js")).AliyunSmsProvider(settings);
-  return new (await import("./tencent.js")).TencentSmsProvider(settings);
+  if (settings.provider === "aliyun") return (await import("./aliyun.js")).AliyunSmsProvider.create(settings);
+  return (await import("./tencent.js")).TencentSmsProvider.create(settings);
 }
 
-/** Every template has an id in the settings (checked once, so that a send never goes out without one). */
+/** A template's id in the settings (`smsSettings` requires one for each). */
 export function templateId(settings: SmsSettings, template: SmsTemplate): string {
   const id = settings.templates[template];
   if (!id) throw new Error(`没有短信模板 ${template} 的模板编号（${Object.keys(SMS_TEMPLATES).join("、")}）`);

@@ -1,4 +1,4 @@
-import * as tencentcloud from "tencentcloud-sdk-nodejs-sms";
+import type * as tencentcloud from "tencentcloud-sdk-nodejs-sms";
 import { type SmsFailure, type SmsParams, type SmsProvider, SmsRefused, type SmsTemplate, templateValues } from "../sms.js";
 import { type SmsSettings, endpointParts, templateId } from "./settings.js";
 
@@ -13,23 +13,29 @@ export function tencentFailure(code: string): SmsFailure {
   return KINDS.find(([re]) => re.test(code))?.[1] ?? "failed";
 }
 
-const sdk = ((tencentcloud as unknown as { default?: typeof tencentcloud }).default ?? tencentcloud) as typeof tencentcloud;
-type SmsClient = InstanceType<typeof sdk.sms.v20210111.Client>;
+type SmsClient = InstanceType<typeof tencentcloud.sms.v20210111.Client>;
 
 /**
  * Tencent Cloud SMS (API 3.0, 2021-01-11, SendSms) through its SDK. The request succeeds for any number the
  * call could handle: whether this one was sent is its own entry in SendStatusSet, "Ok" when it was.
  */
 export class TencentSmsProvider implements SmsProvider {
-  private client: SmsClient;
+  private constructor(
+    private s: SmsSettings,
+    private client: SmsClient,
+  ) {}
 
-  constructor(private s: SmsSettings) {
+  /** The SDK is loaded here, when Tencent Cloud is the provider, and not at every start of the server. */
+  static async create(s: SmsSettings): Promise<TencentSmsProvider> {
+    const loaded = await import("tencentcloud-sdk-nodejs-sms");
+    const sdk = ((loaded as unknown as { default?: typeof tencentcloud }).default ?? loaded) as typeof tencentcloud;
     const { protocol, host } = endpointParts(s.endpoint ?? "sms.tencentcloudapi.com");
-    this.client = new sdk.sms.v20210111.Client({
+    const client = new sdk.sms.v20210111.Client({
       credential: { secretId: s.keyId, secretKey: s.keySecret },
       region: s.region ?? "ap-guangzhou",
       profile: { httpProfile: { endpoint: host, protocol: `${protocol}://`, reqTimeout: Math.ceil((s.timeoutMs ?? 10_000) / 1000) } },
     });
+    return new TencentSmsProvider(s, client);
   }
 
   async send(mobile: string, template: SmsTemplate, params: SmsParams): Promise<void> {
