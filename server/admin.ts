@@ -7,6 +7,7 @@ import { ServiceError } from "./services/errors.js";
 import { grantMembership, MembershipError } from "./services/membership.js";
 import { listOutbox } from "./services/sms.js";
 import { SUPPORT_COMMANDS, SUPPORT_USAGE, runSupportCommand } from "./admin_support.js";
+import { BackupError, backupDatabase } from "./db/backup.js";
 
 // Support commands on the database of VARNELO_DATABASE_URL, or else the data folder of VARNELO_DATA_DIR:
 //   npm run admin -- sms                              the SMS outbox, newest first
@@ -15,6 +16,7 @@ import { SUPPORT_COMMANDS, SUPPORT_USAGE, runSupportCommand } from "./admin_supp
 //   npm run admin -- approve <out_trade_no>           approve one: it shows in the feed
 //   npm run admin -- reject <out_trade_no> [reason]   reject one: only its poster sees it
 //   npm run admin -- feedback | reply | config         the help desk's commands (admin_support.ts)
+//   npm run admin -- backup <file>                    a backup of the database while the server runs
 
 const USAGE = `用法:
   npm run admin -- sms [条数]                        查看短信发件箱（最新的在前）
@@ -22,9 +24,10 @@ const USAGE = `用法:
   npm run admin -- demands                           查看待审核的需求（最早的在前）
   npm run admin -- approve <需求编号>                 审核通过，需求展示在首页
   npm run admin -- reject <需求编号> [原因]           驳回需求
+  npm run admin -- backup <文件>                      备份数据库（服务运行时也可以；SQLite 在线备份，PostgreSQL 用 pg_dump）
 ${SUPPORT_USAGE}`;
 
-const COMMANDS = ["sms", "grant-membership", "demands", "approve", "reject", ...SUPPORT_COMMANDS];
+const COMMANDS = ["sms", "grant-membership", "demands", "approve", "reject", "backup", ...SUPPORT_COMMANDS];
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -36,6 +39,16 @@ async function main(argv: string[]): Promise<number> {
   const db = await openDatabase(dataDir, process.env.VARNELO_DATABASE_URL || undefined);
   try {
     if (SUPPORT_COMMANDS.includes(command)) return await runSupportCommand(db, dataDir, command, args);
+    if (command === "backup") {
+      if (!args[0]) {
+        console.error(USAGE);
+        return 1;
+      }
+      const r = await backupDatabase(dataDir, process.env.VARNELO_DATABASE_URL || undefined, args[0]);
+      const how = r.engine === "sqlite" ? "SQLite 在线备份，完整性检查通过" : "PostgreSQL，pg_dump 自定义格式，用 pg_restore 恢复";
+      console.log(`已备份到 ${r.file}（${(r.bytes / 1024 / 1024).toFixed(1)} MB，${how}）`);
+      return 0;
+    }
     if (command === "sms") {
       const limit = args[0] ? Number(args[0]) : 20;
       if (!Number.isInteger(limit) || limit < 1) {
@@ -78,7 +91,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(`已为 ${mobile} 开通会员 ${daysText} 天，到期日 ${formatDate(r.until)}`);
     return 0;
   } catch (err) {
-    if (err instanceof MembershipError || err instanceof ServiceError) {
+    if (err instanceof MembershipError || err instanceof ServiceError || err instanceof BackupError) {
       console.error(err.message);
       return 1;
     }
