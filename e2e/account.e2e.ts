@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { readSmsCode, journey } from "./harness";
 import { openApp } from "./screens";
+import { hitSide } from "./screens/screen";
 
 const env = journey();
 
 const XUANZHOU = { longitude: "118.7485", latitude: "30.9325" };
 const CUSTOMER = "13800000001";
+/** The demo master, whose password the forgot-password journey changes. */
+const MASTER = "13800000002";
 
 describe("login and registration", () => {
   it("registers with the code from the outbox and lands back where it started, logged in", async () => {
@@ -46,6 +49,38 @@ describe("login and registration", () => {
     await master.call();
     await expect.poll(() => shell.dialled()).toHaveLength(1);
     expect(await login.isOpen()).toBe(false);
+  });
+
+  it("the forgot-password link opens a page named for a new password, without the agreement; the new password logs the user in", async () => {
+    const { page, home, login, regist, shell } = await openApp(env, "/#/pages/home");
+    await home.shown();
+    await home.logIn();
+    await login.goForget();
+    await regist.shown();
+    expect(await regist.title()).toBe("找回密码");
+    expect(await regist.submitButton().innerText()).toBe("重置密码");
+    expect(await regist.root.getByText("手机号注册").count()).toBe(0);
+    expect(await regist.root.locator("[data-test='agree']").count()).toBe(0);
+    await expect.poll(() => page.title()).toBe("找回密码");
+    await regist.expectAccessible("set a new password");
+    expect(await hitSide(regist.codeButton())).toBeGreaterThanOrEqual(44);
+
+    await regist.fill("mobile", MASTER);
+    await regist.sendCode();
+    let code: string | undefined;
+    await expect.poll(() => (code = readSmsCode(env.server.dataDir, MASTER))).toMatch(/^\d{6}$/);
+    await regist.fill("password", "fresh-pass9");
+    await regist.fill("repassword", "fresh-pass9");
+    await regist.fill("sms", code!);
+    await regist.submit();
+    await shell.expectToast("密码已重置，登录成功");
+    await regist.gone();
+    await login.gone();
+    expect((await shell.stored()).userInfo?.mobile).toBe(MASTER);
+    // The new password is the one that counts now.
+    const logIn = (password: string) =>
+      fetch(`${env.server.url}/api/member/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login_type: "mima", mobile: MASTER, password }) }).then((r) => r.json());
+    expect([(await logIn("fresh-pass9")).code, (await logIn("varnelo123")).code === 200]).toEqual([200, false]);
   });
 
   it("a wrong password is refused with a toast; the number stays and the clear icon empties the password", async () => {

@@ -41,7 +41,7 @@ describe("enrolling as a master", () => {
       await enrol.chooseRegion("安徽省", "宣城市", "宣州区");
       expect(await enrol.rowText("region")).toBe("宣州区");
       await enrol.chooseResidence("宣州区人民医院", "宣州区人民医院");
-      expect(await enrol.rowText("address")).toBe("济川路");
+      expect(await enrol.rowText("address")).toBe("安徽省宣城市宣州区济川路宣州区人民医院");
       await enrol.chooseCategories([
         ["维修服务", "水电维修"],
         ["维修服务", "热水器维修"],

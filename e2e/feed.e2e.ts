@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { loggedInStorage, journey } from "./harness";
 import { openApp } from "./screens";
+import { hitSide } from "./screens/screen";
 
 const env = journey();
 
@@ -18,6 +19,7 @@ describe("feed page", () => {
     await feed.waitSettled();
     await feed.expectAccessible("visitor, demands");
 
+    for (const caption of ["找活", "找师傅"]) expect(await hitSide(feed.feedTab(caption))).toBeGreaterThanOrEqual(44);
     await feed.showMasters();
     await feed.waitForMasters();
     await feed.waitSettled();

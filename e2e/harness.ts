@@ -78,6 +78,10 @@ export interface PhoneOptions {
   storage?: Record<string, string>;
   /** API paths (e.g. "/demand/getList") whose requests are recorded from the first one on. */
   record?: string[];
+  /** The browser's user agent, for a journey on another phone's browser. */
+  userAgent?: string;
+  /** Runs in the page before the app starts (e.g. what the phone app's shell adds to a web view). */
+  init?: () => void;
 }
 
 /**
@@ -94,6 +98,7 @@ export async function phonePage(browser: Browser, url: string, options: PhoneOpt
     locale: "zh-CN",
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
+    userAgent: options.userAgent,
   });
   await context.addInitScript((storage: Record<string, string>) => {
     const w = window as unknown as { __calls: string[] };
@@ -138,6 +143,7 @@ export async function phonePage(browser: Browser, url: string, options: PhoneOpt
       sessionStorage.setItem("__seeded", "1");
     }
   }, options.storage ?? {});
+  if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   // Four journey files share the machine: give a slow screen time, a broken one fails anyway.
   page.setDefaultTimeout(10_000);

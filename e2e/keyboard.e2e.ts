@@ -29,4 +29,27 @@ describe("keyboard alone", () => {
     await expect.poll(() => page.title()).toBe("需求详情");
     await demand.expectAccessible("opened from the keyboard");
   });
+
+  it("every control of the feed that the keyboard reaches shows a focus ring", async () => {
+    const { page, feed } = await openApp(env, "/");
+    await feed.waitForDemands();
+    await feed.waitSettled();
+    /** What the focused element draws as its ring: its outline, its card's, or its field's frame. */
+    const ring = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return { name: "", ring: "none" };
+        const drawn = [getComputedStyle(el).outlineStyle, getComputedStyle(el, "::after").outlineStyle, getComputedStyle(el.parentElement!).outlineStyle];
+        const name = (el.getAttribute("aria-label") || el.innerText || el.getAttribute("placeholder") || el.tagName).trim().slice(0, 12);
+        return { name, ring: drawn.find((s) => s !== "none") ?? "none" };
+      });
+    const seen: { name: string; ring: string }[] = [];
+    // The header, the tiles, the carousel, the switch, the banner and the first cards.
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      seen.push(await ring());
+    }
+    expect(seen.filter((s) => s.ring === "none")).toEqual([]);
+    expect(seen.map((s) => s.name)).toEqual(expect.arrayContaining(["快速发布", "师傅入驻", "服务保障", "找活", "开通会员"]));
+  });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
+import { hitSide } from "./screens/screen";
 
 const env = journey();
 
@@ -49,5 +50,45 @@ describe("a purchase given up", () => {
     expect(calls.map((c) => c.path)).toEqual(["/worker/edit"]);
     const after = await (await fetch(`${env.server.url}/api/worker/getByToken`, { headers: { authorization: `Bearer ${token}` } })).json();
     expect([after.data.end_time, after.data.description]).toEqual(["0", "家电维修，上门快"]);
+  });
+});
+
+/** Safari on an iPhone: a browser, which pays as every browser does. */
+const IPHONE_SAFARI =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+
+describe("a purchase in an iPhone's browser", () => {
+  it("a master on Safari is offered WeChat Pay and Alipay, sees the packages in yuan, pays in the checkout and becomes a member", async () => {
+    const storage = await loggedInStorage(env.server, MASTER);
+    const token = (JSON.parse(storage["varnelo.store"]) as { token: string }).token;
+    const { page, feed, enrol } = await openApp(env, "/", { storage, userAgent: IPHONE_SAFARI });
+    expect(await page.evaluate(() => navigator.userAgent)).toContain("iPhone");
+
+    await step(page, "the sheet offers the web's methods and the packages with their prices", async () => {
+      await feed.banner().waitFor({ state: "visible" });
+      await feed.tapBanner();
+      await enrol.shown();
+      await expect.poll(() => enrol.submitButton().innerText()).toBe("立即入驻");
+      await enrol.submit();
+      await enrol.vip.shown();
+      await expect.poll(() => enrol.vip.packages().count()).toBe(3);
+      expect(await enrol.vip.methods()).toEqual(["微信支付", "支付宝"]);
+      expect(await enrol.vip.price()).toBe("￥39.00");
+      expect(await hitSide(enrol.vip.agreeBox())).toBeGreaterThanOrEqual(44);
+      await enrol.expectAccessible("purchase sheet on an iPhone's browser");
+    });
+
+    await step(page, "Alipay, the checkout, the confirmation: the page goes back and the banner goes", async () => {
+      await enrol.vip.root.getByRole("button", { name: "支付宝" }).tap();
+      await enrol.vip.pay();
+      await enrol.checkout.root.waitFor({ state: "visible" });
+      expect(await enrol.checkout.amount()).toBe("￥39.00");
+      await enrol.checkout.pay();
+      await enrol.vip.hidden();
+      await enrol.gone();
+      await feed.banner().waitFor({ state: "detached" });
+    });
+    const after = await (await fetch(`${env.server.url}/api/worker/getByToken`, { headers: { authorization: `Bearer ${token}` } })).json();
+    expect(after.data.end_time).not.toBe("0");
   });
 });

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build, REPO_DIR } from "../server/app";
 import { journey, phonePage } from "./harness";
 import { screens } from "./screens";
@@ -26,6 +26,18 @@ function fetchStatus(p: Page, url: string): Promise<number | "failed"> {
   return p.evaluate((u) => fetch(u, { cache: "no-store" }).then((r) => r.status, () => "failed" as const), url);
 }
 
+/**
+ * The signal some browsers give after a reload without network (Chromium 150) and phones give on a
+ * Wi-Fi without internet: navigator.onLine says true, and neither an offline nor an online event comes.
+ * Set on the context, so that every page start from now on hears it.
+ */
+async function pinOnline(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => true });
+    for (const type of ["online", "offline"]) window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);
+  });
+}
+
 /** Why Chromium would not offer to install the app, as its own error ids (none: installable). */
 async function installabilityErrors(p: Page): Promise<string[]> {
   const cdp = await p.context().newCDPSession(p);
@@ -36,7 +48,7 @@ async function installabilityErrors(p: Page): Promise<string[]> {
 }
 
 describe("offline start", () => {
-  it("an installable app, and a feed seen once comes back on a reload without network with its header, tab bar and no-network panel", async () => {
+  it("an installable app; a feed seen once comes back on a reload without network with its header, tab bar, no-network panel and a retry, though the browser says online; the lists return by themselves", async () => {
     const { context, page } = await env.open("/");
     await expect.poll(() => uploads(page).count()).toBeGreaterThan(0);
     await controlled(page);
@@ -53,17 +65,31 @@ describe("offline start", () => {
     expect(answered).toBeDefined();
     await expect.poll(() => uploads(page).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
+    await pinOnline(context);
     await context.setOffline(true);
     await page.reload();
     expect(page.url()).toBe(env.server.url + "/#/pages/index");
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    const screen = screens(page).feed;
     await expect.poll(() => feed(page).getByRole("search").isVisible()).toBe(true);
     await expect.poll(() => page.getByRole("navigation").getByText("首页", { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole("status").filter({ hasText: "网络连接已断开" }).isVisible()).toBe(true);
-    await screens(page).feed.expectAccessible("offline");
+    // A retry, and no grey rows waiting for answers that are not coming.
+    await expect.poll(() => screen.listError().isVisible()).toBe(true);
+    await expect.poll(() => screen.placeholders().count()).toBe(0);
+    expect(await screen.carousel.placeholder().count()).toBe(0);
+    await screen.expectAccessible("offline");
 
     // The worker keeps no answer of the API; a picture already seen is still there.
     expect(await fetchStatus(page, answered!)).toBe("failed");
     expect(await fetchStatus(page, picture)).toBe(200);
+
+    // The network returns, and the browser says nothing of it: the app finds it and loads the lists without a pull.
+    await context.setOffline(false);
+    await expect.poll(() => screen.noNetworkPanel().isVisible(), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => screen.demands().count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => screen.carousel.categories(0).count()).toBeGreaterThan(0);
+    expect(await screen.listError().isVisible()).toBe(false);
   });
 
   it("a new build takes over without asking: the start that finds it installs it, the next start draws it", async () => {

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { adminCommand, journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
+import { hitSide } from "./screens/screen";
 
 const env = journey();
 
@@ -11,10 +12,10 @@ const env = journey();
 const admin = (...args: string[]) => adminCommand(env.server.dataDir, ...args);
 
 /** The uploaded pictures the server recorded, newest last. */
-function uploadRecords(): { stored_path: string; mime: string; width: number; height: number; demand_id: number | null }[] {
+function uploadRecords(): { stored_path: string; mime: string; width: number; height: number; used_by: string }[] {
   const db = new Database(path.join(env.server.dataDir, "varnelo.db"), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT stored_path, mime, width, height, demand_id FROM files ORDER BY id").all() as never;
+    return db.prepare("SELECT stored_path, mime, width, height, used_by FROM files ORDER BY id").all() as never;
   } finally {
     db.close();
   }
@@ -35,6 +36,22 @@ describe("posting a demand", () => {
       expect(await posting.value("mobile")).toBe("13800000001");
       await posting.expectAccessible();
     });
+    await step(page, "the category sheet, the photo choice and the place popup are named, hold the focus and close on Esc", async () => {
+      await posting.openCategories();
+      await posting.expectAccessible("category sheet");
+      expect(await page.evaluate(() => !!document.activeElement?.closest("[data-test='classify-sheet']"))).toBe(true);
+      await page.keyboard.press("Escape");
+      await posting.categorySheet().waitFor({ state: "hidden" });
+      await posting.openPhotoChoice();
+      await page.keyboard.press("Escape");
+      await posting.photoChoice().waitFor({ state: "hidden" });
+      await posting.openArea();
+      await posting.placeSearch().fill("琥珀");
+      expect(await hitSide(posting.placeSearchClear())).toBeGreaterThanOrEqual(44);
+      await posting.expectAccessible("place popup");
+      await page.keyboard.press("Escape");
+      await posting.placeSearch().waitFor({ state: "hidden" });
+    });
     const category = await step(page, "choose a category", () => posting.chooseCategory(1));
     expect(await posting.categoryName()).toBe(category);
 
@@ -53,12 +70,19 @@ describe("posting a demand", () => {
       await posting.expectAccessible("with a photo");
     });
 
-    await step(page, "fill the texts and pick the place", async () => {
+    await step(page, "fill the texts and pick the place; a detailed address typed stays when the place changes", async () => {
       await posting.fill("content", content);
       await posting.fill("cnname", "周先生");
       await posting.choosePlace("琥珀", "琥珀山庄");
       expect(await posting.areaName()).toBe("安徽省合肥市蜀山区");
       expect(await posting.value("address")).toBe("琥珀山庄南村");
+      await posting.fill("address", "琥珀山庄南村5栋302");
+      await posting.choosePlace("南京 医院", "南京鼓楼医院");
+      expect(await posting.areaName()).toBe("江苏省南京市鼓楼区");
+      expect(await posting.value("address")).toBe("琥珀山庄南村5栋302");
+      await posting.choosePlace("琥珀", "琥珀山庄");
+      expect(await posting.areaName()).toBe("安徽省合肥市蜀山区");
+      expect(await posting.value("address")).toBe("琥珀山庄南村5栋302");
     });
 
     await step(page, "post and land back", async () => {
@@ -76,7 +100,7 @@ describe("posting a demand", () => {
       expect(await admin("demands")).not.toContain(content);
       return no;
     });
-    expect(uploadRecords()[0].demand_id).not.toBeNull();
+    expect(uploadRecords()[0].used_by).toMatch(/^demand:\d+$/);
     expect(outTradeNo).toMatch(/^VD/);
 
     await step(page, "the feed near that place shows it with its photo cropped", async () => {
@@ -92,17 +116,21 @@ describe("posting a demand", () => {
     });
   });
 
-  it("the form opened from the carousel refuses to post when nothing is filled, naming the category first", async () => {
+  it("the form opened from the carousel has the tapped category chosen and refuses to post without photos", async () => {
     const storage = await loggedInStorage(env.server, "13800000001");
     const { page, feed, posting, shell, calls } = await openApp(env, "/", { storage, record: ["/demand/add"] });
     await step(page, "open from the carousel", async () => {
-      await feed.carousel.categories(0).first().waitFor({ state: "visible" });
-      await feed.carousel.tapCategory(0, 0);
+      const category = feed.carousel.categories(0).nth(2);
+      await category.waitFor({ state: "visible" });
+      const name = (await category.innerText()).trim();
+      await feed.carousel.tapCategory(0, 2);
       await posting.shown();
+      await expect.poll(() => posting.categoryName()).toBe(name);
+      await posting.expectAccessible("opened with a category");
     });
-    await step(page, "submit the empty form", async () => {
+    await step(page, "submit the form without photos", async () => {
       await posting.submit();
-      await shell.expectToast("请选择服务类目");
+      await shell.expectToast("请上传商品图片");
     });
     expect(calls).toHaveLength(0);
     expect(await posting.isOpen()).toBe(true);

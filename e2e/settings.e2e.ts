@@ -47,9 +47,46 @@ describe("settings", () => {
     });
   });
 
-  it("offers the update when the configuration names a newer Android version code", async () => {
+  it("cancels an account in two steps: the first confirm names what goes, with the membership's end, and only 确认注销 deletes it", async () => {
+    const storage = await loggedInStorage(env.server, "13800000003");
+    const token = (JSON.parse(storage["varnelo.store"]) as { token: string }).token;
+    const worker = await (await fetch(`${env.server.url}/api/worker/getByToken`, { headers: { authorization: `Bearer ${token}` } })).json();
+    const { page, setting, login, shell } = await openApp(env, "/#/pages_public/setting", { storage });
+    await step(page, "the second step lists what goes; 再想想 keeps everything", async () => {
+      await setting.accountActions().waitFor({ state: "visible" });
+      await setting.startLogoff();
+      const losses = await setting.logoffLosses();
+      expect(losses[0]).toBe("手机号 13800000003 及登录密码");
+      expect(losses).toContain("师傅入驻信息");
+      expect(losses).toContain(`会员（有效期至 ${worker.data.end_time_show}）将作废，剩余时间不予退款`);
+      await setting.expectAccessible("what a cancellation removes");
+      // The focus waits on 再想想, so one Enter keeps the account.
+      await page.keyboard.press("Enter");
+      await setting.logoffWarning().waitFor({ state: "hidden" });
+      expect((await shell.stored()).token).toBe(token);
+    });
+    await step(page, "确认注销 deletes the account and leaves for the login page", async () => {
+      await setting.startLogoff();
+      await setting.logoffWarning().getByRole("button", { name: "确认注销" }).tap();
+      await shell.expectToast("注销成功");
+      await login.shown();
+      expect((await shell.stored()).token).toBe("");
+    });
+    const again = await (await fetch(`${env.server.url}/api/member/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login_type: "mima", mobile: "13800000003", password: "varnelo123" }) })).json();
+    expect(again.code).not.toBe(200);
+  });
+
+  it("in the Android app, offers the update when the configuration names a newer Android version code; in a browser, says the web build updates itself", async () => {
     expect(await adminCommand(env.server.dataDir, "config", "version", "--value", "1.0.5-1005,1.0.4-1004", "--file", "https://dl.varnelo.cn/varnelo-1.0.5.apk", "--remark", "新增服务中心搜索")).toContain("1.0.5-1005");
-    const { page, setting } = await openApp(env, "/#/pages_public/setting");
+    const browser = await openApp(env, "/#/pages_public/setting");
+    await step(browser.page, "a browser: no prompt, a word on how it updates", async () => {
+      await expect.poll(() => browser.setting.version()).toBe("1.0.4");
+      await browser.setting.checkVersion();
+      await browser.shell.expectToast("网页版会自动更新，重新打开即是最新版本");
+      expect(await browser.setting.updateDialog().count()).toBe(0);
+    });
+    // The phone app's shell (an HTML5+ runtime) names its system to the web view it runs the app in.
+    const { page, setting } = await openApp(env, "/#/pages_public/setting", { init: () => Object.assign(window, { plus: { os: { name: "Android" } } }) });
     await step(page, "check for a new version", async () => {
       await setting.shown();
       await expect.poll(() => setting.version()).toBe("1.0.4");

@@ -14,7 +14,9 @@ if (!existsSync(manifestPath)) {
   process.exit(1);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
-const BUDGET = { js: 50 * 1024, css: 8 * 1024 };
+// 51 KB since the feed tells a lost network from its own requests and its taps say why they open nothing
+// (0.6 KB of the first load); 50 KB before.
+const BUDGET = { js: 51 * 1024, css: 8 * 1024 };
 
 const seen = new Set();
 const files = { js: new Set(), css: new Set() };

@@ -5,6 +5,7 @@ import { formatDate, formatDateTime, systemClock } from "./services/clock.js";
 import { pendingDemands, reviewDemand } from "./services/demands.js";
 import { ServiceError } from "./services/errors.js";
 import { grantMembership, MembershipError } from "./services/membership.js";
+import { listPayments, priceText, RECHARGE_STATUS } from "./services/payments/index.js";
 import { listOutbox } from "./services/sms.js";
 import { SUPPORT_COMMANDS, SUPPORT_USAGE, runSupportCommand } from "./admin_support.js";
 import { BackupError, backupDatabase } from "./db/backup.js";
@@ -15,6 +16,7 @@ import { BackupError, backupDatabase } from "./db/backup.js";
 //   npm run admin -- demands                          demands awaiting review, oldest first
 //   npm run admin -- approve <out_trade_no>           approve one: it shows in the feed
 //   npm run admin -- reject <out_trade_no> [reason]   reject one: only its poster sees it
+//   npm run admin -- payments [unpaid|credited|refund] payments by state, newest first
 //   npm run admin -- feedback | reply | config         the help desk's commands (admin_support.ts)
 //   npm run admin -- backup <file>                    a backup of the database while the server runs
 
@@ -24,10 +26,19 @@ const USAGE = `用法:
   npm run admin -- demands                           查看待审核的需求（最早的在前）
   npm run admin -- approve <需求编号>                 审核通过，需求展示在首页
   npm run admin -- reject <需求编号> [原因]           驳回需求
+  npm run admin -- payments [unpaid|credited|refund]  查看支付记录（最新的在前）：待支付、已入账、重复支付待退款
   npm run admin -- backup <文件>                      备份数据库（服务运行时也可以；SQLite 在线备份，PostgreSQL 用 pg_dump）
 ${SUPPORT_USAGE}`;
 
-const COMMANDS = ["sms", "grant-membership", "demands", "approve", "reject", "backup", ...SUPPORT_COMMANDS];
+const COMMANDS = ["sms", "grant-membership", "demands", "approve", "reject", "payments", "backup", ...SUPPORT_COMMANDS];
+
+/** The states `payments` lists, by the word that names them, and how a line shows each. */
+const PAYMENT_STATES: Record<string, number> = { unpaid: RECHARGE_STATUS.awaiting, credited: RECHARGE_STATUS.credited, refund: RECHARGE_STATUS.paidTwice };
+const STATE_TEXT: Record<number, string> = {
+  [RECHARGE_STATUS.awaiting]: "待支付",
+  [RECHARGE_STATUS.credited]: "已入账",
+  [RECHARGE_STATUS.paidTwice]: "重复支付，待退款",
+};
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
@@ -70,6 +81,22 @@ async function main(argv: string[]): Promise<number> {
         console.log(`${d.out_trade_no}  ${formatDateTime(d.post_time)}  ${d.classify_title}  发布者 ${d.poster_mobile}  联系人 ${d.cnname}  ${d.area_name}${d.address}  图片 ${d.pictures} 张  ${content}`);
       }
       console.log(`共 ${rows.length} 条待审核`);
+      return 0;
+    }
+    if (command === "payments") {
+      const [state] = args;
+      if (state !== undefined && !(state in PAYMENT_STATES)) {
+        console.error(USAGE);
+        return 1;
+      }
+      const rows = await listPayments(db, state === undefined ? undefined : PAYMENT_STATES[state]);
+      for (const p of rows) {
+        const settled = p.credited_at ? `  确认于 ${formatDateTime(p.credited_at)}` : "";
+        console.log(
+          `${p.out_trade_no}  ${formatDateTime(p.created_at)}  ${STATE_TEXT[p.status] ?? p.status}  ${priceText(p.amount_cents)} 元  ${p.pay_type}/${p.provider}  订单 ${p.order_no} ${p.title}  用户 ${p.mobile}${p.transaction_key ? `  交易 ${p.transaction_key}` : ""}${settled}`,
+        );
+      }
+      console.log(rows.length ? `共 ${rows.length} 条` : "没有支付记录");
       return 0;
     }
     if (command === "approve" || command === "reject") {

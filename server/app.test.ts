@@ -66,17 +66,23 @@ describe("pictures", () => {
     expect((await sharp(res.rawPayload).metadata()).width).toBe(600);
   });
 
+  // Only the sizes served are made (100x100, 200x200 and 300x300 by default); any other is answered with the nearest.
   it.each([
-    [100, 100],
-    [240, 120],
-    [1000, 1000],
-  ])("answers a %ix%i centre crop and keeps it cached", async (w, h) => {
+    [100, 100, 100, 100],
+    [200, 200, 200, 200],
+    [240, 120, 200, 200],
+    [150, 150, 200, 200],
+    [60, 40, 100, 100],
+    [1000, 1000, 300, 300],
+    [9999, 1, 300, 300],
+  ])("answers a %ix%i centre crop at %ix%i and keeps it cached", async (w, h, servedW, servedH) => {
     const url = `/uploads/demand/photo.jpg?imageMogr2/crop/${w}x${h}/gravity/center`;
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(200);
     const meta = await sharp(res.rawPayload).metadata();
-    expect([meta.width, meta.height, meta.format]).toEqual([w, h, "jpeg"]);
-    expect(fs.existsSync(path.join(t.dataDir, "cache", "crop", `${w}x${h}`, "demand", "photo.jpg.jpg"))).toBe(true);
+    expect([meta.width, meta.height, meta.format]).toEqual([servedW, servedH, "jpeg"]);
+    expect(fs.existsSync(path.join(t.dataDir, "cache", "crop", `${servedW}x${servedH}`, "demand", "photo.jpg.jpg"))).toBe(true);
+    expect(fs.readdirSync(path.join(t.dataDir, "cache", "crop")).every((size) => ["100x100", "200x200", "300x300"].includes(size))).toBe(true);
     const again = await t.app.inject({ url });
     expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
   });
@@ -87,7 +93,7 @@ describe("pictures", () => {
     expect([meta.width, meta.height, meta.format]).toEqual([100, 100, "png"]);
   });
 
-  it.each(["imageMogr2/crop/0x100/gravity/center", "imageMogr2/crop/1001x100/gravity/center", "imageMogr2/crop/100x100/gravity/north"])(
+  it.each(["imageMogr2/crop/0x100/gravity/center", "imageMogr2/crop/10000x100/gravity/center", "imageMogr2/crop/100x100/gravity/north"])(
     "refuses the crop %s",
     async (q) => {
       const res = await t.app.inject({ url: `/uploads/demand/photo.jpg?${q}` });
@@ -139,6 +145,7 @@ describe("articles", () => {
     ["TBleil", "个人信息收集清单"],
     ["jIjF9C", "第三方信息共享清单"],
     ["Z69Hci", "会员服务协议"],
+    ["guarantee", "服务保障"],
   ])("shows the article %s as a phone page", async (id, title) => {
     const res = await t.app.inject({ url: `/api/news/show/out_trade_no/${id}` });
     expect(res.statusCode).toBe(200);

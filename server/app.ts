@@ -29,10 +29,14 @@ import paymentRoutes from "./routes/payment.js";
 import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
-import type { SmsProvider } from "./services/sms.js";
 import { type SmsSettings, createSmsProvider } from "./services/sms/settings.js";
 import { Metrics } from "./services/metrics.js";
 import metricsRoutes, { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
+import type { DecodeSettings } from "./services/decoding.js";
+import type { UploadQuota } from "./services/files.js";
+import type { Housekeeping } from "./services/housekeeping.js";
+import type { PostLimits } from "./services/posting.js";
+import type { SmsProvider } from "./services/sms.js";
 import { ServiceError } from "./services/errors.js";
 import { createPlacesProvider, type PlacesProvider, type PlacesSettings } from "./services/places/index.js";
 
@@ -84,6 +88,19 @@ export interface BuildOptions {
   autoApprove?: boolean;
   /** Reverse geocoding and place search: a provider, or the settings to choose one by; default the offline one. */
   places?: PlacesProvider | PlacesSettings;
+  /** The crop sizes served ("WxH"); any other is answered with the nearest. */
+  cropSizes?: readonly string[];
+  /** Pictures decoded at once, and uploads waiting for a turn before more are refused. */
+  decode?: DecodeSettings;
+  /** What one account may upload a day. */
+  uploadQuota?: UploadQuota;
+  /** How many demands and feedback one account may post an hour and a day. */
+  postLimits?: PostLimits;
+  /**
+   * Run the background chores (the sweep of unused uploads, the reconciliation of payments) at start and
+   * then at their intervals. The server started by main.ts does; tests run rounds themselves.
+   */
+  housekeeping?: boolean;
 }
 
 declare module "fastify" {
@@ -196,7 +213,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await app.close();
     throw err;
   }
+  let housekeeping: Housekeeping | undefined;
   app.addHook("onClose", async () => {
+    // A chore's round under way finishes before the database goes.
+    await housekeeping?.stop();
     await db.destroy();
     releaseFolder();
   });
@@ -225,14 +245,19 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     sms,
     metrics,
-    warn: (m) => app.log.warn(m),
     publicUrl: opts.publicUrl ?? "",
     allowedHosts: opts.allowedHosts,
     cropCacheBytes: opts.cropCacheBytes,
+    cropSizes: opts.cropSizes,
+    decode: opts.decode,
+    uploadQuota: opts.uploadQuota,
+    postLimits: opts.postLimits,
     paymentHooks: opts.paymentHooks,
     payments: opts.payments,
     autoApprove: opts.autoApprove ?? false,
+    log: (m) => app.log.warn(m),
   });
+  housekeeping = services.housekeeping;
   app.decorate("services", services);
 
   await seedDatabase(services, {
@@ -260,5 +285,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes, { services });
   await app.register(webappRoutes, { distDir: opts.distDir ?? path.join(REPO_DIR, "dist") });
 
+  if (opts.housekeeping) services.housekeeping.start();
   return app;
 }

@@ -2,16 +2,20 @@ import path from "node:path";
 import { build, REPO_DIR } from "./app.js";
 import { FolderInUseError } from "./db/lock.js";
 import { paymentSettings } from "./services/payments/index.js";
-import { DEFAULT_CROP_CACHE_BYTES } from "./services/files.js";
+import { DEFAULT_DECODE } from "./services/decoding.js";
+import { DEFAULT_CROP_CACHE_BYTES, DEFAULT_CROP_SIZES, DEFAULT_UPLOAD_QUOTA } from "./services/files.js";
+import { DEFAULT_POST_LIMITS } from "./services/posting.js";
 import { smsSettings } from "./services/sms/settings.js";
 import { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
 import {
   DEFAULT_ALLOWED_HOSTS,
   addressListSetting,
+  countSetting,
   listSetting,
   logLevelSetting,
   megabytesSetting,
   originOf,
+  sizesSetting,
   switchSetting,
   trustProxySetting,
 } from "./settings.js";
@@ -50,6 +54,22 @@ try {
     trustProxy: trustProxySetting(env.VARNELO_TRUST_PROXY),
     allowedHosts: allowed.length ? allowed : [...DEFAULT_ALLOWED_HOSTS, ...listenHost],
     cropCacheBytes: megabytesSetting("VARNELO_CROP_CACHE_MB", env.VARNELO_CROP_CACHE_MB, DEFAULT_CROP_CACHE_BYTES / 1024 / 1024),
+    cropSizes: sizesSetting("VARNELO_CROP_SIZES", env.VARNELO_CROP_SIZES, DEFAULT_CROP_SIZES),
+    uploadQuota: {
+      bytes: megabytesSetting("VARNELO_UPLOAD_DAILY_MB", env.VARNELO_UPLOAD_DAILY_MB, DEFAULT_UPLOAD_QUOTA.bytes / 1024 / 1024),
+      files: countSetting("VARNELO_UPLOAD_DAILY_FILES", env.VARNELO_UPLOAD_DAILY_FILES, DEFAULT_UPLOAD_QUOTA.files),
+    },
+    decode: {
+      atOnce: countSetting("VARNELO_DECODES", env.VARNELO_DECODES, DEFAULT_DECODE.atOnce),
+      waiting: countSetting("VARNELO_DECODE_QUEUE", env.VARNELO_DECODE_QUEUE, DEFAULT_DECODE.waiting, 0),
+    },
+    postLimits: {
+      demandsPerHour: countSetting("VARNELO_DEMANDS_PER_HOUR", env.VARNELO_DEMANDS_PER_HOUR, DEFAULT_POST_LIMITS.demandsPerHour),
+      demandsPerDay: countSetting("VARNELO_DEMANDS_PER_DAY", env.VARNELO_DEMANDS_PER_DAY, DEFAULT_POST_LIMITS.demandsPerDay),
+      feedbackPerHour: countSetting("VARNELO_FEEDBACK_PER_HOUR", env.VARNELO_FEEDBACK_PER_HOUR, DEFAULT_POST_LIMITS.feedbackPerHour),
+      feedbackPerDay: countSetting("VARNELO_FEEDBACK_PER_DAY", env.VARNELO_FEEDBACK_PER_DAY, DEFAULT_POST_LIMITS.feedbackPerDay),
+    },
+    housekeeping: true,
     autoApprove: switchSetting("VARNELO_AUTO_APPROVE", env.VARNELO_AUTO_APPROVE),
     payments: paymentSettings(env),
     places: { provider: env.VARNELO_PLACES, amapKey: env.VARNELO_AMAP_KEY },

@@ -1,5 +1,5 @@
-// A server killed with -9 while it credits a payment leaves the membership credited once or not at all,
-// and the next check completes it.
+// A server killed with -9 while it credits a payment leaves the membership credited once or not at all;
+// the next check completes it, and so does the reconciliation of a server starting without anyone checking.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -37,7 +37,7 @@ function startChild(env: Record<string, string>) {
   return { child, exited, seen };
 }
 
-it("credits a payment once when the server was killed with -9 in the middle of crediting it", async () => {
+it("credits a payment once when the server was killed with -9 in the middle of crediting it, found at the next start", async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-crash-"));
   const pg = TEST_ENGINE === "postgres" ? await freshPostgresDatabase() : null;
   const opts = { dataDir, databaseUrl: pg?.url, seed: "base" as const };
@@ -67,19 +67,28 @@ it("credits a payment once when the server was killed with -9 in the middle of c
       await c.exited;
     }
 
+    const untilIn = async (a: typeof app) => (await a.services.db.selectFrom("users").select("member_until").where("id", "=", user.id).executeTakeFirstOrThrow()).member_until;
     app = await build(opts);
     try {
-      const until = async () => (await app.services.db.selectFrom("users").select("member_until").where("id", "=", user.id).executeTakeFirstOrThrow()).member_until;
       // Not half done: the record, the order and the membership all still wait.
-      expect(await until()).toBe(0);
+      expect(await untilIn(app)).toBe(0);
       const log = await app.services.db.selectFrom("recharge_logs").select(["status", "transaction_key"]).where("out_trade_no", "=", serial).executeTakeFirstOrThrow();
       expect(log).toEqual({ status: 0, transaction_key: null });
-      // The provider kept the payment; the next check credits it, and the one after changes nothing.
-      expect((await post(app, "/api/recharge_log/checkPay", { out_trade_no: serial }, { token })).code).toBe(200);
-      const credited = await until();
+    } finally {
+      await app.close();
+    }
+
+    // A server that starts with its chores finds the payment the provider kept and credits it, with no check.
+    app = await build({ ...opts, housekeeping: true });
+    try {
+      const deadline = Date.now() + 15000;
+      while ((await untilIn(app)) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const credited = await untilIn(app);
       expect(credited).toBeGreaterThanOrEqual(nowSec({ now: Date.now }) + pkg.days * 86400 - 60);
+      // The app's check after it, and the next round, change nothing.
       expect((await post(app, "/api/recharge_log/checkPay", { out_trade_no: serial }, { token })).code).toBe(200);
-      expect(await until()).toBe(credited);
+      await app.services.housekeeping.run("payments-reconcile");
+      expect(await untilIn(app)).toBe(credited);
       expect(await app.services.db.selectFrom("membership_grants").select("id").where("user_id", "=", user.id).execute()).toHaveLength(1);
     } finally {
       await app.close();

@@ -80,3 +80,19 @@ export function addressListSetting(name: string, text: string | undefined, def: 
   }
   return list;
 }
+
+/** A whole number of at least `min` (VARNELO_UPLOAD_DAILY_FILES, VARNELO_DEMANDS_PER_HOUR …); the default when unset. */
+export function countSetting(name: string, text: string | undefined, def: number, min = 1): number {
+  const v = (text ?? "").trim();
+  if (!v) return def;
+  if (!/^\d+$/.test(v) || Number(v) < min || !Number.isSafeInteger(Number(v))) throw new Error(`${name} 设置不正确: ${text}（应为不小于 ${min} 的整数）`);
+  return Number(v);
+}
+
+/** A comma-separated list of "WxH" sizes (VARNELO_CROP_SIZES); the default when unset. */
+export function sizesSetting(name: string, text: string | undefined, def: readonly string[]): string[] {
+  const list = listSetting(text).map((s) => s.toLowerCase());
+  if (!list.length) return [...def];
+  if (list.some((s) => !/^[1-9]\d{0,3}x[1-9]\d{0,3}$/.test(s))) throw new Error(`${name} 设置不正确: ${text}（应为 宽x高 的列表，如 100x100,200x200）`);
+  return list;
+}

@@ -206,6 +206,26 @@ export async function createWorker(s: Services, userId: number, o: { lng: number
     .executeTakeFirstOrThrow();
 }
 
+/** A multipart body as a browser's FormData sends it: the text fields, then the file. */
+export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer; field?: string }) {
+  const boundary = "----varnelo" + randomBytes(8).toString("hex");
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? "file"}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
+    chunks.push(file.data, Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The answer of `/api/files/fileUplod` to one file, sent as the upload widget sends it. */
+export async function uploadFile(app: FastifyInstance, token: string | undefined, file?: { name: string; type: string; data: Buffer; field?: string }) {
+  const body = multipart(token === undefined ? {} : { user_token: token }, file);
+  const res = await app.inject({ method: "POST", url: "/api/files/fileUplod", ...body });
+  return res.json() as Envelope<{ file_url: string; file_url_show: string }>;
+}
+
 /** Points at a given distance east of a centre (metres), for ordering tests. */
 export function east(center: { lng: number; lat: number }, metres: number) {
   const metresPerDegree = (6371008.8 * Math.PI) / 180;

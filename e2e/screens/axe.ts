@@ -8,10 +8,12 @@ const BLOCKING = new Set(["serious", "critical"]);
 /**
  * Waits until every finite animation and transition on screen has ended, so colours are read as
  * drawn. One on a page that is not drawn never runs on, so it is not waited for; nor is any beyond
- * a couple of seconds.
+ * a couple of seconds. Two frames go by first: a Vue transition starts in the frame after its element
+ * is inserted (a dialog is already "visible" at opacity 0 before that), and would not be found yet.
  */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((frame) => requestAnimationFrame(frame));
     const running = document.getAnimations().filter((a) => {
       const target = (a.effect as KeyframeEffect | null)?.target;
       return a.playState === "running" && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)) && target?.checkVisibility({ visibilityProperty: true }) !== false;

@@ -39,6 +39,16 @@ export class VipSheet {
   waiting(): Locator {
     return this.root.locator(testId("vip-waiting"));
   }
+
+  /** The agreement's tick box. */
+  agreeBox(): Locator {
+    return this.root.locator(testId("vip-agree"));
+  }
+
+  /** The names of the payment methods offered, in order. */
+  methods(): Promise<string[]> {
+    return this.root.getByRole("list", { name: "支付方式" }).locator(testId("pay-method-name")).allInnerTexts();
+  }
 }
 
 /** The browser's sandbox checkout, which stands in for WeChat Pay and Alipay. */

@@ -236,6 +236,11 @@ export class FeedScreen extends Screen {
     await this.feedTab("找活").tap();
   }
 
+  /** One of the three tiles over the carousel: "快速发布", "师傅入驻" or "服务保障". */
+  tile(caption: "快速发布" | "师傅入驻" | "服务保障"): Locator {
+    return this.part("tiles").getByRole("button", { name: caption, exact: true });
+  }
+
   /** The membership banner under the switch. */
   banner(): Locator {
     return this.part("vip-banner");

@@ -50,6 +50,11 @@ export class LoginScreen extends AccountScreen {
     await this.submit();
   }
 
+  /** The "忘记密码？" link, which opens the page that sets a new password. */
+  async goForget(): Promise<void> {
+    await this.part("go-forget").tap();
+  }
+
   /** The "注册" button, which opens the registration page. */
   async goRegister(): Promise<void> {
     await this.part("go-regist").tap();

@@ -30,6 +30,33 @@ export class PostingScreen extends Screen {
     return this.part("classify-option");
   }
 
+  /** The category sheet, open or not. */
+  categorySheet(): Locator {
+    return this.part("classify-sheet");
+  }
+
+  /** Opens the category sheet and waits for its entries. */
+  async openCategories(): Promise<void> {
+    await this.part("classify-row").tap();
+    await this.categoryOptions().first().waitFor({ state: "visible" });
+  }
+
+  /** The place popup's search field, shown while the popup is open. */
+  placeSearch(): Locator {
+    return this.part("place-search");
+  }
+
+  /** The place search's clear button, shown while the field holds text. */
+  placeSearchClear(): Locator {
+    return this.part("place-search-clear");
+  }
+
+  /** Opens the place popup. */
+  async openArea(): Promise<void> {
+    await this.part("area-row").tap();
+    await this.placeSearch().waitFor({ state: "visible" });
+  }
+
   /** Opens the category sheet and taps the entry given; answers its title. */
   async chooseCategory(index = 0): Promise<string> {
     await this.part("classify-row").tap();
@@ -44,6 +71,17 @@ export class PostingScreen extends Screen {
   /** The uploaded photos shown in the widget. */
   photos(): Locator {
     return this.part("upload-image");
+  }
+
+  /** The sheet's choice of the album, shown while the photo sheet is open. */
+  photoChoice(): Locator {
+    return this.page.getByRole("button", { name: "从相册选择" });
+  }
+
+  /** Taps the add tile: the sheet offering the camera and the album opens. */
+  async openPhotoChoice(): Promise<void> {
+    await this.part("upload-add").tap();
+    await this.photoChoice().waitFor({ state: "visible" });
   }
 
   /** Taps the add tile, picks the album in the sheet and hands the files to the browser's file chooser. */
@@ -89,7 +127,8 @@ export class PostingScreen extends Screen {
     await this.part("place-search").fill(keywords);
     const result = this.part("search-place").filter({ has: this.page.locator(testId("place-name"), { hasText: name }) }).first();
     await result.tap();
-    await expect.poll(() => this.areaName()).not.toBe("安徽省宣城市宣州区");
+    // The popup closes once the place has reached the form.
+    await this.part("place-search").waitFor({ state: "hidden" });
   }
 
   submitButton(): Locator {

@@ -21,7 +21,16 @@ export class RegistScreen extends AccountScreen {
     return this.part("password-mismatch");
   }
 
+  submitButton(): Locator {
+    return this.part("regist");
+  }
+
   async submit(): Promise<void> {
-    await this.part("regist").tap();
+    await this.submitButton().tap();
+  }
+
+  /** The page's title in its header. */
+  title(): Promise<string> {
+    return this.root.getByRole("heading", { level: 1 }).innerText();
   }
 }

@@ -1,6 +1,13 @@
 import type { Locator, Page } from "playwright-core";
 import { expectAccessible } from "./axe";
 
+/** The smaller side of the box that takes a control's taps, px (at least 44 for a finger). */
+export async function hitSide(control: Locator): Promise<number> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error("the control is not on screen");
+  return Math.min(box.width, box.height);
+}
+
 /** A `data-test` name as a selector. */
 export const testId = (name: string): string => `[data-test='${name}']`;
 

@@ -42,4 +42,26 @@ export class SettingScreen extends Screen {
     const dialog = this.page.getByRole("dialog").filter({ hasText: "是否需要退出登录？" });
     await dialog.getByRole("button", { name: /^(确认|确定)$/ }).tap();
   }
+
+  /** The first modal of a cancellation. */
+  logoffDialog(): Locator {
+    return this.page.getByRole("dialog").filter({ hasText: "是否需要注销账号？" });
+  }
+
+  /** The second step of a cancellation: what goes with the account. */
+  logoffWarning(): Locator {
+    return this.page.getByRole("dialog", { name: "注销后将删除以下内容" });
+  }
+
+  /** The lines of the second step, as shown. */
+  logoffLosses(): Promise<string[]> {
+    return this.logoffWarning().locator("li").allInnerTexts();
+  }
+
+  /** Taps 账号注销 and confirms the first modal; the second step opens. */
+  async startLogoff(): Promise<void> {
+    await this.part("logoff").tap();
+    await this.logoffDialog().getByRole("button", { name: /^(确认|确定)$/ }).tap();
+    await this.logoffWarning().waitFor({ state: "visible" });
+  }
 }

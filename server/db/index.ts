@@ -1,5 +1,6 @@
 // Opening the database on either engine (sqlite.ts, postgres.ts) and bringing its schema up to date, and the
 // locks that every server process on it shares.
+import pLimit, { type LimitFunction } from "p-limit";
 import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from "kysely";
 import * as m001 from "./migrations/001_initial.js";
 import * as m002 from "./migrations/002_uploads.js";
@@ -7,7 +8,8 @@ import * as m003 from "./migrations/003_support.js";
 import * as m004 from "./migrations/004_payments.js";
 import * as m005 from "./migrations/005_spatial_index.js";
 import * as m006 from "./migrations/006_covering_position.js";
-import { openPostgres } from "./postgres.js";
+import * as m007 from "./migrations/007_uploads_in_use.js";
+import { openPostgres, poolOf } from "./postgres.js";
 import type { Database } from "./schema.js";
 import { openSqlite } from "./sqlite.js";
 
@@ -23,6 +25,7 @@ const migrations: Record<string, Migration> = {
   "004_payments": m004,
   "005_spatial_index": m005,
   "006_covering_position": m006,
+  "007_uploads_in_use": m007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -86,6 +89,83 @@ export async function withDatabaseLock<T>(db: Db, key: string, fn: () => Promise
       await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
     }
   });
+}
+
+/** The last turn taken for each key in this process, by database; a key goes once its last turn is done. */
+const keyTurns = new WeakMap<Kysely<any>, Map<string, Promise<void>>>();
+
+/** On PostgreSQL, the keys a process holds at once: two connections of its pool always stay for everything else. */
+const heldAtOnce = new WeakMap<Kysely<any>, LimitFunction>();
+
+/**
+ * Runs `fn` while holding `key` against every other holder of it, in this process and in others: callers
+ * in the process take turns (so a process waits for a key on one connection at most), and on PostgreSQL
+ * the turn also holds a session advisory lock on a connection kept for it. `fn` gets that connection to
+ * run its queries on: a holder never waits for a second connection of the pool, which other holders could
+ * all have taken; and a process holds so many keys at once that two connections of its pool stay free for
+ * other requests. On SQLite (one server process per data folder) the turns are the lock, and `fn` gets the
+ * database itself. For work that must hold a key while it waits for something slow (a password check).
+ */
+export async function holdingKey<T>(db: Db, key: string, fn: (conn: Db) => Promise<T>): Promise<T> {
+  let turns = keyTurns.get(db);
+  if (!turns) keyTurns.set(db, (turns = new Map()));
+  const before = turns.get(key) ?? Promise.resolve();
+  let done!: () => void;
+  const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)));
+  turns.set(key, mine);
+  try {
+    await before;
+    if (engineOf(db) !== "postgres") return await fn(db);
+    let holders = heldAtOnce.get(db);
+    if (!holders) heldAtOnce.set(db, (holders = pLimit(Math.max(1, (poolOf(db)?.options.max ?? 10) - 2))));
+    return await holders(() =>
+      db.connection().execute(async (conn) => {
+        await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
+        try {
+          return await fn(conn);
+        } finally {
+          await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+        }
+      }),
+    );
+  } finally {
+    // `done` is set once `before` has settled, which it has by now (it never rejects).
+    done?.();
+    if (turns.get(key) === mine) turns.delete(key);
+  }
+}
+
+/** Keys this process holds through `tryHoldingKey`, by database. */
+const heldKeys = new WeakMap<Kysely<any>, Set<string>>();
+
+/**
+ * Runs `fn` when nobody else holds `key` (in this process, or in another on PostgreSQL: a session
+ * advisory lock, tried, never waited for); answers whether it ran. For rounds of work that one process at
+ * a time does and the others skip (the uploads' sweep, the payments' reconciliation).
+ */
+export async function tryHoldingKey(db: Db, key: string, fn: () => Promise<void>): Promise<boolean> {
+  let held = heldKeys.get(db);
+  if (!held) heldKeys.set(db, (held = new Set()));
+  if (held.has(key)) return false;
+  held.add(key);
+  try {
+    if (engineOf(db) !== "postgres") {
+      await fn();
+      return true;
+    }
+    return await db.connection().execute(async (conn) => {
+      const got = await sql<{ got: boolean | number }>`select pg_try_advisory_lock(hashtextextended(${key}, 0)) as got`.execute(conn);
+      if (!got.rows[0]?.got) return false;
+      try {
+        await fn();
+        return true;
+      } finally {
+        await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+      }
+    });
+  } finally {
+    held.delete(key);
+  }
 }
 
 /**

@@ -28,9 +28,11 @@ export interface TokenTable {
 
 export interface LoginFailureTable {
   id: Generated<number>;
-  /** "m:<mobile>" or "ip:<address>". */
+  /** "m:<mobile>" (the account, from anywhere), "ma:<mobile>@<address>" (the account from one address) or "ip:<address>". */
   throttle_key: string;
   created_at: number;
+  /** 1 while the attempt is being checked (an address's place held); 0 for a failure. */
+  pending: ColumnType<number, number | undefined, number>;
 }
 
 export interface SmsCodeTable {
@@ -103,8 +105,17 @@ export interface FileTable {
   size: number;
   width: number;
   height: number;
-  demand_id: number | null;
+  /** Where the picture is used ("demand:<id>", "feedback:<id>", "worker:<id>", "avatar:<user id>"); "" while nowhere. */
+  used_by: ColumnType<string, string | undefined, string>;
   created_at: number;
+}
+
+/** An account's uploads of one day (China time): what its quota is counted against. */
+export interface UploadTallyTable {
+  owner_id: number;
+  day: number;
+  files: number;
+  bytes: number;
 }
 
 export interface WorkerTable {
@@ -252,7 +263,7 @@ export interface RechargeLogTable {
   /** Who takes the money: sandbox, wechat, alipay, apple. */
   provider: string;
   amount_cents: number;
-  /** 0 awaiting the provider, 1 credited. */
+  /** 0 awaiting the provider, 1 credited, 2 paid for an order another payment had paid already: to refund. */
   status: ColumnType<number, number | undefined, number>;
   transaction_key: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: number;
@@ -299,6 +310,7 @@ export interface Database {
   sandbox_payments: SandboxPaymentTable;
   fragments: FragmentTable;
   files: FileTable;
+  upload_tally: UploadTallyTable;
   config: ConfigTable;
   feedback: FeedbackTable;
 }

@@ -1,6 +1,7 @@
 // The one place that decides which envelope code answers each kind of refusal a service makes,
 // and what a request that fails its schema answers.
 import {
+  Busy,
   InvalidInput,
   LoginRequired,
   NotFound,
@@ -17,6 +18,7 @@ const CODES: [abstract new (...args: never[]) => ServiceError, number][] = [
   [NotFound, 404],
   [TooManyAttempts, 429],
   [UpstreamFailed, 502],
+  [Busy, 503],
 ];
 
 /** The envelope code of a service's refusal; a kind without its own code is the caller's mistake (400). */

@@ -4,7 +4,7 @@ import { Type } from "@sinclair/typebox";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as serviceErrors from "../services/errors.js";
-import { type TestServer, createUser, createWorker, get, post, startTestServer } from "../testing.js";
+import { type TestServer, createUser, createWorker, get, login, post, startTestServer } from "../testing.js";
 import { envelopeCodeOf } from "./errors.js";
 import { inputValidatorCompiler } from "./input.js";
 
@@ -13,11 +13,13 @@ const FORM = "位置参数 location 格式不正确，应为“经度,纬度”"
 
 let t: TestServer;
 let workerId: number;
+let userToken: string;
 
 beforeAll(async () => {
   t = await startTestServer();
   const u = await createUser(t.services, "13700000099");
   workerId = (await createWorker(t.services, u.id, { lng: XC.longitude, lat: XC.latitude })).id;
+  userToken = await login(t.app, "13700000099");
 });
 afterAll(async () => {
   await t.close();
@@ -99,6 +101,57 @@ describe("a field that cannot be read", () => {
     expect(res.json()).toEqual({ code: 400, message: "参数 limit 不正确", data: {} });
     const ok = await t.app.inject({ method: "POST", url: "/api/classify/getList?parent_id=9367&limit=2" });
     expect(ok.json().data.data).toHaveLength(2);
+  });
+});
+
+describe("a control character in a field", () => {
+  const feed = { ...XC, page: 1, limit: 10 };
+  // A NUL had failed PostgreSQL's text (500) and matched every row on SQLite; each is refused with its field's message.
+  it.each([
+    ["GET", "/api/demand/getList", { ...feed, keyword: "\u0000" }, "搜索关键词不能包含特殊字符"],
+    ["GET", "/api/worker/getList", { ...feed, keyword: "水电\u0000" }, "搜索关键词不能包含特殊字符"],
+    ["GET", "/api/order_master/getList_20240716", { ...feed, keyword: "\u0000" }, "搜索关键词不能包含特殊字符"],
+    ["GET", "/api/worker/getList_230728", { app_name: "varnelo", ...feed, keyword: "\u001b[2J" }, "搜索关键词不能包含特殊字符"],
+    ["GET", "/api/demand/get", { out_trade_no: "VD\u0000" }, "参数 out_trade_no 不能包含控制字符"],
+    ["GET", "/api/feedback/get", { out_trade_no: "\u0000" }, "参数 out_trade_no 不能包含控制字符"],
+    ["GET", "/api/worker/get", { out_trade_no: "\u0000" }, "参数 out_trade_no 不能包含控制字符"],
+    ["GET", "/api/news/getList", { classify_id: 1, keyword: "\u007f" }, "参数 keyword 不能包含控制字符"],
+    ["GET", "/api/region/getListPoi", { keywords: "万达\u0085" }, "参数 keywords 不能包含控制字符"],
+    ["POST", "/api/member/login", { login_type: "mima", mobile: "\u0000", password: "x" }, "手机号或密码不能包含特殊字符"],
+    ["POST", "/api/member/login", { login_type: "mima", mobile: "13700000099", password: "secret-123\u0000" }, "手机号或密码不能包含特殊字符"],
+    ["POST", "/api/member/reg", { login_type: "reg", mobile: "13700000099", sms: "12345\u0000", password: "secret-123" }, "验证码错误"],
+    ["POST", "/api/demand/add", { classify_id: 10001, pic_arr: ["uploads/u/a.jpg"], content: "漏水\u0000" }, "需求说明不能包含特殊字符"],
+    ["POST", "/api/demand/add", { classify_id: 10001, pic_arr: ["uploads/u/\u0000.jpg"], content: "漏水" }, "图片不正确，请重新上传"],
+    ["POST", "/api/feedback/add", { content: "\u0000", pic_arr: [] }, "意见或建议不能包含特殊字符"],
+    ["POST", "/api/worker/add", { cnname: "张\u0008" }, "真实姓名不能包含特殊字符"],
+    ["POST", "/api/recharge_log/checkPay", { out_trade_no: "VR\u0000" }, "参数 out_trade_no 不能包含控制字符"],
+    ["POST", "/api/files/deleteFile", { file_url: "uploads/u/\u0000.jpg" }, "参数 file_url 不能包含控制字符"],
+    ["POST", "/api/browse/add", { table_name: "worker\u0000", table_id: 1 }, "参数 table_name 不能包含控制字符"],
+  ])("%s %s %j answers 400 %j on both engines", async (method, url, fields, message) => {
+    const r = method === "GET" ? await get(t.app, url, fields as Record<string, string | number>) : await post(t.app, url, fields, { token: userToken });
+    expect(r).toEqual({ code: 400, message, data: {} });
+  });
+
+  it("stores nothing of a form with a control character", async () => {
+    const before = await t.services.db.selectFrom("feedback").select("id").execute();
+    await post(t.app, "/api/feedback/add", { content: "好\u0000" }, { token: userToken });
+    expect(await t.services.db.selectFrom("feedback").select("id").execute()).toEqual(before);
+  });
+
+  it.each([
+    ["the lines of a text area", "第一行\n第二行\r\n\t第三行"],
+    ["characters beyond the controls", "漏水 \u00a0 ✓ 😀"],
+  ])("takes %s and refuses a control character beside them", async (_what, content) => {
+    const r = await post(t.app, "/api/feedback/add", { content }, { token: userToken });
+    expect(r.code).toBe(200);
+    expect((await get(t.app, "/api/feedback/get", { out_trade_no: r.data.out_trade_no }, { token: userToken })).data.content).toBe(content);
+    expect((await post(t.app, "/api/feedback/add", { content: `${content}\u0001` }, { token: userToken })).code).toBe(400);
+  });
+
+  it("answers an article address with a NUL as an article that is not there", async () => {
+    const res = await t.app.inject({ url: "/api/news/show/out_trade_no/arx%00" });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain("文章不存在");
   });
 });
 

@@ -2,7 +2,8 @@
 // The app sends GET fields as text and POST fields as JSON, so before the check a blank field is taken as
 // absent and a number's digits as the number; a `limit` above its maximum is cut to it. When the check
 // fails, the first failing field (in the order the schema lists them) gives the answer's message, in
-// Chinese, for the error handler.
+// Chinese, for the error handler. No field of any route carries a control character (a NUL breaks
+// PostgreSQL's text and matched everything on SQLite), whatever its type: that is checked here for all.
 import { type TSchema, Type } from "@sinclair/typebox";
 import { Ajv, type ErrorObject, type KeywordDefinition, type SchemaValidateFunction, type ValidateFunction } from "ajv";
 import type { FastifySchemaCompiler } from "fastify";
@@ -21,6 +22,8 @@ export interface FieldOptions {
   tooLargeMessage?: string;
   /** Said when a text is none of the values a literal or a union of literals allows. */
   unsupportedMessage?: string;
+  /** Said when the value holds a control character (default: the invalid message, else `参数 <name> 不能包含控制字符`). */
+  controlMessage?: string;
   /** A number above the maximum is cut to it instead of refused. */
   clamp?: boolean;
   /** A text is read without blanks around it (all blank counts as absent). */
@@ -38,6 +41,23 @@ interface Field extends FieldOptions {
 interface ObjectSchema {
   type: "object";
   properties: Record<string, Field>;
+}
+
+/**
+ * Control characters no text of a request may hold: C0 (NUL among them), DEL and C1. Tab, line feed and
+ * carriage return stay: a description typed in a text area has lines.
+ */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** Whether a text holds a control character (see CONTROL). */
+export const hasControlCharacters = (text: string): boolean => CONTROL.test(text);
+
+/** Whether a value, or any text inside it (a list of picture paths, a list of records), holds one. */
+function holdsControl(v: unknown, depth = 0): boolean {
+  if (typeof v === "string") return CONTROL.test(v);
+  if (depth > 4 || typeof v !== "object" || v === null) return false;
+  if (Array.isArray(v)) return v.some((x) => holdsControl(x, depth + 1));
+  return Object.entries(v).some(([k, x]) => CONTROL.test(k) || holdsControl(x, depth + 1));
 }
 
 const readLngLat: SchemaValidateFunction = (_messages, text: string, _field, cxt) => {
@@ -58,9 +78,10 @@ const readLngLat: SchemaValidateFunction = (_messages, text: string, _field, cxt
  */
 const ajv = new Ajv({ strict: true, allErrors: true, useDefaults: true, removeAdditional: "all", coerceTypes: false });
 const FIELD_KEYWORDS: KeywordDefinition[] = [
-  ...["missingMessage", "invalidMessage", "tooLargeMessage", "unsupportedMessage"].map((keyword) => ({ keyword, schemaType: "string" as const })),
+  ...["missingMessage", "invalidMessage", "tooLargeMessage", "unsupportedMessage", "controlMessage"].map((keyword) => ({ keyword, schemaType: "string" as const })),
   ...["clamp", "trim"].map((keyword) => ({ keyword, schemaType: "boolean" as const })),
   { keyword: "lngLat", type: "string", schemaType: "object", modifying: true, errors: true, validate: readLngLat },
+  { keyword: "plainText", schemaType: "boolean", errors: false, validate: (_on: boolean, data: unknown) => !holdsControl(data) },
 ];
 ajv.addVocabulary(FIELD_KEYWORDS);
 
@@ -73,7 +94,8 @@ function compile(schema: ObjectSchema): ValidateFunction {
   let check = compiled.get(schema);
   if (!check) {
     const properties = Object.fromEntries(
-      Object.entries(schema.properties).map(([name, f]) => [name, f.type === "integer" ? { ...SAFE_INTEGER, ...f } : f]),
+      // Every field, whatever its type, is plain text: one place refuses control characters for all routes.
+      Object.entries(schema.properties).map(([name, f]) => [name, { ...(f.type === "integer" ? SAFE_INTEGER : {}), ...f, plainText: true }]),
     );
     check = ajv.compile({ ...schema, properties });
     compiled.set(schema, check);
@@ -122,7 +144,7 @@ function readWireForm(schema: ObjectSchema, data: unknown): unknown {
   return input;
 }
 
-type Fail = "missing" | "invalid" | "tooLarge" | "unsupported" | LngLatFault;
+type Fail = "missing" | "invalid" | "tooLarge" | "unsupported" | "control" | LngLatFault;
 
 const FAIL_OF: Record<string, Fail> = {
   required: "missing",
@@ -130,6 +152,7 @@ const FAIL_OF: Record<string, Fail> = {
   maxLength: "tooLarge",
   const: "unsupported",
   anyOf: "unsupported",
+  plainText: "control",
 };
 
 const fieldOf = (e: ErrorObject) => (e.keyword === "required" ? String(e.params.missingProperty) : e.instancePath.split("/")[1] ?? "");
@@ -155,6 +178,8 @@ function messageOf(name: string, f: Field, fail: Fail): string {
       return f.tooLargeMessage ?? invalid;
     case "unsupported":
       return f.unsupportedMessage ?? invalid;
+    case "control":
+      return f.controlMessage ?? f.invalidMessage ?? `参数 ${name} 不能包含控制字符`;
     default:
       return invalid;
   }

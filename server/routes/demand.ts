@@ -10,7 +10,13 @@ export const MAX_LIST_LIMIT = 100;
 
 /** The search field's text, which narrows a feed list; blanks around it are dropped, and a blank one narrows nothing. */
 export const Keyword = {
-  keyword: Type.String({ maxLength: KEYWORD_MAX_LENGTH, trim: true, default: "", tooLargeMessage: `搜索关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字` }),
+  keyword: Type.String({
+    maxLength: KEYWORD_MAX_LENGTH,
+    trim: true,
+    default: "",
+    tooLargeMessage: `搜索关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字`,
+    controlMessage: "搜索关键词不能包含特殊字符",
+  }),
 };
 
 // `is_varnelo_vip` comes from the app too; it unlocks nothing here, so it is not read.
@@ -27,19 +33,20 @@ const DemandQuery = Type.Object({
 });
 
 // The form's fields arrive as the form holds them (texts, numbers, a list of picture paths). Which message
-// comes first follows the form's order of checks, so the service reads them itself, in that order.
-const field = (description: string) => Type.Optional(Type.Unknown({ description }));
+// comes first follows the form's order of checks, so the service reads them itself, in that order. The
+// message of each is what a control character in it answers.
+const field = (description: string, controlMessage: string) => Type.Optional(Type.Unknown({ description, controlMessage }));
 const DemandBody = Type.Object({
-  classify_id: field("service category id (under 9367)"),
-  pic_arr: field("stored paths of the caller's own uploads, at most 9"),
-  content: field("what is needed, at most 200 characters"),
-  cnname: field("contact name, at most 11 characters"),
-  mobile: field("contact telephone, 11 digits"),
-  county: field("district code, six digits"),
-  longitude: field("GCJ-02 longitude, number or its text"),
-  latitude: field("GCJ-02 latitude, number or its text"),
-  area_name: field("province, city and district as one text"),
-  address: field("street address"),
+  classify_id: field("service category id (under 9367)", "服务类目不存在，请重新选择"),
+  pic_arr: field("stored paths of the caller's own uploads, at most 9", "图片不正确，请重新上传"),
+  content: field("what is needed, at most 200 characters", "需求说明不能包含特殊字符"),
+  cnname: field("contact name, at most 11 characters", "联系人不能包含特殊字符"),
+  mobile: field("contact telephone, 11 digits", "请输入正确的手机号码"),
+  county: field("district code, six digits", "省市区县不正确，请重新选择"),
+  longitude: field("GCJ-02 longitude, number or its text", "位置信息不正确，请重新选择省市区县"),
+  latitude: field("GCJ-02 latitude, number or its text", "位置信息不正确，请重新选择省市区县"),
+  area_name: field("province, city and district as one text", "省市区县不正确，请重新选择"),
+  address: field("street address", "详细地址不能包含特殊字符"),
   ...Token,
 });
 

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { Static, TObject } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { fail } from "../http/envelope.js";
 import type { Services } from "../services/index.js";
 
 export interface RouteOptions {
@@ -19,6 +20,15 @@ export interface ApiRequest<I> {
 
 type Handler<I> = (r: ApiRequest<I>, reply: FastifyReply) => Promise<unknown>;
 
+/** What a route may say of how it is called besides its methods. */
+export interface EndpointOptions {
+  /**
+   * The route carries credentials (a password, a code): its fields are read from the body alone, and a
+   * request that puts anything in the address is refused, so a password never reaches a proxy's log.
+   */
+  bodyOnly?: boolean;
+}
+
 /**
  * Registers an API address with the schema of its fields: read from the query string of a GET, from the JSON
  * body of a POST. Reads answer GET and POST alike; requests that carry secrets or change data are POST only,
@@ -31,6 +41,7 @@ export function endpoint<S extends TObject>(
   schema: S,
   handler: Handler<Static<S>>,
   methods: ("GET" | "POST")[] = ["GET", "POST"],
+  options: EndpointOptions = {},
 ): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const answer = (req: FastifyRequest, input: Static<S>, reply: FastifyReply) =>
@@ -41,8 +52,12 @@ export function endpoint<S extends TObject>(
   if (methods.includes("POST")) {
     typed.post(path, {
       schema: { body: schema },
-      // A POST without a body is read from its query string, as a GET is.
-      preValidation: async (req) => {
+      preValidation: async (req, reply) => {
+        if (options.bodyOnly) {
+          if (req.url.includes("?")) return reply.code(200).send(fail(400, "账号信息只能放在请求正文中提交"));
+          return;
+        }
+        // A POST without a body is read from its query string, as a GET is.
         if (req.body === undefined || req.body === null) (req as { body: unknown }).body = req.query;
       },
     }, (req, reply) => answer(req, req.body as Static<S>, reply));

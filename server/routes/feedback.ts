@@ -5,13 +5,14 @@ import { Paging, Token } from "../http/input.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 // The text and the pictures are read by the service in the form's order, so the first message is the form's.
-const field = (description: string) => Type.Optional(Type.Unknown({ description }));
+// The message of each is what a control character in it answers.
+const field = (description: string, controlMessage: string) => Type.Optional(Type.Unknown({ description, controlMessage }));
 const AddBody = Type.Object({
-  content: field("the feedback, 1 to 200 characters"),
-  pic_arr: field("stored paths of the caller's own uploads, at most 9"),
-  type: field("kind of feedback; the app sends 2"),
-  table_name: field("what the feedback is about, if anything"),
-  table_id: field("which record of it"),
+  content: field("the feedback, 1 to 200 characters", "意见或建议不能包含特殊字符"),
+  pic_arr: field("stored paths of the caller's own uploads, at most 9", "图片不正确，请重新上传"),
+  type: field("kind of feedback; the app sends 2", "参数 type 不正确"),
+  table_name: field("what the feedback is about, if anything", "参数 table_name 不正确"),
+  table_id: field("which record of it", "参数 table_id 不正确"),
   ...Token,
 });
 

@@ -77,22 +77,52 @@ describe("login", () => {
     expect(r).toMatchObject({ code: 400, message });
   });
 
-  it("refuses a number after repeated failures for a few minutes, then lets the owner in", async () => {
+  it("keeps an address that guessed a number's password out of it for a few minutes, and not the owner elsewhere", async () => {
     await createUser(t.services, "13811110004");
-    for (let i = 0; i < LOGIN_RULES.perMobile; i++) {
-      const r = await post(t.app, "/api/member/login", loginBody("13811110004", `bad${i}`), { ip: `10.9.0.${i + 1}` });
+    const guesser = ip;
+    for (let i = 0; i < LOGIN_RULES.perAccountAddress; i++) {
+      const r = await post(t.app, "/api/member/login", loginBody("13811110004", `bad${i}`), { ip: guesser });
       expect(r.message).toBe("手机号或密码错误");
     }
-    // Even the right password is refused now, from any address.
-    const locked = await post(t.app, "/api/member/login", loginBody("13811110004", "secret-123"), { ip });
+    // Even the right password is refused from there now…
+    const locked = await post(t.app, "/api/member/login", loginBody("13811110004", "secret-123"), { ip: guesser });
     expect(locked.code).toBe(429);
-    expect(locked.message).toMatch(/分钟后再试/);
-    // Other numbers are not affected.
+    expect(locked.message).toMatch(/^密码错误次数过多，请\d+分钟后再试$/);
+    // …and a lock that five guesses from anyone would renew does not keep the owner out from another address.
+    expect((await post(t.app, "/api/member/login", loginBody("13811110004", "secret-123"), { ip: "10.99.0.1" })).code).toBe(200);
+    // Other numbers are not affected, from the guesser's address either.
     await createUser(t.services, "13811110005");
-    expect((await post(t.app, "/api/member/login", loginBody("13811110005", "secret-123"), { ip })).code).toBe(200);
+    expect((await post(t.app, "/api/member/login", loginBody("13811110005", "secret-123"), { ip: guesser })).code).toBe(200);
 
-    t.clock.advance(LOGIN_RULES.mobileLockS * 1000);
-    expect((await post(t.app, "/api/member/login", loginBody("13811110004", "secret-123"), { ip })).code).toBe(200);
+    t.clock.advance(LOGIN_RULES.lockS * 1000);
+    expect((await post(t.app, "/api/member/login", loginBody("13811110004", "secret-123"), { ip: guesser })).code).toBe(200);
+  });
+
+  it("slows a number guessed at from many addresses rather than locking it", async () => {
+    await createUser(t.services, "13811110007");
+    for (let i = 0; i < LOGIN_RULES.perAccount; i++) {
+      const r = await post(t.app, "/api/member/login", loginBody("13811110007", `bad${i}`), { ip: `10.98.${i}.1` });
+      expect(r.code).toBe(400);
+    }
+    // Right after the last failure, nobody's password is checked…
+    const slowed = await post(t.app, "/api/member/login", loginBody("13811110007", "secret-123"), { ip: "10.98.200.1" });
+    expect(slowed).toMatchObject({ code: 429, message: `登录尝试过于频繁，请${LOGIN_RULES.slowS}秒后再试` });
+    // …and a little later it is again: the owner gets in, a guess is checked and refused, and the pace holds.
+    t.clock.advance(LOGIN_RULES.slowS * 1000);
+    expect((await post(t.app, "/api/member/login", loginBody("13811110007", "secret-123"), { ip: "10.98.200.1" })).code).toBe(200);
+    expect((await post(t.app, "/api/member/login", loginBody("13811110007", "bad"), { ip: "10.98.201.1" })).code).toBe(400);
+    expect((await post(t.app, "/api/member/login", loginBody("13811110007", "bad"), { ip: "10.98.202.1" })).code).toBe(429);
+  });
+
+  it.each([
+    ["the credentials in the address of an empty POST", "/api/member/login?login_type=mima&mobile=13811110008&password=secret-123", undefined],
+    ["the password in the address beside a body", "/api/member/login?password=secret-123", { login_type: "mima", mobile: "13811110008", password: "secret-123" }],
+    ["a registration in the address", "/api/member/reg?login_type=reg&mobile=13811110008&sms=123456&password=newpass1&repassword=newpass1", undefined],
+  ])("refuses %s", async (_what, url, body) => {
+    const u = (await t.services.db.selectFrom("users").select("id").where("mobile", "=", "13811110008").executeTakeFirst()) ?? (await createUser(t.services, "13811110008"));
+    const res = await t.app.inject({ method: "POST", url, ...(body ? { payload: body } : {}), remoteAddress: ip });
+    expect(res.json()).toEqual({ code: 400, message: "账号信息只能放在请求正文中提交", data: {} });
+    expect(await t.services.db.selectFrom("tokens").select("id").where("user_id", "=", u.id).execute()).toEqual([]);
   });
 
   it("refuses an address that fails too often, across numbers", async () => {
@@ -282,7 +312,8 @@ describe("registration", () => {
   it("sets a new password for a known number, ends its old sessions and lifts a login lock", async () => {
     await createUser(t.services, "13833330006");
     const oldToken = await login(t.app, "13833330006");
-    for (let i = 0; i < LOGIN_RULES.perMobile; i++) await post(t.app, "/api/member/login", loginBody("13833330006", "bad"), { ip });
+    for (let i = 0; i < LOGIN_RULES.perAccountAddress; i++) await post(t.app, "/api/member/login", loginBody("13833330006", "bad"), { ip });
+    expect((await post(t.app, "/api/member/login", loginBody("13833330006", "secret-123"), { ip })).code).toBe(429);
     await sendCode("13833330006");
     const r = await reg("13833330006", await lastCode("13833330006"), "fresh-pass");
     expect(r.code).toBe(200);

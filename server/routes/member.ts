@@ -6,33 +6,33 @@ import { type RouteOptions, endpoint } from "./endpoint.js";
 
 const LoginBody = Type.Object({
   login_type: Type.Literal("mima", { missingMessage: "不支持的登录方式", unsupportedMessage: "不支持的登录方式" }),
-  mobile: Type.String({ maxLength: 20, missingMessage: "请输入手机号" }),
-  password: Type.String({ maxLength: 128, missingMessage: "请输入密码" }),
+  mobile: Type.String({ maxLength: 20, missingMessage: "请输入手机号", controlMessage: "手机号或密码不能包含特殊字符" }),
+  password: Type.String({ maxLength: 128, missingMessage: "请输入密码", controlMessage: "手机号或密码不能包含特殊字符" }),
 });
 
 const RegisterBody = Type.Object({
   login_type: Type.Literal("reg", { missingMessage: "不支持的注册方式", unsupportedMessage: "不支持的注册方式" }),
-  mobile: Type.String({ maxLength: 20, missingMessage: "请输入手机号" }),
-  sms: Type.String({ maxLength: 12, missingMessage: "请输入验证码" }),
-  password: Type.String({ maxLength: 128, missingMessage: "请输入密码" }),
-  repassword: Type.String({ maxLength: 128, default: "" }),
+  mobile: Type.String({ maxLength: 20, missingMessage: "请输入手机号", controlMessage: "手机号输入不正确" }),
+  sms: Type.String({ maxLength: 12, missingMessage: "请输入验证码", controlMessage: "验证码错误" }),
+  password: Type.String({ maxLength: 128, missingMessage: "请输入密码", controlMessage: "密码不能包含特殊字符" }),
+  repassword: Type.String({ maxLength: 128, default: "", controlMessage: "密码不能包含特殊字符" }),
 });
 
 const EditBody = Type.Object({
-  username: Type.Optional(Type.Unknown({ description: "the new user name, 1 to 20 characters" })),
-  avatar: Type.Optional(Type.Unknown({ description: "stored path of one of the caller's uploads; absent keeps the avatar" })),
+  username: Type.Optional(Type.Unknown({ description: "the new user name, 1 to 20 characters", controlMessage: "用户名不能包含控制字符" })),
+  avatar: Type.Optional(Type.Unknown({ description: "stored path of one of the caller's uploads; absent keeps the avatar", controlMessage: "头像不正确，请重新上传" })),
   ...Token,
 });
 
 const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   endpoint(app, services, "/member/login", LoginBody, async ({ req, input, base }) => {
     return ok(await services.auth.login(input.mobile, input.password, req.ip, base), "登录成功");
-  }, ["POST"]);
+  }, ["POST"], { bodyOnly: true });
 
   endpoint(app, services, "/member/reg", RegisterBody, async ({ input, base }) => {
     const { answer, created } = await services.auth.register(input, base);
     return ok(answer, created ? "注册成功" : "密码已重置，登录成功");
-  }, ["POST"]);
+  }, ["POST"], { bodyOnly: true });
 
   // Ends the calling session only; the account's other sessions (other devices) keep working.
   endpoint(app, services, "/member/logout", Type.Object({ ...Token }), async ({ token }) => {

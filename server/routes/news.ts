@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { page } from "../http/envelope.js";
-import { Paging } from "../http/input.js";
+import { hasControlCharacters, Paging } from "../http/input.js";
 import { NEWS_LIMIT_MAX } from "../services/news.js";
 import { KEYWORD_MAX_LENGTH } from "../services/search.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
@@ -18,7 +18,8 @@ const NewsQuery = Type.Object({
 const newsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   app.get<{ Params: { id: string } }>("/news/show/out_trade_no/:id", async (req, reply) => {
     const id = String(req.params.id ?? "").slice(0, 40);
-    const { status, html } = await services.articles.render(id);
+    // No identifier holds a control character (a NUL would fail PostgreSQL's text): it names no article.
+    const { status, html } = await services.articles.render(hasControlCharacters(id) ? "" : id);
     return reply.code(status).type("text/html; charset=utf-8").header("cache-control", "no-cache").send(html);
   });
 

@@ -1,4 +1,8 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { REPO_DIR } from "../app.js";
+import { tryHoldingKey } from "../db/index.js";
 import { nowSec } from "../services/clock.js";
 import { PURCHASE_TIPS_NO } from "../services/fragments.js";
 import { type TestServer, TEST_ENGINE, createUser, get, login, post, startTestServer } from "../testing.js";
@@ -158,6 +162,114 @@ describe("ordering and paying", () => {
   });
 });
 
+/** A second payment attempt of an order: what a sheet opened again on an unpaid order creates. */
+async function secondAttempt(token: string, orderId: number) {
+  const r = await post(t.app, "/api/recharge_log/createOrder", { order_id: orderId, pay_type: "alipay", type: "apppay" }, { token });
+  expect(r.code).toBe(200);
+  return { serial: r.data.out_trade_no as string, info: r.data.data as { ticket: string } };
+}
+
+const statusOf = async (serial: string) =>
+  (await t.services.db.selectFrom("recharge_logs").select("status").where("out_trade_no", "=", serial).executeTakeFirstOrThrow()).status;
+
+describe("an order credited once", () => {
+  it.each([
+    ["paid one after the other, each notified", false],
+    ["both paid and then checked many times at once", true],
+  ])("credits an order once when its two payment attempts are %s, and marks the other paid twice", async (_how, atOnce) => {
+    const { user, token } = await member("13900000021");
+    const first = await recharge(token);
+    const second = await secondAttempt(token, first.orderId);
+    const check = (serial: string) => post(t.app, "/api/recharge_log/checkPay", { out_trade_no: serial }, { token });
+    let answers;
+    if (atOnce) {
+      await t.services.payments.sandbox!.pay(first.serial, first.info.ticket);
+      await t.services.payments.sandbox!.pay(second.serial, second.info.ticket);
+      answers = await Promise.all(Array.from({ length: 10 }, (_, i) => check(i % 2 ? second.serial : first.serial)));
+    } else {
+      for (const p of [first, second]) expect((await post(t.app, "/api/recharge_log/sandboxPay", { out_trade_no: p.serial, ticket: p.info.ticket })).code).toBe(200);
+      answers = [await check(first.serial), await check(second.serial)];
+    }
+    expect(answers.map((a) => a.code)).toEqual(answers.map(() => 200));
+    expect(await untilOf(user.id)).toBe(nowSec(t.clock) + first.pkg.days * DAY);
+    expect(await t.services.db.selectFrom("membership_grants").select("id").where("user_id", "=", user.id).execute()).toHaveLength(1);
+    expect([await statusOf(first.serial), await statusOf(second.serial)].sort()).toEqual([1, 2]);
+    // The check of the one paid twice says so.
+    const twice = (await statusOf(first.serial)) === 2 ? first.serial : second.serial;
+    expect(await check(twice)).toMatchObject({ code: 200, message: "该订单已支付过，本次付款将原路退回", data: { refund: true } });
+  });
+});
+
+describe("reconciliation", () => {
+  it("credits payments paid at the provider that nobody checked, once, and leaves the unpaid, the old and the App Store ones", async () => {
+    const { user, token } = await member("13900000031");
+    const old = await recharge(token);
+    await t.services.payments.sandbox!.pay(old.serial, old.info.ticket);
+    t.clock.advance(2 * DAY * 1000);
+    const paid = await recharge(token);
+    const unpaid = await recharge(token);
+    const apple = await recharge(token, "iospay");
+    for (const p of [paid, apple]) await t.services.payments.sandbox!.pay(p.serial, p.info.ticket);
+
+    expect(await t.services.housekeeping.run("payments-reconcile")).toBe(true);
+    const credited = await untilOf(user.id);
+    expect(credited).toBe(nowSec(t.clock) + paid.pkg.days * DAY);
+    expect(await t.services.housekeeping.run("payments-reconcile")).toBe(true);
+    expect(await untilOf(user.id)).toBe(credited);
+    expect([await statusOf(paid.serial), await statusOf(unpaid.serial), await statusOf(old.serial), await statusOf(apple.serial)]).toEqual([1, 0, 0, 0]);
+    // The app's own check still answers as before.
+    expect((await post(t.app, "/api/recharge_log/checkPay", { out_trade_no: paid.serial }, { token })).code).toBe(200);
+    expect(await t.services.db.selectFrom("membership_grants").select("id").where("user_id", "=", user.id).execute()).toHaveLength(1);
+  });
+
+  it("marks a second paid attempt of a paid order paid twice rather than crediting it", async () => {
+    const { user, token } = await member("13900000032");
+    const first = await recharge(token);
+    const second = await secondAttempt(token, first.orderId);
+    expect((await post(t.app, "/api/recharge_log/sandboxPay", { out_trade_no: first.serial, ticket: first.info.ticket })).code).toBe(200);
+    await t.services.payments.sandbox!.pay(second.serial, second.info.ticket);
+    const until = await untilOf(user.id);
+    await t.services.housekeeping.run("payments-reconcile");
+    expect(await statusOf(second.serial)).toBe(2);
+    expect(await untilOf(user.id)).toBe(until);
+  });
+
+  it("lists payments by state with the support command", async () => {
+    const { token } = await member("13900000033");
+    const first = await recharge(token);
+    const second = await secondAttempt(token, first.orderId);
+    const waiting = await recharge(token);
+    for (const p of [first, second]) await post(t.app, "/api/recharge_log/sandboxPay", { out_trade_no: p.serial, ticket: p.info.ticket });
+    const env = { VARNELO_DATA_DIR: t.dataDir, VARNELO_DATABASE_URL: t.databaseUrl ?? "" };
+    const refund = await runAdmin(["payments", "refund"], env);
+    expect(refund.code).toBe(0);
+    expect(refund.out).toContain(second.serial);
+    expect(refund.out).toContain("重复支付，待退款");
+    expect(refund.out).not.toContain(first.serial);
+    const unpaid = await runAdmin(["payments", "unpaid"], env);
+    expect(unpaid.out).toContain(waiting.serial);
+    expect(unpaid.out).not.toContain(second.serial);
+    const all = await runAdmin(["payments"], env);
+    for (const p of [first, second, waiting]) expect(all.out).toContain(p.serial);
+    expect((await runAdmin(["payments", "lost"], env)).code).toBe(1);
+  }, 30000);
+});
+
+/** `npm run admin -- …` in a process of its own. */
+function runAdmin(args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; out: string }>((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO_DIR, "server", "admin.ts"), ...args], {
+      cwd: REPO_DIR,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+    child.on("exit", (code) => resolve({ code, out }));
+  });
+}
+
 describe.skipIf(TEST_ENGINE !== "postgres")("two server processes on one PostgreSQL database", () => {
   it("extends the membership once when both check the same payment at once", async () => {
     const b = await startTestServer({ databaseUrl: t.databaseUrl, clock: t.clock });
@@ -171,6 +283,47 @@ describe.skipIf(TEST_ENGINE !== "postgres")("two server processes on one Postgre
       expect(answers.map((a) => a.code)).toEqual(Array(10).fill(200));
       expect(await untilOf(user.id)).toBe(nowSec(t.clock) + pkg.days * DAY);
       expect(await t.services.db.selectFrom("membership_grants").select("id").where("user_id", "=", user.id).execute()).toHaveLength(1);
+    } finally {
+      await b.app.close();
+    }
+  });
+
+  it("credits an order once when its two paid attempts are checked on both at once", async () => {
+    const b = await startTestServer({ databaseUrl: t.databaseUrl, clock: t.clock });
+    try {
+      const { user, token } = await member("13900000012");
+      const first = await recharge(token);
+      const second = await secondAttempt(token, first.orderId);
+      for (const p of [first, second]) await t.services.payments.sandbox!.pay(p.serial, p.info.ticket);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => post((i % 2 ? b : t).app, "/api/recharge_log/checkPay", { out_trade_no: i % 3 ? first.serial : second.serial }, { token })),
+      );
+      expect(answers.map((a) => a.code)).toEqual(Array(12).fill(200));
+      expect(await untilOf(user.id)).toBe(nowSec(t.clock) + first.pkg.days * DAY);
+      expect([await statusOf(first.serial), await statusOf(second.serial)].sort()).toEqual([1, 2]);
+    } finally {
+      await b.app.close();
+    }
+  });
+
+  it("reconciles in one process at a time, and credits once when both reconcile at once", async () => {
+    const b = await startTestServer({ databaseUrl: t.databaseUrl, clock: t.clock });
+    try {
+      // While one process holds the round, the other skips it.
+      let release!: () => void;
+      const held = tryHoldingKey(t.services.db, "chore:payments-reconcile", () => new Promise<void>((r) => (release = r)));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await b.services.housekeeping.run("payments-reconcile")).toBe(false);
+      release();
+      expect(await held).toBe(true);
+      expect(await b.services.housekeeping.run("payments-reconcile")).toBe(true);
+
+      const { user, token } = await member("13900000013");
+      const payments = [await recharge(token), await recharge(token), await recharge(token)];
+      for (const p of payments) await t.services.payments.sandbox!.pay(p.serial, p.info.ticket);
+      await Promise.all([t, b, t, b].map((s) => s.services.payments.reconcile()));
+      expect(await untilOf(user.id)).toBe(nowSec(t.clock) + 3 * payments[0]!.pkg.days * DAY);
+      expect(await t.services.db.selectFrom("membership_grants").select("id").where("user_id", "=", user.id).execute()).toHaveLength(3);
     } finally {
       await b.app.close();
     }

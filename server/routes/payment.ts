@@ -2,11 +2,13 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { ok, page } from "../http/envelope.js";
-import { Token } from "../http/input.js";
+import { hasControlCharacters, Token } from "../http/input.js";
 import { CATEGORY_PARENTS } from "../services/categories.js";
 import { ServiceError } from "../services/errors.js";
 import { type Confirmation, PAY_TYPES, WechatPayProvider } from "../services/payments/index.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
+
+const PAID_TWICE = "该订单已支付过，本次付款将原路退回";
 
 const Serial = (name: string) => Type.String({ maxLength: 40, trim: true, missingMessage: `缺少参数 ${name}` });
 
@@ -59,14 +61,18 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }
     return ok(await payments.createRecharge(user, input.order_id, input.pay_type, base));
   }, ["POST"]);
 
+  // A payment of an order that another payment had paid already is settled too: the membership came with
+  // the first, and this one is listed for a refund.
+  const settled = (r: { refund: boolean }) => ok(r, r.refund ? PAID_TWICE : "支付成功");
+
   endpoint(app, services, "/recharge_log/checkPay", CheckBody, async ({ input, token }) => {
     const user = await services.tokens.require(token);
-    return ok(await payments.check(user, input.out_trade_no), "支付成功");
+    return settled(await payments.check(user, input.out_trade_no));
   }, ["POST"]);
 
   endpoint(app, services, "/recharge_log/checkPayIos", CheckIosBody, async ({ input, token }) => {
     const user = await services.tokens.require(token);
-    return ok(await payments.check(user, input.out_trade_no, input.receipt), "支付成功");
+    return settled(await payments.check(user, input.out_trade_no, input.receipt));
   }, ["POST"]);
 
   // The sandbox checkout's "pay": the provider takes the payment and notifies us, as a real one would.
@@ -96,7 +102,8 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }
     );
     app.post("/recharge_log/notify/alipay", async (req, reply) => {
       const serial = (req.body as { out_trade_no?: unknown } | null)?.out_trade_no;
-      const credited = typeof serial === "string" && serial.length <= 40 ? await creditFromNotice(serial, () => alipay.query(serial)) : false;
+      const readable = typeof serial === "string" && serial.length <= 40 && !hasControlCharacters(serial);
+      const credited = readable ? await creditFromNotice(serial, () => alipay.query(serial)) : false;
       return reply.type("text/plain").send(credited ? "success" : "fail");
     });
   }

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { User } from "../db/schema.js";
@@ -195,6 +197,42 @@ describe("account cancellation", () => {
     expect(await t.services.db.selectFrom("workers").select("id").where("user_id", "=", carol.id).execute()).toEqual([]);
     expect(await t.services.db.selectFrom("demands").select(["status", "mobile", "cnname"]).where("id", "=", demand.id).executeTakeFirstOrThrow()).toEqual({ status: 0, mobile: "", cnname: "" });
     expect(await t.services.db.selectFrom("membership_grants").select("id").where("user_id", "=", carol.id).execute()).toHaveLength(1);
+  });
+
+  it("removes every picture of the account with its crops, and blanks its feedback and its demands' addresses and names", async () => {
+    const erin = await createUser(t.services, "13800000035");
+    const token = await login(t.app, erin.mobile);
+    const pics = [await picture(erin), await picture(erin), await picture(erin), await picture(erin)];
+    const cat = (await t.services.db.selectFrom("classify").select("id").where("parent_id", "=", 9367).executeTakeFirstOrThrow()).id;
+    const posted = await post(t.app, "/api/demand/add", {
+      classify_id: cat, pic_arr: [pics[0]], content: "空调不制冷", cnname: "伊女士", mobile: "13800000035", county: "341802",
+      longitude: 118.758512, latitude: 30.940537, area_name: "安徽省宣城市宣州区", address: "梅园路88号3栋502",
+    }, { token });
+    expect(posted.code).toBe(200);
+    const fb = await post(t.app, "/api/feedback/add", { content: "我是伊女士，电话13800000035", pic_arr: [pics[1]] }, { token });
+    expect(fb.code).toBe(200);
+    await t.services.feedback.reply(fb.data.out_trade_no, "已收到", []);
+    expect((await post(t.app, "/api/member/edit", { username: "伊", avatar: pics[2] }, { token })).code).toBe(200);
+    for (const p of pics) await t.app.inject({ url: `/${p}?imageMogr2/crop/100x100/gravity/center` });
+    const crops = pics.map((p) => path.join(t.dataDir, "cache", "crop", "100x100", p.replace(/^uploads\//, "") + ".jpg"));
+    const order = await post(t.app, "/api/order/add", { goods_id: (await t.services.goods.list("asc"))[0]!.id, number: 1 }, { token });
+    const rc = await post(t.app, "/api/recharge_log/createOrder", { order_id: order.data.id, pay_type: "wxpay" }, { token });
+
+    expect((await post(t.app, "/api/member/cancel", {}, { token })).code).toBe(200);
+
+    for (const p of pics) {
+      expect((await t.app.inject({ url: `/${p}` })).statusCode).toBe(404);
+      expect(fs.existsSync(path.join(t.dataDir, p))).toBe(false);
+    }
+    for (const c of crops) expect(fs.existsSync(c)).toBe(false);
+    expect(await t.services.db.selectFrom("files").select("id").where("owner_id", "=", erin.id).execute()).toEqual([]);
+    const d = await t.services.db.selectFrom("demands").selectAll().where("out_trade_no", "=", posted.data.out_trade_no).executeTakeFirstOrThrow();
+    expect(d).toMatchObject({ status: 0, cnname: "", mobile: "", address: "", pic_arr: "[]", longitude: 118.76, latitude: 30.94 });
+    const f = await t.services.db.selectFrom("feedback").selectAll().where("out_trade_no", "=", fb.data.out_trade_no).executeTakeFirstOrThrow();
+    expect(f).toMatchObject({ content: "", pic_arr: "[]", reply: "已收到" });
+    // What payments left stays.
+    expect(await t.services.db.selectFrom("orders").select("id").where("user_id", "=", erin.id).execute()).toHaveLength(1);
+    expect(await t.services.db.selectFrom("recharge_logs").select("out_trade_no").where("user_id", "=", erin.id).execute()).toEqual([{ out_trade_no: rc.data.out_trade_no }]);
   });
 
   it("leaves other accounts logged in", async () => {

@@ -3,7 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_UPLOAD_BYTES } from "../services/files.js";
-import { type TestServer, createUser, login, post, startTestServer } from "../testing.js";
+import { type TestServer, createUser, login, multipart, post, startTestServer, uploadFile } from "../testing.js";
 
 let t: TestServer;
 let alice: string;
@@ -14,24 +14,7 @@ const png = () => sharp({ create: { width: 300, height: 200, channels: 4, backgr
 const webp = () => sharp({ create: { width: 200, height: 300, channels: 3, background: "#06f" } }).webp().toBuffer();
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script><rect width="10" height="10"/></svg>');
 
-/** A multipart body as a browser's FormData sends it: the text fields, then the file. */
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer; field?: string }) {
-  const boundary = "----varnelo" + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? "file"}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
-    chunks.push(file.data, Buffer.from("\r\n"));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
-}
-
-async function upload(token: string | undefined, file?: { name: string; type: string; data: Buffer; field?: string }) {
-  const body = multipart(token === undefined ? {} : { user_token: token }, file);
-  const res = await t.app.inject({ method: "POST", url: "/api/files/fileUplod", ...body });
-  return res.json() as { code: number; message: string; data: { file_url: string; file_url_show: string } };
-}
+const upload = (token: string | undefined, file?: { name: string; type: string; data: Buffer; field?: string }) => uploadFile(t.app, token, file);
 
 const storedFiles = () => {
   const dir = path.join(t.dataDir, "uploads", "u");
@@ -144,17 +127,18 @@ describe("picture upload", () => {
 describe("picture deletion", () => {
   const call = (token: string | undefined, file_url: unknown) => post(t.app, "/api/files/deleteFile", { file_url }, token ? { token } : {});
 
-  it("removes the caller's own picture, its record and its crops", async () => {
+  it("removes the caller's own picture, its record, its crops and the crop folders it leaves empty", async () => {
     const r = await upload(alice, { name: "d.jpg", type: "image/jpeg", data: await jpeg() });
-    const cropUrl = "/" + r.data.file_url + "?imageMogr2/crop/50x50/gravity/center";
+    const cropUrl = "/" + r.data.file_url + "?imageMogr2/crop/200x200/gravity/center";
     await t.app.inject({ method: "GET", url: cropUrl });
     await t.app.inject({ method: "GET", url: cropUrl, headers: { accept: "image/webp" } });
-    const crops = [".jpg", ".webp"].map((ext) => path.join(t.dataDir, "cache", "crop", "50x50", r.data.file_url.replace(/^uploads\//, "") + ext));
+    const crops = [".jpg", ".webp"].map((ext) => path.join(t.dataDir, "cache", "crop", "200x200", r.data.file_url.replace(/^uploads\//, "") + ext));
     for (const crop of crops) expect(fs.existsSync(crop)).toBe(true);
 
     expect(await call(alice, r.data.file_url)).toMatchObject({ code: 200, message: "删除成功" });
     expect(fs.existsSync(path.join(t.dataDir, r.data.file_url))).toBe(false);
     for (const crop of crops) expect(fs.existsSync(crop)).toBe(false);
+    expect(fs.existsSync(path.join(t.dataDir, "cache", "crop", "200x200"))).toBe(false);
     expect((await records()).some((f) => f.stored_path === r.data.file_url)).toBe(false);
     expect((await t.app.inject({ method: "GET", url: "/" + r.data.file_url })).statusCode).toBe(404);
   });

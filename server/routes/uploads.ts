@@ -35,7 +35,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     if (crop) {
       // One address, two kinds of picture: a shared cache keeps one copy per kind.
       reply.header("vary", "accept");
-      const out = await files.crop(abs, crop.w, crop.h, /\bimage\/webp\b/.test(req.headers.accept ?? "")).catch(() => null);
+      // Only the sizes served are ever made; any other is answered with the nearest of them.
+      const out = await files.crop(abs, crop, /\bimage\/webp\b/.test(req.headers.accept ?? "")).catch(() => null);
       if (!out) return reply.code(200).header("cache-control", "no-store").send(fail(415, "图片无法处理"));
       return reply.type(out.type).send(out.data);
     }
@@ -79,8 +80,9 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
 
   endpoint(app, services, "/api/files/deleteFile", DeleteBody, async ({ input, token }) => {
     const user = await services.tokens.require(token);
-    await services.uploads.remove(user, input.file_url);
-    return ok({}, "删除成功");
+    const { removed } = await services.uploads.remove(user, input.file_url);
+    // A portrait the worker record still shows is taken off the form only; it goes when the record takes another.
+    return ok({ removed }, removed ? "删除成功" : "已移除，保存新的师傅图片后原图片将被删除");
   }, ["POST"]);
 };
 

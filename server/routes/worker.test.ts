@@ -53,7 +53,7 @@ describe("the category and region trees", () => {
 
 /** A picture the user uploaded, as the upload service records it. */
 async function uploaded(userId: number, path = FORM.pic_url) {
-  await t.services.db.insertInto("files").values({ owner_id: userId, stored_path: path, mime: "image/jpeg", size: 1, width: 1, height: 1, demand_id: null, created_at: 0 }).execute();
+  await t.services.db.insertInto("files").values({ owner_id: userId, stored_path: path, mime: "image/jpeg", size: 1, width: 1, height: 1, created_at: 0 }).execute();
 }
 
 describe("enrolling and editing", () => {

@@ -12,20 +12,22 @@ const WorkerListQuery = Type.Object({ ...Center, ...Paging(MAX_LIST_LIMIT), ...K
 const OwnWorkerQuery = Type.Object({ ...Token });
 const WorkerQuery = Type.Object({ out_trade_no: Type.String({ maxLength: 40 }) });
 // Lists arrive as lists; the worker service reads every field with the form's own checks and messages.
+// The message of each is what a control character in it answers.
+const field = (controlMessage: string) => Type.Optional(Type.Unknown({ controlMessage }));
 const WorkerBody = Type.Object({
   ...Token,
   out_trade_no: Type.Optional(Type.String({ maxLength: 40, trim: true })),
-  cnname: Type.Optional(Type.Unknown()),
-  mobile: Type.Optional(Type.Unknown()),
-  description: Type.Optional(Type.Unknown()),
-  pic_url: Type.Optional(Type.Unknown()),
-  service_area: Type.Optional(Type.Unknown()),
-  county: Type.Optional(Type.Unknown()),
-  longitude: Type.Optional(Type.Unknown()),
-  latitude: Type.Optional(Type.Unknown()),
-  area_name: Type.Optional(Type.Unknown()),
-  address: Type.Optional(Type.Unknown()),
-  service_classify_id: Type.Optional(Type.Unknown()),
+  cnname: field("真实姓名不能包含特殊字符"),
+  mobile: field("请输入正确的手机号码"),
+  description: field("师傅介绍不能包含特殊字符"),
+  pic_url: field("师傅图片不正确，请重新上传"),
+  service_area: field("服务区域不存在，请重新选择"),
+  county: field("日常居住地不正确，请重新选择"),
+  longitude: field("日常居住地位置不正确，请重新选择"),
+  latitude: field("日常居住地位置不正确，请重新选择"),
+  area_name: field("日常居住地不正确，请重新选择"),
+  address: field("详细地址不能包含特殊字符"),
+  service_classify_id: field("服务类别不存在，请重新选择"),
 });
 const ListedMastersQuery = Type.Object({ app_name: Type.String({ default: "" }), ...Center, ...Paging(MAX_LIST_LIMIT), ...Keyword });
 const ListedMasterQuery = Type.Object({ app_name: Type.String({ default: "" }), id: Type.Integer({ minimum: 1 }) });

@@ -110,6 +110,17 @@ const ARTICLES = [
 以上第三方仅在实现对应功能所必需的范围内处理您的信息。`,
   },
   {
+    no: "guarantee",
+    title: "服务保障",
+    body: `Varnelo 为每一位在平台找师傅、接活的用户提供以下保障：
+一、师傅实名入驻：入驻师傅需填写真实姓名和手机号，并上传本人头像，平台对资料进行核验，发现虚假信息立即下架。
+二、需求人工审核：客户发布的需求经平台审核后才会展示，虚假、违法或与家政维修无关的内容一律不予通过。
+三、联系方式保护：客户的联系电话仅向开通会员的师傅和发布者本人展示，其他用户看到的号码经过隐藏处理。
+四、费用当面确认：服务内容和价格由客户与师傅当面协商，平台不收取任何中间费用；请勿提前向陌生账户转账。
+五、纠纷协助处理：服务中遇到问题，可在“我的”-“意见反馈”中提交说明和照片，平台会在 1 个工作日内回复并协助核实处理。
+六、客服随时可找：客服电话 400-820-1004（每天 9:00-18:00），也可在服务中心留言。`,
+  },
+  {
     no: "Z69Hci",
     title: "会员服务协议",
     body: `一、会员服务是平台为入驻师傅提供的增值服务，开通后可在有效期内查看附近需求的联系电话。
@@ -120,7 +131,21 @@ const ARTICLES = [
   },
 ];
 
-/** Categories with their icons, notices, help and the articles: what every database starts with. */
+/**
+ * The agreements, lists and pages the app links to, added to any database that lacks one of them
+ * (a database made before the page came), so that no link of the app leads nowhere. Articles it
+ * holds already are left as they are.
+ */
+export async function seedArticles(s: Services): Promise<void> {
+  const now = nowSec(s.clock);
+  await s.db
+    .insertInto("articles")
+    .values(ARTICLES.map((a) => ({ out_trade_no: a.no, title: a.title, body: a.body, created_at: now })))
+    .onConflict((oc) => oc.column("out_trade_no").doNothing())
+    .execute();
+}
+
+/** Categories with their icons, notices and help: what every database starts with, besides the articles. */
 export async function seedBase(s: Services): Promise<void> {
   const now = nowSec(s.clock);
   const icon = (key: string, svg: string) => s.files.write(`classify/${key}.svg`, svg);
@@ -173,10 +198,6 @@ export async function seedBase(s: Services): Promise<void> {
       })),
     ];
     await trx.insertInto("classify").values(rows).execute();
-    await trx
-      .insertInto("articles")
-      .values(ARTICLES.map((a) => ({ out_trade_no: a.no, title: a.title, body: a.body, created_at: now })))
-      .execute();
     const helpIds = rows.filter((r) => r.parent_id === CATEGORY_PARENTS.help).map((r) => r.id);
     await trx
       .insertInto("articles")

@@ -1,12 +1,13 @@
 import { syncIdSequence, withDatabaseLock } from "../db/index.js";
 import type { Services } from "../services/index.js";
-import { seedBase } from "./base.js";
+import { seedArticles, seedBase } from "./base.js";
 import { seedDemo } from "./demo.js";
 
 export type SeedKind = "base" | "demo";
 
 /**
- * Fills an empty database. Categories and articles go into every new database; the demo content only
+ * Fills an empty database. Categories and articles go into every new database (and articles a database
+ * lacks into an older one); the demo content only
  * when asked for and only while there are no accounts yet. Running it again changes nothing, and server
  * processes that start together on one empty database fill it once.
  */
@@ -18,6 +19,7 @@ export async function seedDatabase(s: Services, opts: { kind: SeedKind; demoPass
       // The categories keep their well-known ids; ids generated later follow them.
       await syncIdSequence(s.db, "classify");
     }
+    await seedArticles(s);
     await s.fragments.seed();
     if (opts.kind !== "demo") return;
     const hasUsers = await s.db.selectFrom("users").select("id").limit(1).executeTakeFirst();

@@ -77,14 +77,23 @@ describe("demo seed", () => {
     expect(fs.existsSync(path.join(t.dataDir, new URL(workers.data.data[0].pic_url_show).pathname))).toBe(true);
   });
 
-  it("seeds only once", async () => {
+  it("seeds only once, and gives a database that lacks one of the app's articles that article, leaving the others as they are", async () => {
     const before = await count("demands");
+    // As a database made before the article came: without it, and with an agreement edited since.
+    const db = t.services.db;
+    await db.deleteFrom("articles").where("out_trade_no", "=", "guarantee").execute();
+    await db.updateTable("articles").set({ body: "已修改的协议" }).where("out_trade_no", "=", "arxnguwnd4").execute();
     // One server per SQLite data folder: the first one goes before the folder is opened again.
     await t.app.close();
     const again = await build({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, seed: "demo", clock: t.clock });
     try {
       const after = await again.services.db.selectFrom("demands").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(before);
+      const articles = await again.services.db.selectFrom("articles").select(["out_trade_no", "title", "body"]).where("out_trade_no", "in", ["guarantee", "arxnguwnd4"]).orderBy("out_trade_no").execute();
+      expect(articles.map((a) => [a.out_trade_no, a.title, a.body === "已修改的协议"])).toEqual([
+        ["arxnguwnd4", "用户协议", true],
+        ["guarantee", "服务保障", false],
+      ]);
     } finally {
       await again.close();
     }

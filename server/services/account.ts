@@ -1,9 +1,10 @@
 import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
-import { type UserInfo, userInfo } from "./auth.js";
+import { sql } from "kysely";
+import { clearLoginFailures, type UserInfo, userInfo } from "./auth.js";
 import { InvalidInput } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
-import type { UploadService } from "./files.js";
+import { type UploadService, usedBy } from "./files.js";
 import { DEMAND_STATUS } from "./demands.js";
 
 export const USERNAME_MAX_CHARS = 20;
@@ -37,37 +38,51 @@ export class AccountService {
     let avatar = user.avatar;
     if (input.avatar !== undefined) {
       if (typeof input.avatar !== "string") throw new InvalidInput("头像不正确，请重新上传");
-      if (input.avatar !== "" && input.avatar !== user.avatar) {
-        const owned = await this.uploads.ownedBy(user.id, [input.avatar]);
-        if (!owned.has(input.avatar)) throw new InvalidInput("头像不存在或不是您上传的，请重新上传");
-      }
       avatar = input.avatar;
     }
     const now = nowSec(this.clock);
-    await this.db.updateTable("users").set({ username, avatar, updated_at: now }).where("id", "=", user.id).execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable("users").set({ username, avatar, updated_at: now }).where("id", "=", user.id).execute();
+      if (avatar === user.avatar) return;
+      // The new avatar becomes the account's (refused when it is used elsewhere); the old one is used no more.
+      if (avatar !== "") await this.uploads.attach(trx, user.id, [avatar], usedBy.avatar(user.id), "头像");
+      await this.uploads.release(trx, usedBy.avatar(user.id), avatar ? [avatar] : []);
+    });
     return userInfo({ ...user, username, avatar, updated_at: now }, base);
   }
 
   /**
    * Cancels the account: every session ends; the telephone number, password, name and avatar are removed
    * (the number is free to register again), the worker record is deleted, posted demands are closed and lose
-   * their contact, codes and messages sent to the number go. What payments left (membership grants, orders)
-   * stays, as the law asks records of payments to be kept; it points at an account that no longer holds
-   * anything personal.
+   * their contact, address and pictures (their place is kept to about a kilometre), feedback loses its text
+   * and pictures, every uploaded picture is removed with its crops, and codes and messages sent to the
+   * number go. What payments left (membership grants, orders, recharge records) stays, as the law asks
+   * records of payments to be kept; it points at an account that no longer holds anything personal.
    */
   async cancel(user: User): Promise<void> {
     const now = nowSec(this.clock);
-    await this.db.transaction().execute(async (trx) => {
+    const pictures = await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom("tokens").where("user_id", "=", user.id).execute();
       await trx.deleteFrom("workers").where("user_id", "=", user.id).execute();
       await trx
         .updateTable("demands")
-        .set({ status: DEMAND_STATUS.closed, mobile: "", cnname: "", updated_at: now })
+        .set({
+          status: DEMAND_STATUS.closed,
+          mobile: "",
+          cnname: "",
+          address: "",
+          pic_arr: "[]",
+          longitude: sql<number>`round(longitude * 100) / 100`,
+          latitude: sql<number>`round(latitude * 100) / 100`,
+          updated_at: now,
+        })
         .where("user_id", "=", user.id)
         .execute();
+      await trx.updateTable("feedback").set({ content: "", pic_arr: "[]" }).where("user_id", "=", user.id).execute();
       await trx.deleteFrom("sms_codes").where("mobile", "=", user.mobile).execute();
       await trx.deleteFrom("sms_outbox").where("mobile", "=", user.mobile).execute();
-      await trx.deleteFrom("login_failures").where("throttle_key", "=", `m:${user.mobile}`).execute();
+      await clearLoginFailures(trx, user.mobile);
+      const stored = await this.uploads.forgetAllOf(trx, user.id);
       await trx
         .updateTable("users")
         .set({
@@ -81,6 +96,9 @@ export class AccountService {
         })
         .where("id", "=", user.id)
         .execute();
+      return stored;
     });
+    // The files go once their records are gone for good.
+    this.uploads.discard(pictures);
   }
 }

@@ -1,6 +1,7 @@
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
-import { type Db, lockKey } from "../db/index.js";
-import type { User } from "../db/schema.js";
+import type { Kysely } from "kysely";
+import { type Db, holdingKey, lockKey } from "../db/index.js";
+import type { Database, User } from "../db/schema.js";
 import { InvalidInput, TooManyAttempts } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
 import { showUrl } from "./files.js";
@@ -12,13 +13,43 @@ const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, para
 
 export const hashPassword = (password: string) => hash(password, ARGON2);
 
+/**
+ * How far password guessing goes. Only failures count, each decided under the account's key, so any
+ * number of right passwords at once all get in. Wrong ones are limited per account and address together,
+ * so that an attacker's five guesses keep the attacker's address out and not the owner; from everywhere
+ * at once an account is slowed, never locked; and one address is limited across accounts.
+ */
 export const LOGIN_RULES = {
   windowS: 15 * 60,
-  perMobile: 5,
-  /** How long a number stays refused after its last failure once it reached the limit. */
-  mobileLockS: 5 * 60,
+  /** Failures of one account from one address before that address is refused for the account. */
+  perAccountAddress: 5,
+  /** How long an address stays refused for an account after its last failure there, once it reached the limit. */
+  lockS: 5 * 60,
+  /** Failures of one account from all addresses after which its password is checked at a slower pace. */
+  perAccount: 20,
+  /** At that pace: one check at most this long after the account's last failure. */
+  slowS: 30,
+  /** Failures from one address, whatever the accounts. */
   perAddress: 30,
+  /** A check under way holds its place under its address's limit no longer than this (a server killed in it). */
+  pendingS: 60,
 };
+
+/** The throttle keys of failures: an account from anywhere, an account from one address, one address. */
+const accountKey = (mobile: string) => `m:${mobile}`;
+const pairKey = (mobile: string, address: string) => `ma:${mobile}@${address}`;
+const addressKey = (address: string) => `ip:${address}`;
+
+/**
+ * Forgets the failures counted against an account (its password changed, or it is gone). The mobile is
+ * one of the system's own numbers (digits), so it can stand in a LIKE pattern as it is.
+ */
+export async function clearLoginFailures(db: Kysely<Database>, mobile: string): Promise<void> {
+  await db
+    .deleteFrom("login_failures")
+    .where((eb) => eb.or([eb("throttle_key", "=", accountKey(mobile)), eb("throttle_key", "like", `${pairKey(mobile, "")}%`)]))
+    .execute();
+}
 
 const WRONG_LOGIN = "手机号或密码错误";
 
@@ -61,78 +92,106 @@ export class AuthService {
   ) {}
 
   async login(mobile: string, password: string, clientIp: string, base: string): Promise<LoginAnswer> {
-    const now = nowSec(this.clock);
-    const attempt = await this.reserveAttempt(mobile, clientIp, now);
-
-    const user = await this.db.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
-    let good = false;
-    if (user && user.password_hash) {
-      good = await verify(user.password_hash, password).catch(() => false);
-    } else {
-      this.dummyHash ??= hashPassword("varnelo-no-such-user");
-      await verify(await this.dummyHash, password).catch(() => false);
-    }
-    // A failure keeps the attempt it reserved; that is what counts against the number and the address.
-    if (!user || !good) throw new InvalidInput(WRONG_LOGIN);
-    await this.db.deleteFrom("login_failures").where("id", "in", attempt.ids).execute();
-    await this.clearFailures(mobile);
+    const user = await holdingKey(this.db, `login:${mobile}`, (db) => this.checkPassword(db, mobile, password, clientIp));
+    // The token is issued after the key is let go: holding it must never wait for another connection.
     return { user_token: await this.tokens.issue(user.id), user_info: userInfo(user, base) };
   }
 
   /**
-   * Counts a login attempt before its password is checked, so that a burst sent at once checks no more
-   * passwords than the limits allow. Reading the counts and recording the attempt happen in one write
-   * transaction: on SQLite it begins IMMEDIATE (see db/index.ts), which serialises every writer, in this
-   * process and in others; on PostgreSQL the transaction first holds the number's and then the address's
-   * key (always in that order, so two attempts never wait for each other in a circle), otherwise two
-   * transactions could both read a count under the limit.
-   * The rows stay as failures; a successful login removes them again.
+   * One attempt, under the account's key (one at a time per account, in every process): the limits are
+   * read, the password checked and a failure recorded before the next attempt on the account reads them.
+   * Answers the user when the password is right.
    */
-  private async reserveAttempt(mobile: string, clientIp: string, now: number): Promise<{ ids: number[] }> {
-    const since = now - LOGIN_RULES.windowS;
-    const byMobile = `m:${mobile}`;
-    const byAddress = `ip:${clientIp}`;
-    return this.db.transaction().execute(async (trx) => {
-      await lockKey(trx, `login:${mobile}`);
-      await lockKey(trx, `login-ip:${clientIp}`);
-      // Failures older than the window count for nothing any more.
-      await trx
-        .deleteFrom("login_failures")
-        .where("throttle_key", "in", [byMobile, byAddress])
-        .where("created_at", "<=", since)
-        .execute();
-      const stats = async (key: string) =>
-        trx
-          .selectFrom("login_failures")
-          .select((eb) => [eb.fn.countAll().as("n"), eb.fn.max("created_at").as("last")])
-          .where("throttle_key", "=", key)
-          .where("created_at", ">", since)
-          .executeTakeFirstOrThrow();
-      const address = await stats(byAddress);
-      if (Number(address.n) >= LOGIN_RULES.perAddress) {
-        throw new TooManyAttempts("登录尝试过于频繁，请稍后再试");
+  private async checkPassword(db: Db, mobile: string, password: string, clientIp: string): Promise<User> {
+    const now = nowSec(this.clock);
+    await this.refuseWhileLimited(db, mobile, clientIp, now);
+    const place = await this.holdAddressPlace(db, clientIp, now);
+    let user: User | undefined;
+    let good = false;
+    try {
+      user = await db.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
+      if (user && user.password_hash) {
+        good = await verify(user.password_hash, password).catch(() => false);
+      } else {
+        this.dummyHash ??= hashPassword("varnelo-no-such-user");
+        await verify(await this.dummyHash, password).catch(() => false);
       }
-      const number = await stats(byMobile);
-      // A short lock after the last failure: enough to stop guessing, too short to keep the owner out for long
-      // (and the owner can always reset the password by SMS, which lifts it).
-      if (Number(number.n) >= LOGIN_RULES.perMobile && now - Number(number.last) < LOGIN_RULES.mobileLockS) {
-        const minutes = Math.ceil((LOGIN_RULES.mobileLockS - (now - Number(number.last))) / 60);
-        throw new TooManyAttempts(`密码错误次数过多，请${minutes}分钟后再试`);
-      }
-      const rows = await trx
-        .insertInto("login_failures")
-        .values([
-          { throttle_key: byMobile, created_at: now },
-          { throttle_key: byAddress, created_at: now },
-        ])
-        .returning("id")
-        .execute();
-      return { ids: rows.map((r) => r.id) };
-    });
+    } catch (err) {
+      await db.deleteFrom("login_failures").where("id", "=", place).execute();
+      throw err;
+    }
+    if (!user || !good) {
+      // Unknown numbers count as wrong passwords do: the answers never tell the two apart.
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable("login_failures").set({ pending: 0, created_at: now }).where("id", "=", place).execute();
+        await trx
+          .insertInto("login_failures")
+          .values([
+            { throttle_key: accountKey(mobile), created_at: now },
+            { throttle_key: pairKey(mobile, clientIp), created_at: now },
+          ])
+          .execute();
+      });
+      throw new InvalidInput(WRONG_LOGIN);
+    }
+    await db.deleteFrom("login_failures").where((eb) => eb.or([eb("id", "=", place), eb("throttle_key", "=", pairKey(mobile, clientIp))])).execute();
+    return user;
   }
 
-  private async clearFailures(mobile: string): Promise<void> {
-    await this.db.deleteFrom("login_failures").where("throttle_key", "=", `m:${mobile}`).execute();
+  /** Refuses an attempt while the account is closed to this address, or slowed for everyone. */
+  private async refuseWhileLimited(db: Db, mobile: string, clientIp: string, now: number): Promise<void> {
+    const since = now - LOGIN_RULES.windowS;
+    const keys = [accountKey(mobile), pairKey(mobile, clientIp)];
+    // Failures older than the window count for nothing any more.
+    await db.deleteFrom("login_failures").where("throttle_key", "in", keys).where("created_at", "<=", since).execute();
+    const rows = await db
+      .selectFrom("login_failures")
+      .select((eb) => ["throttle_key", eb.fn.countAll().as("n"), eb.fn.max("created_at").as("last")])
+      .where("throttle_key", "in", keys)
+      .where("created_at", ">", since)
+      .groupBy("throttle_key")
+      .execute();
+    const stats = (key: string) => {
+      const r = rows.find((x) => x.throttle_key === key);
+      return { n: Number(r?.n ?? 0), last: Number(r?.last ?? 0) };
+    };
+    // A short lock after the last failure: enough to stop guessing from there, and it keeps out only the
+    // address that guessed (the owner can also reset the password by SMS, which lifts the account's limits).
+    const pair = stats(pairKey(mobile, clientIp));
+    if (pair.n >= LOGIN_RULES.perAccountAddress && now - pair.last < LOGIN_RULES.lockS) {
+      const minutes = Math.ceil((LOGIN_RULES.lockS - (now - pair.last)) / 60);
+      throw new TooManyAttempts(`密码错误次数过多，请${minutes}分钟后再试`);
+    }
+    const account = stats(accountKey(mobile));
+    if (account.n >= LOGIN_RULES.perAccount && now - account.last < LOGIN_RULES.slowS) {
+      throw new TooManyAttempts(`登录尝试过于频繁，请${LOGIN_RULES.slowS - (now - account.last)}秒后再试`);
+    }
+  }
+
+  /**
+   * Holds a place under the address's limit for the attempt about to be checked: attempts on different
+   * accounts from one address run at once, and each must see the others. The place is a row of the
+   * address that the outcome turns into a failure or removes; a place older than a check can take (its
+   * server was killed) counts for nothing.
+   */
+  private async holdAddressPlace(db: Db, clientIp: string, now: number): Promise<number> {
+    const key = addressKey(clientIp);
+    return db.transaction().execute(async (trx) => {
+      await lockKey(trx, `login-ip:${clientIp}`);
+      await trx
+        .deleteFrom("login_failures")
+        .where("throttle_key", "=", key)
+        .where((eb) => eb.or([eb("created_at", "<=", now - LOGIN_RULES.windowS), eb.and([eb("pending", "=", 1), eb("created_at", "<=", now - LOGIN_RULES.pendingS)])]))
+        .execute();
+      const held = await trx
+        .selectFrom("login_failures")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("throttle_key", "=", key)
+        .executeTakeFirstOrThrow();
+      if (Number(held.n) >= LOGIN_RULES.perAddress) throw new TooManyAttempts("登录尝试过于频繁，请稍后再试");
+      const row = await trx.insertInto("login_failures").values({ throttle_key: key, created_at: now, pending: 1 }).returning("id").executeTakeFirstOrThrow();
+      return row.id;
+    });
   }
 
   /**
@@ -183,7 +242,7 @@ export class AuthService {
       return { user, created: true };
     });
     if (!result) throw new InvalidInput("验证码已失效，请重新获取");
-    await this.clearFailures(mobile);
+    await clearLoginFailures(this.db, mobile);
     const token = await this.tokens.issue(result.user.id);
     return { answer: { user_token: token, user_info: userInfo(result.user, base) }, created: result.created };
   }

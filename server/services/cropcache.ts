@@ -3,15 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 
 /**
- * Crop sizes the app itself asks for (the feed's and lists' thumbnails, `THUMB_CROP` in the app). Their
- * crops are never evicted, so the app's own lists stay fast however many other sizes anybody asks for.
- */
-export const APP_CROP_SIZES: readonly string[] = ["100x100"];
-
-/**
  * The files of the crop cache folder, bounded to `limitBytes`: when a new crop would pass the limit the
- * least recently used ones go first. The order lives in memory and in the files' modification times (a hit
- * touches its file), so a restart rebuilds it by reading the folder.
+ * least recently used ones go first, but for the crops of the `pinned` sizes (the app's own thumbnails,
+ * so that its lists stay fast whatever else is asked for). The order lives in memory and in the files'
+ * modification times (a hit touches its file), so a restart rebuilds it by reading the folder. A folder
+ * goes with its last file.
  */
 export class CropCache {
   /** Cached files in use order, oldest first, with their sizes. */
@@ -22,6 +18,7 @@ export class CropCache {
   constructor(
     private readonly dir: string,
     private readonly limitBytes: number,
+    private readonly pinnedSizes: readonly string[] = [],
   ) {}
 
   /** The cached crop when it is there and not older than its source; null otherwise. */
@@ -48,14 +45,19 @@ export class CropCache {
    */
   async store(file: string, data: Buffer): Promise<void> {
     await this.load();
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
     const tmp = `${file}.${randomBytes(8).toString("hex")}.tmp`;
-    try {
-      await fs.promises.writeFile(tmp, data);
-      await fs.promises.rename(tmp, file);
-    } catch (err) {
-      await fs.promises.rm(tmp, { force: true });
-      throw err;
+    // A folder emptied by an eviction (here or in another process) may go between the mkdir and the
+    // write: make it again and write again, a few times.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        await fs.promises.writeFile(tmp, data);
+        await fs.promises.rename(tmp, file);
+        break;
+      } catch (err) {
+        await fs.promises.rm(tmp, { force: true });
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT" || attempt >= 3) throw err;
+      }
     }
     this.touch(file, data.length);
     await this.evict(file);
@@ -75,16 +77,33 @@ export class CropCache {
   }
 
   private pinned(file: string): boolean {
-    const size = path.relative(this.dir, file).split(path.sep)[0];
-    return APP_CROP_SIZES.includes(size);
+    const size = path.relative(this.dir, file).split(path.sep)[0]!;
+    return this.pinnedSizes.includes(size);
   }
 
   private async evict(keep: string): Promise<void> {
     for (const [file] of this.entries) {
       if (this.total <= this.limitBytes) break;
       if (file === keep || this.pinned(file)) continue;
-      this.forget(file);
-      await fs.promises.rm(file, { force: true });
+      this.removeSync(file);
+    }
+  }
+
+  /** Removes a cached crop (its source was deleted, or it was evicted), and the folders it leaves empty. */
+  removeSync(file: string): void {
+    this.forget(file);
+    fs.rmSync(file, { force: true });
+    this.removeEmptyFolders(path.dirname(file));
+  }
+
+  /** The folders from `dir` up to the cache's own that hold nothing any more. */
+  private removeEmptyFolders(dir: string): void {
+    for (let d = dir; d.startsWith(this.dir + path.sep); d = path.dirname(d)) {
+      try {
+        fs.rmdirSync(d); // only an empty folder
+      } catch {
+        return; // not empty (or gone meanwhile)
+      }
     }
   }
 
@@ -112,6 +131,15 @@ export class CropCache {
       found.sort((a, b) => a.used - b.used);
       for (const f of found) this.touch(f.file, f.size);
       await this.evict("");
+      // Folders an earlier run left empty.
+      for (const name of names.sort().reverse()) {
+        const d = path.join(this.dir, name);
+        try {
+          if (fs.statSync(d).isDirectory()) fs.rmdirSync(d);
+        } catch {
+          // not empty, or a file
+        }
+      }
     })();
     return this.loaded;
   }

@@ -18,10 +18,12 @@ import sharp from "sharp";
 import { type TestServer, startTestServer } from "../testing.js";
 
 const LIMIT = 300 * 1024;
+/** Many sizes served, so that a few fill the cache: 100x100 (the app's) and 300x300 to 630x630. */
+const SIZES = ["100x100", ...Array.from({ length: 34 }, (_, i) => `${300 + i * 10}x${300 + i * 10}`)];
 let t: TestServer;
 
 beforeEach(async () => {
-  t = await startTestServer({ cropCacheBytes: LIMIT });
+  t = await startTestServer({ cropCacheBytes: LIMIT, cropSizes: SIZES });
   // Noise makes crops big enough for a few to fill the cache.
   const noisy = await sharp({ create: { width: 1200, height: 900, channels: 3, background: "#888", noise: { type: "gaussian", mean: 128, sigma: 60 } } })
     .jpeg({ quality: 95 })
@@ -45,6 +47,15 @@ function filesBelow(dir: string): { file: string; size: number }[] {
     });
 }
 const cacheFiles = () => filesBelow(path.join(t.dataDir, "cache"));
+/** Folders below the crop cache that hold nothing. */
+function emptyFolders(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => path.join(e.parentPath, e.name))
+    .filter((d) => fs.readdirSync(d).length === 0);
+}
 
 describe("crop cache", () => {
   it("stays within its size, drops the least recently used crops first and keeps the app's thumbnails", async () => {
@@ -63,6 +74,25 @@ describe("crop cache", () => {
     expect(fs.existsSync(cached("noisy.jpg", sizes[0], sizes[0]))).toBe(true);
     expect(fs.existsSync(cached("noisy.jpg", sizes.at(-1)!, sizes.at(-1)!))).toBe(true);
     expect(fs.existsSync(cached("noisy.jpg", sizes[1], sizes[1]))).toBe(false);
+    // An evicted crop's folders went with it.
+    expect(emptyFolders(path.join(t.dataDir, "cache", "crop"))).toEqual([]);
+  });
+
+  it("makes no more crops than the sizes served for 100 different sizes asked for at once", async () => {
+    const defaults = await startTestServer();
+    try {
+      defaults.services.files.write("demand/noisy.jpg", fs.readFileSync(path.join(t.dataDir, "uploads", "demand", "noisy.jpg")));
+      jobs.n = 0;
+      const asked = Array.from({ length: 100 }, (_, i) => 101 + i * 3);
+      const answers = await Promise.all(asked.map((w) => defaults.app.inject({ url: cropUrl("noisy.jpg", w, w + 1) })));
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(100).fill(200));
+      expect(jobs.n).toBe(3);
+      const widths = await Promise.all(answers.map(async (a) => (await sharp(a.rawPayload).metadata()).width));
+      expect(new Set(widths)).toEqual(new Set([100, 200, 300]));
+      expect(fs.readdirSync(path.join(defaults.dataDir, "cache", "crop")).sort()).toEqual(["100x100", "200x200", "300x300"]);
+    } finally {
+      await defaults.close();
+    }
   });
 
   it("makes a crop once for 100 concurrent first requests and answers every one", async () => {
@@ -92,12 +122,15 @@ describe("crop cache", () => {
     const dataDir = t.dataDir;
     await t.app.close();
     const { build } = await import("../app.js");
-    const again = await build({ dataDir, cropCacheBytes: LIMIT });
+    // An earlier run also left an empty folder behind.
+    fs.mkdirSync(path.join(dataDir, "cache", "crop", "320x320", "demand", "gone"), { recursive: true });
+    const again = await build({ dataDir, cropCacheBytes: LIMIT, cropSizes: SIZES });
     try {
       for (let w = 400; w < 640; w += 10) await again.inject({ url: cropUrl("noisy.jpg", w, w) });
       const total = filesBelow(path.join(dataDir, "cache")).reduce((n, f) => n + f.size, 0);
       expect(total).toBeLessThanOrEqual(LIMIT);
       expect(fs.existsSync(cached("noisy.jpg", 300, 300))).toBe(false);
+      expect(emptyFolders(path.join(dataDir, "cache", "crop"))).toEqual([]);
     } finally {
       await again.close();
     }

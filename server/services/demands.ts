@@ -5,7 +5,8 @@ import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
-import { type UploadService, parseList, showUrl } from "./files.js";
+import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
+import { checkPostLimit, DEFAULT_POST_LIMITS, type PostLimits } from "./posting.js";
 import { newSerial } from "./ids.js";
 import { distanceShow } from "./geometry.js";
 import { LocatedTable } from "./nearest/located.js";
@@ -106,7 +107,7 @@ export class DemandService {
     private db: Db,
     private clock: Clock,
     private uploads: UploadService,
-    private options: { autoApprove: boolean } = { autoApprove: false },
+    private options: { autoApprove: boolean; limits?: PostLimits } = { autoApprove: false },
   ) {
     this.nearest = new NearestList(approvedNear(db));
   }
@@ -161,13 +162,13 @@ export class DemandService {
     if (pics.length > MAX_DEMAND_PICTURES) throw new InvalidInput(`最多只能上传${MAX_DEMAND_PICTURES}张图片`);
     if (!pics.every((p): p is string => typeof p === "string" && p.length > 0 && p.length <= 300)) throw new InvalidInput("图片不正确，请重新上传");
     if (new Set(pics).size !== pics.length) throw new InvalidInput("图片重复，请删除重复的图片");
-    const owned = await this.uploads.ownedBy(user.id, pics);
-    if (pics.some((p) => !owned.has(p))) throw new InvalidInput("图片不存在或不是您上传的，请重新上传");
 
     const now = nowSec(this.clock);
     const status = this.options.autoApprove ? DEMAND_STATUS.approved : DEMAND_STATUS.pending;
     const outTradeNo = newSerial("VD", this.clock.now());
+    const limits = this.options.limits ?? DEFAULT_POST_LIMITS;
     await this.db.transaction().execute(async (trx) => {
+      await checkPostLimit(trx, "demands", user.id, now, { perHour: limits.demandsPerHour, perDay: limits.demandsPerDay });
       const row = await trx
         .insertInto("demands")
         .values({
@@ -190,7 +191,8 @@ export class DemandService {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await trx.updateTable("files").set({ demand_id: row.id }).where("owner_id", "=", user.id).where("stored_path", "in", pics).execute();
+      // The pictures become this demand's, in the same transaction: refused when any is used elsewhere.
+      await this.uploads.attach(trx, user.id, pics, usedBy.demand(row.id));
     });
     return {
       out_trade_no: outTradeNo,

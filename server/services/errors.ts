@@ -25,5 +25,8 @@ export class NotFound extends ServiceError {}
 /** Too many attempts in a while: codes sent, logins failed. */
 export class TooManyAttempts extends ServiceError {}
 
+/** The server has as much of this work under way as it takes (pictures to decode): the caller may try again soon. */
+export class Busy extends ServiceError {}
+
 /** A service we depend on (SMS gateway, map service) failed or could not be reached. */
 export class UpstreamFailed extends ServiceError {}

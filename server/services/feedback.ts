@@ -2,7 +2,8 @@ import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { InvalidInput, NotFound } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
-import { type UploadService, parseList, showUrl } from "./files.js";
+import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
+import { checkPostLimit, DEFAULT_POST_LIMITS, type PostLimits } from "./posting.js";
 import { newSerial } from "./ids.js";
 
 export const FEEDBACK_MAX_CHARS = 200;
@@ -73,6 +74,7 @@ export class FeedbackService {
     private db: Db,
     private clock: Clock,
     private uploads: UploadService,
+    private limits: PostLimits = DEFAULT_POST_LIMITS,
   ) {}
 
   /** The caller's feedback, newest first. */
@@ -106,27 +108,30 @@ export class FeedbackService {
     if (pics.length > FEEDBACK_MAX_PICTURES) throw new InvalidInput(`最多只能上传${FEEDBACK_MAX_PICTURES}张图片`);
     if (!pics.every((p): p is string => typeof p === "string" && p.length > 0 && p.length <= 300)) throw new InvalidInput("图片不正确，请重新上传");
     if (new Set(pics).size !== pics.length) throw new InvalidInput("图片重复，请删除重复的图片");
-    const owned = await this.uploads.ownedBy(user.id, pics);
-    if (pics.some((p) => !owned.has(p))) throw new InvalidInput("图片不存在或不是您上传的，请重新上传");
     const type = Number(asText(input.type) || 0);
     const now = nowSec(this.clock);
     const outTradeNo = newSerial("VF", this.clock.now());
-    await this.db
-      .insertInto("feedback")
-      .values({
-        out_trade_no: outTradeNo,
-        user_id: user.id,
-        type: Number.isSafeInteger(type) ? type : 0,
-        table_name: asText(input.table_name).slice(0, 32),
-        table_id: asText(input.table_id).slice(0, 32),
-        content,
-        pic_arr: JSON.stringify(pics),
-        reply: "",
-        reply_pic_arr: "[]",
-        reply_time: 0,
-        post_time: now,
-      })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await checkPostLimit(trx, "feedback", user.id, now, { perHour: this.limits.feedbackPerHour, perDay: this.limits.feedbackPerDay });
+      const row = await trx
+        .insertInto("feedback")
+        .values({
+          out_trade_no: outTradeNo,
+          user_id: user.id,
+          type: Number.isSafeInteger(type) ? type : 0,
+          table_name: asText(input.table_name).slice(0, 32),
+          table_id: asText(input.table_id).slice(0, 32),
+          content,
+          pic_arr: JSON.stringify(pics),
+          reply: "",
+          reply_pic_arr: "[]",
+          reply_time: 0,
+          post_time: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await this.uploads.attach(trx, user.id, pics, usedBy.feedback(row.id));
+    });
     return { out_trade_no: outTradeNo };
   }
 

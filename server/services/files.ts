@@ -2,11 +2,12 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import type { Db } from "../db/index.js";
+import { type Db, lockKey } from "../db/index.js";
 import type { User } from "../db/schema.js";
-import { type Clock, nowSec } from "./clock.js";
+import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { CropCache } from "./cropcache.js";
-import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
+import { DECODE_OPTIONS, Decoder } from "./decoding.js";
+import { InvalidInput, NotFound, NotPermitted, TooManyAttempts } from "./errors.js";
 
 /** Default size of the crop cache (VARNELO_CROP_CACHE_MB). */
 export const DEFAULT_CROP_CACHE_BYTES = 256 * 1024 * 1024;
@@ -41,7 +42,42 @@ export function parseJson(json: string): unknown {
 }
 
 const CROP_RE = /^imageMogr2\/crop\/(\d{1,4})x(\d{1,4})\/gravity\/center$/;
-export const MAX_CROP = 1000;
+
+/**
+ * The crop sizes served (VARNELO_CROP_SIZES): the app's own thumbnails and their larger copies for screens
+ * of two and three device pixels a point. Any other size asked for is answered with the nearest of these,
+ * so a picture has a handful of crops at most, however many sizes anybody asks for.
+ */
+export const DEFAULT_CROP_SIZES: readonly string[] = ["100x100", "200x200", "300x300"];
+
+/** The size the app's lists ask for (`THUMB_CROP` in the app): its crops stay in the cache. */
+const APP_THUMBNAIL = { w: 100, h: 100 };
+
+/** A "WxH" size as numbers, or null. */
+export function cropSize(text: string): { w: number; h: number } | null {
+  const m = /^(\d{1,4})x(\d{1,4})$/.exec(text);
+  if (!m) return null;
+  const w = Number(m[1]);
+  const h = Number(m[2]);
+  return w >= 1 && h >= 1 ? { w, h } : null;
+}
+
+/**
+ * Of the sizes served, the one nearest to the size asked for, by width and height; of two as near, the
+ * larger (a picture shrunk by the browser looks better than one blown up).
+ */
+export function nearestCrop(asked: { w: number; h: number }, sizes: readonly { w: number; h: number }[]): { w: number; h: number } {
+  let best = sizes[0]!;
+  let bestD = Infinity;
+  for (const s of sizes) {
+    const d = (s.w - asked.w) ** 2 + (s.h - asked.h) ** 2;
+    if (d < bestD || (d === bestD && s.w * s.h > best.w * best.h)) {
+      best = s;
+      bestD = d;
+    }
+  }
+  return best;
+}
 
 const CROP_TYPES: Record<string, string> = { ".jpg": "image/jpeg", ".png": "image/png", ".webp": "image/webp" };
 /** The kind of crop made for browsers without WebP: PNG where the source may be transparent, else JPEG. */
@@ -50,11 +86,7 @@ const cropExt = (abs: string) => ([".svg", ".png"].includes(path.extname(abs).to
 /** Width and height of a crop suffix ("imageMogr2/crop/100x100/gravity/center"), or null for anything else. */
 export function parseCrop(query: string): { w: number; h: number } | null {
   const m = CROP_RE.exec(query);
-  if (!m) return null;
-  const w = Number(m[1]);
-  const h = Number(m[2]);
-  if (w < 1 || h < 1 || w > MAX_CROP || h > MAX_CROP) return null;
-  return { w, h };
+  return m ? cropSize(`${m[1]}x${m[2]}`) : null;
 }
 
 const SERVED_TYPES: Record<string, string> = {
@@ -74,17 +106,38 @@ export function contentTypeOf(p: string): string | undefined {
  * Stored files under the data folder. Every outside path goes through `resolve`, which refuses anything
  * that would leave the uploads folder.
  */
+export interface FileStoreOptions {
+  /** Size limit of the crop cache in bytes. */
+  cropCacheBytes?: number;
+  /** The crop sizes served ("WxH"). */
+  cropSizes?: readonly string[];
+  /** The decoding queue; one of its own by default (the support command). */
+  decoder?: Decoder;
+}
+
 export class FileStore {
   readonly uploadsDir: string;
   readonly cacheDir: string;
+  readonly decoder: Decoder;
   private readonly cache: CropCache;
+  private readonly cropSizes: { w: number; h: number }[];
   private readonly cropJobs = new Map<string, Promise<Buffer>>();
 
-  constructor(dataDir: string, cropCacheBytes = DEFAULT_CROP_CACHE_BYTES) {
+  constructor(dataDir: string, o: FileStoreOptions = {}) {
     this.uploadsDir = path.resolve(dataDir, "uploads");
     this.cacheDir = path.resolve(dataDir, "cache", "crop");
     fs.mkdirSync(this.uploadsDir, { recursive: true });
-    this.cache = new CropCache(this.cacheDir, cropCacheBytes);
+    const sizes = (o.cropSizes?.length ? o.cropSizes : DEFAULT_CROP_SIZES).map((t) => cropSize(t));
+    if (sizes.some((x) => !x)) throw new Error(`VARNELO_CROP_SIZES 设置不正确: ${o.cropSizes?.join(",")}（应为 宽x高 的列表，如 100x100,200x200）`);
+    this.cropSizes = sizes as { w: number; h: number }[];
+    this.decoder = o.decoder ?? new Decoder();
+    const thumb = this.servedCrop(APP_THUMBNAIL);
+    this.cache = new CropCache(this.cacheDir, o.cropCacheBytes ?? DEFAULT_CROP_CACHE_BYTES, [`${thumb.w}x${thumb.h}`]);
+  }
+
+  /** The size a crop asked for is served at: itself when it is one of the sizes served, else the nearest. */
+  servedCrop(asked: { w: number; h: number }): { w: number; h: number } {
+    return nearestCrop(asked, this.cropSizes);
   }
 
   /** Absolute file path for a path below /uploads/, or null when it is unsafe, unknown or not a picture. */
@@ -114,7 +167,8 @@ export class FileStore {
    * take WebP get it (well under half the bytes of the JPEG); the others a JPEG, or a PNG where the source may
    * be transparent.
    */
-  async crop(abs: string, w: number, h: number, webp = false): Promise<{ data: Buffer; type: string }> {
+  async crop(abs: string, asked: { w: number; h: number }, webp = false): Promise<{ data: Buffer; type: string }> {
+    const { w, h } = this.servedCrop(asked);
     const rel = path.relative(this.uploadsDir, abs);
     const svg = path.extname(abs).toLowerCase() === ".svg";
     const ext = webp ? ".webp" : cropExt(abs);
@@ -127,11 +181,14 @@ export class FileStore {
     let job = this.cropJobs.get(out);
     if (!job) {
       job = (async () => {
-        let img = sharp(abs, { density: svg ? 300 : undefined, failOn: "error" })
-          .rotate()
-          .resize(w, h, { fit: "cover", position: "centre" });
-        img = ext === ".webp" ? img.webp({ quality: 70, effort: 6 }) : ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
-        const data = await img.toBuffer();
+        // The app's lists wait for their thumbnails in the decoding queue rather than being refused.
+        const data = await this.decoder.run(() => {
+          let img = sharp(abs, { ...DECODE_OPTIONS, density: svg ? 300 : undefined, limitInputPixels: MAX_UPLOAD_PIXELS })
+            .rotate()
+            .resize(w, h, { fit: "cover", position: "centre" });
+          img = ext === ".webp" ? img.webp({ quality: 70, effort: 6 }) : ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
+          return img.toBuffer();
+        });
         await this.cache.store(out, data);
         return data;
       })().finally(() => this.cropJobs.delete(out));
@@ -155,7 +212,16 @@ export class FileStore {
     } catch {
       return; // no crops yet
     }
-    for (const size of sizes) for (const ext of [cropExt(abs), ".webp"]) fs.rmSync(path.join(this.cacheDir, size, rel + ext), { force: true });
+    for (const size of sizes) {
+      for (const ext of [cropExt(abs), ".webp"]) this.cache.removeSync(path.join(this.cacheDir, size, rel + ext));
+    }
+  }
+
+  /** The stored path ("uploads/…") a generated file would be written under. */
+  storedPath(rel: string): string {
+    const abs = path.resolve(this.uploadsDir, rel);
+    if (!abs.startsWith(this.uploadsDir + path.sep)) throw new Error("unsafe path");
+    return `uploads/${rel}`;
   }
 
   /** Writes a generated file below the uploads folder and answers its stored path ("uploads/…"). */
@@ -174,6 +240,18 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_UPLOAD_PIXELS = 50_000_000;
 /** Stored pictures are kept no larger than this on their longest side. */
 export const MAX_STORED_SIDE = 4096;
+/** How long an upload that nothing uses is kept (a form filled in slowly) before the sweep removes it. */
+export const UNUSED_KEPT_S = 24 * 3600;
+
+/** What one account may upload in a day (China time): VARNELO_UPLOAD_DAILY_MB and VARNELO_UPLOAD_DAILY_FILES. */
+export interface UploadQuota {
+  bytes: number;
+  files: number;
+}
+
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { bytes: 200 * 1024 * 1024, files: 100 };
+
+const QUOTA_REACHED = "今日上传图片已达上限，请明天再试";
 
 const ACCEPTED: Record<string, { ext: string; mime: string }> = {
   jpeg: { ext: ".jpg", mime: "image/jpeg" },
@@ -186,22 +264,40 @@ export interface Upload {
   file_url_show: string;
 }
 
+/** The places a picture is used in, as `files.used_by` names them. */
+export const usedBy = {
+  demand: (id: number) => `demand:${id}`,
+  feedback: (id: number) => `feedback:${id}`,
+  portrait: (workerId: number) => `worker:${workerId}`,
+  avatar: (userId: number) => `avatar:${userId}`,
+};
+
+/** Why a picture in use cannot be deleted, by the kind of place. */
+const IN_USE: Record<string, string> = {
+  demand: "该图片已用于发布的需求，不能删除",
+  feedback: "该图片已用于提交的反馈，不能删除",
+  avatar: "该图片正在用作头像，不能删除",
+};
+
 /**
  * Uploaded pictures: each is checked by its bytes (JPEG, PNG or WebP; never what the client calls it),
  * written again without its metadata (a phone photo carries where it was taken) under a name the server
- * chooses, and recorded with its owner. Every later use goes through that record, never through a path
- * taken from a request.
+ * chooses, and recorded with its owner and the one place it is used. Every later use goes through that
+ * record, never through a path taken from a request. Each account's uploads of a day are counted against
+ * its quota in the database; pictures used nowhere are swept after a day.
  */
 export class UploadService {
   constructor(
     private db: Db,
     private clock: Clock,
     private store: FileStore,
+    private quota: UploadQuota = DEFAULT_UPLOAD_QUOTA,
   ) {}
 
   async save(owner: User, data: Buffer, base: string): Promise<Upload> {
     if (data.length === 0) throw new InvalidInput("请选择要上传的图片");
     if (data.length > MAX_UPLOAD_BYTES) throw new InvalidInput(TOO_LARGE);
+    // The header alone: what the picture is and how large it says it is, before anything is decoded.
     let meta: sharp.Metadata;
     try {
       meta = await sharp(data, { limitInputPixels: false }).metadata();
@@ -213,40 +309,123 @@ export class UploadService {
     if (!meta.width || !meta.height) throw new InvalidInput(UNSUPPORTED);
     if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new InvalidInput("图片尺寸过大，请换一张");
 
+    // The upload holds its place under the quota (at the size sent) before the work, so a burst of uploads
+    // at once cannot all pass the same count; the place is settled at the size stored, or given back.
+    const day = chinaDayStart(nowSec(this.clock));
+    await this.tally(owner.id, day, data.length, 1);
     let out: { data: Buffer; info: sharp.OutputInfo };
     try {
-      let img = sharp(data, { failOn: "error", limitInputPixels: MAX_UPLOAD_PIXELS })
-        .rotate()
-        .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: "inside", withoutEnlargement: true });
-      img = meta.format === "png" ? img.png() : meta.format === "webp" ? img.webp({ quality: 85 }) : img.jpeg({ quality: 85 });
-      out = await img.toBuffer({ resolveWithObject: true });
-    } catch {
-      throw new InvalidInput("图片已损坏，无法读取");
+      out = await this.store.decoder.run(
+        async () => {
+          try {
+            let img = sharp(data, { ...DECODE_OPTIONS, limitInputPixels: MAX_UPLOAD_PIXELS })
+              .rotate()
+              .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: "inside", withoutEnlargement: true });
+            img = meta.format === "png" ? img.png() : meta.format === "webp" ? img.webp({ quality: 85 }) : img.jpeg({ quality: 85 });
+            return await img.toBuffer({ resolveWithObject: true });
+          } catch {
+            throw new InvalidInput("图片已损坏，无法读取");
+          }
+        },
+        { refuseWhenFull: true },
+      );
+      // A picture may store larger than it was sent (a palette PNG written again in full colour).
+      await this.tally(owner.id, day, out.data.length - data.length, 0);
+    } catch (err) {
+      await this.tally(owner.id, day, -data.length, -1);
+      throw err;
     }
 
-    const now = nowSec(this.clock);
     const month = new Date(this.clock.now() + 8 * 3600 * 1000).toISOString().slice(0, 7).replace("-", "");
-    const stored = this.store.write(`u/${month}/${randomBytes(16).toString("hex")}${kind.ext}`, out.data);
+    const stored = this.store.storedPath(`u/${month}/${randomBytes(16).toString("hex")}${kind.ext}`);
+    // The record first: a server stopped before the file is written leaves a record the sweep removes,
+    // never a file that nothing knows of.
+    const row = await this.db
+      .insertInto("files")
+      .values({ owner_id: owner.id, stored_path: stored, mime: kind.mime, size: out.data.length, width: out.info.width, height: out.info.height, created_at: nowSec(this.clock) })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     try {
-      await this.db
-        .insertInto("files")
-        .values({ owner_id: owner.id, stored_path: stored, mime: kind.mime, size: out.data.length, width: out.info.width, height: out.info.height, demand_id: null, created_at: now })
-        .execute();
+      this.store.write(stored.replace(/^uploads\//, ""), out.data);
     } catch (err) {
+      await this.db.deleteFrom("files").where("id", "=", row.id).execute();
       this.store.remove(stored);
       throw err;
     }
     return { file_url: stored, file_url_show: showUrl(base, stored) };
   }
 
-  /** Removes one of the caller's own pictures, found by its record; one posted with a demand stays. */
-  async remove(owner: User, fileUrl: string): Promise<void> {
+  /**
+   * Adds to the owner's tally of the day, holding the owner's key (in every process): an addition that
+   * would pass the quota is refused. Negative amounts give back what an upload had taken.
+   */
+  private async tally(ownerId: number, day: number, bytes: number, files: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `uploads:${ownerId}`);
+      const row = await trx.selectFrom("upload_tally").select(["files", "bytes"]).where("owner_id", "=", ownerId).where("day", "=", day).executeTakeFirst();
+      const next = { files: (row?.files ?? 0) + files, bytes: (row?.bytes ?? 0) + bytes };
+      if ((files > 0 && next.files > this.quota.files) || (bytes > 0 && next.bytes > this.quota.bytes)) throw new TooManyAttempts(QUOTA_REACHED);
+      if (row) {
+        await trx.updateTable("upload_tally").set({ files: Math.max(0, next.files), bytes: Math.max(0, next.bytes) }).where("owner_id", "=", ownerId).where("day", "=", day).execute();
+      } else {
+        await trx.insertInto("upload_tally").values({ owner_id: ownerId, day, files: Math.max(0, next.files), bytes: Math.max(0, next.bytes) }).execute();
+      }
+    });
+  }
+
+  /**
+   * Deletes one of the caller's own pictures, found by its record. A picture a posted demand or feedback
+   * shows, or the account's avatar, stays and the deletion is refused. A master's portrait stays too while
+   * the worker record shows it, but the deletion is answered: the enrolment form holds one picture and
+   * takes the old one out before it takes a new one; the old one goes once the record is saved with the
+   * new one. Answers whether the picture was removed.
+   */
+  async remove(owner: User, fileUrl: string): Promise<{ removed: boolean }> {
     const row = await this.db.selectFrom("files").selectAll().where("stored_path", "=", fileUrl).executeTakeFirst();
     if (!row) throw new NotFound("图片不存在或已删除");
     if (row.owner_id !== owner.id) throw new NotPermitted("只能删除自己上传的图片");
-    if (row.demand_id !== null) throw new InvalidInput("该图片已用于发布的需求，不能删除");
-    await this.db.deleteFrom("files").where("id", "=", row.id).execute();
+    const place = row.used_by.split(":")[0]!;
+    if (place === "worker") return { removed: false };
+    if (row.used_by !== "") throw new InvalidInput(IN_USE[place] ?? "该图片正在使用，不能删除");
+    // Only while it is still unused: a form that used it meanwhile keeps it.
+    const gone = await this.db.deleteFrom("files").where("id", "=", row.id).where("used_by", "=", "").executeTakeFirst();
+    if (Number(gone.numDeletedRows) !== 1) throw new InvalidInput("该图片正在使用，不能删除");
     this.store.remove(row.stored_path);
+    return { removed: true };
+  }
+
+  /**
+   * Inside the caller's transaction: puts the owner's pictures to one use. Each must be one of the owner's
+   * uploads, used nowhere or already in this very place (a record saved again); a picture used anywhere
+   * else is refused, never taken away from there. `what` names the pictures in the messages.
+   */
+  async attach(trx: Db, ownerId: number, paths: string[], place: string, what = "图片"): Promise<void> {
+    if (!paths.length) return;
+    const rows = await trx.selectFrom("files").select(["stored_path", "used_by"]).where("owner_id", "=", ownerId).where("stored_path", "in", paths).execute();
+    if (rows.length !== new Set(paths).size) throw new InvalidInput(`${what}不存在或不是您上传的，请重新上传`);
+    if (rows.some((r) => r.used_by !== "" && r.used_by !== place)) throw new InvalidInput(`${what}已在别处使用，请重新上传`);
+    // Conditional, so that a sweep or another form that took a picture meanwhile is noticed, not overwritten.
+    const r = await trx
+      .updateTable("files")
+      .set({ used_by: place })
+      .where("owner_id", "=", ownerId)
+      .where("stored_path", "in", paths)
+      .where((eb) => eb.or([eb("used_by", "=", ""), eb("used_by", "=", place)]))
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== rows.length) throw new InvalidInput(`${what}已失效，请重新上传`);
+  }
+
+  /**
+   * Inside the caller's transaction: the pictures of a place other than `kept` are used there no more (a
+   * portrait or an avatar that was replaced); the sweep removes them.
+   */
+  async release(trx: Db, place: string, kept: string[] = []): Promise<void> {
+    await trx
+      .updateTable("files")
+      .set({ used_by: "" })
+      .where("used_by", "=", place)
+      .$if(kept.length > 0, (q) => q.where("stored_path", "not in", kept))
+      .execute();
   }
 
   /** Of the paths given, those the owner uploaded; the others are missing from the answer. */
@@ -254,6 +433,54 @@ export class UploadService {
     if (!paths.length) return new Set();
     const rows = await this.db.selectFrom("files").select("stored_path").where("owner_id", "=", ownerId).where("stored_path", "in", paths).execute();
     return new Set(rows.map((r) => r.stored_path));
+  }
+
+  /**
+   * Inside the caller's transaction: forgets every upload of an account (cancelled) and its tallies;
+   * answers the stored paths, whose files the caller removes with `discard` once the transaction is done.
+   */
+  async forgetAllOf(trx: Db, ownerId: number): Promise<string[]> {
+    const rows = await trx.deleteFrom("files").where("owner_id", "=", ownerId).returning("stored_path").execute();
+    await trx.deleteFrom("upload_tally").where("owner_id", "=", ownerId).execute();
+    return rows.map((r) => r.stored_path);
+  }
+
+  /** Removes the files (and crops) of uploads whose records are gone. */
+  discard(paths: string[]): void {
+    for (const p of paths) this.store.remove(p);
+  }
+
+  /**
+   * One round of the sweep: removes the uploads that nothing has used for a day (a form never sent, a
+   * replaced portrait or avatar) and the tallies of days gone by. Each record goes in a conditional
+   * delete, so a form that uses a picture at the same moment keeps it, and several processes never remove
+   * one twice. Answers how many were removed.
+   */
+  async sweep(): Promise<number> {
+    const now = nowSec(this.clock);
+    let removed = 0;
+    for (;;) {
+      const batch = await this.db
+        .selectFrom("files")
+        .select("id")
+        .where("used_by", "=", "")
+        .where("created_at", "<", now - UNUSED_KEPT_S)
+        .orderBy("id")
+        .limit(200)
+        .execute();
+      if (!batch.length) break;
+      const gone = await this.db
+        .deleteFrom("files")
+        .where("id", "in", batch.map((b) => b.id))
+        .where("used_by", "=", "")
+        .returning("stored_path")
+        .execute();
+      this.discard(gone.map((g) => g.stored_path));
+      removed += gone.length;
+      if (batch.length < 200) break;
+    }
+    await this.db.deleteFrom("upload_tally").where("day", "<", chinaDayStart(now) - 86400).execute();
+    return removed;
   }
 }
 

@@ -7,7 +7,9 @@ import type { Clock } from "./clock.js";
 import { ConfigService } from "./config.js";
 import { DemandService, OwnDemands } from "./demands.js";
 import { FeedbackService } from "./feedback.js";
-import { FileStore, UploadService } from "./files.js";
+import { FileStore, type UploadQuota, UploadService } from "./files.js";
+import { Decoder, type DecodeSettings } from "./decoding.js";
+import type { PostLimits } from "./posting.js";
 import { HelpService } from "./help.js";
 import { DEFAULT_ALLOWED_HOSTS } from "../settings.js";
 import { ListingService } from "./listing.js";
@@ -18,6 +20,7 @@ import { Metrics } from "./metrics.js";
 import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
+import { Housekeeping } from "./housekeeping.js";
 import { GoodsService } from "./goods.js";
 import {
   AlipayProvider,
@@ -58,7 +61,13 @@ export interface Services {
   fragments: FragmentService;
   payments: PaymentService;
   metrics: Metrics;
+  /** The background chores: the sweep of unused uploads and the reconciliation of payments. */
+  housekeeping: Housekeeping;
 }
+
+/** How often the background chores run. */
+export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+export const RECONCILE_EVERY_MS = 5 * 60 * 1000;
 
 export function createServices(opts: {
   db: Db;
@@ -69,6 +78,14 @@ export function createServices(opts: {
   /** Hosts whose Host header picture links may copy; see `publicBase`. */
   allowedHosts?: string[];
   cropCacheBytes?: number;
+  /** The crop sizes served; see FileStore. */
+  cropSizes?: readonly string[];
+  /** How many pictures are decoded at once, and how many uploads wait for it. */
+  decode?: DecodeSettings;
+  /** What one account may upload a day. */
+  uploadQuota?: UploadQuota;
+  /** How many demands and feedback one account may post an hour and a day. */
+  postLimits?: PostLimits;
   paymentHooks?: PaymentHooks;
   /** The real payment providers; without any, the sandbox takes every payment. */
   payments?: PaymentSettings;
@@ -76,17 +93,18 @@ export function createServices(opts: {
   autoApprove?: boolean;
   /** Where the counters go; a registry of its own when not given. */
   metrics?: Metrics;
-  /** Warnings for the operator's log (an SMS that did not go out, and why). */
-  warn?: (message: string) => void;
+  /** Where the background chores report failures, and the SMS service a message that did not go out. */
+  log?: (message: string) => void;
 }): Services {
   const { db, clock } = opts;
   const metrics = opts.metrics ?? new Metrics();
+  const log = opts.log ?? ((m: string) => console.error(m));
   const tokens = new TokenService(db, clock);
   const sms = new SmsService(db, clock, opts.sms, {
     sent: (template) => metrics.sent(template),
     failed: (template, kind, detail) => {
       metrics.failed(template, kind);
-      opts.warn?.(`短信发送失败（${template}，${kind}）: ${detail}`);
+      log(`短信发送失败（${template}，${kind}）: ${detail}`);
     },
   });
   const goods = new GoodsService(db);
@@ -100,8 +118,17 @@ export function createServices(opts: {
         ...(real.wechat ? { wxpay: new WechatPayProvider(real.wechat) } : {}),
         ...(real.alipay ? { alipay: new AlipayProvider(real.alipay) } : {}),
       };
-  const files = new FileStore(opts.dataDir, opts.cropCacheBytes);
-  const uploads = new UploadService(db, clock, files);
+  const files = new FileStore(opts.dataDir, { cropCacheBytes: opts.cropCacheBytes, cropSizes: opts.cropSizes, decoder: new Decoder(opts.decode) });
+  const uploads = new UploadService(db, clock, files, opts.uploadQuota);
+  const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, log, metrics);
+  const housekeeping = new Housekeeping(
+    db,
+    [
+      { name: "uploads-sweep", everyMs: SWEEP_EVERY_MS, run: () => uploads.sweep() },
+      { name: "payments-reconcile", everyMs: RECONCILE_EVERY_MS, run: () => payments.reconcile() },
+    ],
+    log,
+  );
   return {
     db,
     clock,
@@ -113,7 +140,7 @@ export function createServices(opts: {
     sms,
     auth: new AuthService(db, clock, tokens, sms),
     categories: new CategoryService(db),
-    demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false }),
+    demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false, limits: opts.postLimits }),
     ownDemands: new OwnDemands(db, clock),
     members: new MemberService(db),
     news: new NewsService(db),
@@ -122,11 +149,12 @@ export function createServices(opts: {
     articles: new ArticleService(db),
     config: new ConfigService(db, clock),
     help: new HelpService(db),
-    feedback: new FeedbackService(db, clock, uploads),
+    feedback: new FeedbackService(db, clock, uploads, opts.postLimits),
     account: new AccountService(db, clock, uploads),
     goods,
     fragments: new FragmentService(db, clock),
-    payments: new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, metrics),
+    payments,
+    housekeeping,
     metrics,
   };
 }

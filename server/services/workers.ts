@@ -7,7 +7,7 @@ import { newSerial } from "./ids.js";
 import { regionTree } from "./trees.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
-import { type UploadService, parseJson, showUrl } from "./files.js";
+import { type UploadService, parseJson, showUrl, usedBy } from "./files.js";
 import { distanceShow } from "./geometry.js";
 import { LocatedTable } from "./nearest/located.js";
 import { NearestList } from "./nearest/widening.js";
@@ -270,15 +270,28 @@ export async function addWorker(db: Db, clock: Clock, uploads: UploadService, us
   const now = nowSec(clock);
   return db.transaction().execute(async (trx) => {
     await lockKey(trx, `worker:${user.id}`);
-    const own = await trx.selectFrom("workers").select(["id", "out_trade_no"]).where("user_id", "=", user.id).executeTakeFirst();
+    const own = await trx.selectFrom("workers").select(["id", "out_trade_no", "pic_url"]).where("user_id", "=", user.id).executeTakeFirst();
     if (own) {
       await trx.updateTable("workers").set({ ...fields, updated_at: now }).where("id", "=", own.id).execute();
+      await takePortrait(trx, uploads, user.id, own.id, fields.pic_url, own.pic_url);
       return { out_trade_no: own.out_trade_no };
     }
     const out_trade_no = newSerial("VW", clock.now());
-    await trx.insertInto("workers").values({ ...fields, out_trade_no, user_id: user.id, created_at: now, updated_at: now }).execute();
+    const row = await trx.insertInto("workers").values({ ...fields, out_trade_no, user_id: user.id, created_at: now, updated_at: now }).returning("id").executeTakeFirstOrThrow();
+    await takePortrait(trx, uploads, user.id, row.id, fields.pic_url, undefined);
     return { out_trade_no };
   });
+}
+
+/**
+ * Inside the saving transaction: a new portrait becomes the record's (refused when it is used elsewhere)
+ * and the one it replaces is used no more, for the sweep. A portrait kept as it was stays as it is (it may
+ * be no upload at all: a seeded one).
+ */
+async function takePortrait(trx: Db, uploads: UploadService, userId: number, workerId: number, picUrl: string, kept: string | undefined): Promise<void> {
+  if (picUrl === kept) return;
+  await uploads.attach(trx, userId, [picUrl], usedBy.portrait(workerId), "师傅图片");
+  await uploads.release(trx, usedBy.portrait(workerId), [picUrl]);
 }
 
 /** Saves the caller's own record; anybody else's is refused. */
@@ -288,6 +301,11 @@ export async function editWorker(db: Db, clock: Clock, uploads: UploadService, u
   if (!w) throw new NotFound("师傅信息不存在");
   if (w.user_id !== user.id) throw new NotPermitted("只能修改自己的师傅信息");
   const fields = await readWorkerForm(db, form, { uploads, userId: user.id, kept: w.pic_url });
-  await db.updateTable("workers").set({ ...fields, updated_at: nowSec(clock) }).where("id", "=", w.id).execute();
+  await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `worker:${user.id}`);
+    const current = await trx.selectFrom("workers").select("pic_url").where("id", "=", w.id).executeTakeFirstOrThrow();
+    await trx.updateTable("workers").set({ ...fields, updated_at: nowSec(clock) }).where("id", "=", w.id).execute();
+    await takePortrait(trx, uploads, user.id, w.id, fields.pic_url, current.pic_url);
+  });
   return { out_trade_no: no };
 }

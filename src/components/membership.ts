@@ -1,6 +1,6 @@
 import type { App } from "../shell/app";
 import { answerOrNone } from "../shell/request";
-import { recordOf, text } from "../shell/types";
+import { recordOf, text, type Envelope } from "../shell/types";
 
 /** The worker record fields the membership rule reads. */
 interface WorkerRecord {
@@ -18,11 +18,19 @@ export function hasMembership(record: unknown): boolean {
 }
 
 /**
+ * What the backend says of the stored token's user (empty for a visitor): the answer itself, whose
+ * `code` 200 carries the worker record, or undefined when none came.
+ */
+export function askWorker(app: App): Promise<Envelope | undefined> {
+  return answerOrNone(app.request.get("/worker/getByToken", { user_token: app.store.token }));
+}
+
+/**
  * Asks the backend whether the user of the stored token (empty for a visitor) is a member now:
  * true or false by the membership rule, undefined when it could not tell (a refusal or no answer).
  */
 export async function askMembership(app: App): Promise<boolean | undefined> {
-  const res = await answerOrNone(app.request.get("/worker/getByToken", { user_token: app.store.token }));
+  const res = await askWorker(app);
   if (res?.code !== 200) return undefined;
   return hasMembership(res.data);
 }

@@ -13,6 +13,19 @@ export const done = <T>(value: T): Result<T> => ({ ok: true, value });
 
 export type Permission = "location" | "camera" | "album" | "phone";
 
+/**
+ * Why a request got no answer: "offline" when no network reached the server (the device is offline,
+ * or on a network that leads nowhere), "timeout" when the answer took longer than allowed, "failed"
+ * for anything else.
+ */
+export type NoAnswerReason = "offline" | "timeout" | "failed";
+
+/** What `request` and `upload` reject with when no answer came: an Error carrying its reason. */
+export const noAnswer = (reason: NoAnswerReason, message: string = reason): Error => Object.assign(new Error(message), { noAnswer: reason });
+
+/** The reason of a request's rejection; an error from anywhere else counts as "failed". */
+export const noAnswerReason = (e: unknown): NoAnswerReason => (e as { noAnswer?: NoAnswerReason } | null)?.noAnswer ?? "failed";
+
 export interface HttpRequest {
   method: "GET" | "POST";
   /** Full address without the query. */
@@ -106,6 +119,9 @@ export interface PaymentResult {
 
 export type Cancel = () => void;
 
+/** What the app runs in: the phone app on Android or iOS, or a browser. */
+export type PlatformName = "android" | "ios" | "web";
+
 /** The history entry the browser moved to, as the app left it. */
 export interface HistoryMove {
   /** The stack depth the app wrote into the entry; undefined for an entry the browser made itself (an address followed). */
@@ -144,7 +160,7 @@ export interface Platform {
   modal(options: ModalOptions): Promise<boolean>;
   /** Bottom sheet of choices; the chosen index, or cancelled. */
   actionSheet(items: string[]): Promise<Result<number>>;
-  /** HTTP call; resolves with any answer that arrived, rejects when none did (network, time-out). */
+  /** HTTP call; resolves with any answer that arrived, rejects with a `noAnswer` error when none did (network, time-out). */
   request(req: HttpRequest): Promise<HttpAnswer>;
   /** Multipart file upload; same answer rules as request. */
   upload(req: UploadRequest): Promise<HttpAnswer>;
@@ -169,14 +185,17 @@ export interface Platform {
   storeProducts(ids: string[]): Promise<Result<StoreProduct[]>>;
   /** Hands an order to the platform's payment service; cancelled when the user backs out. */
   requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>>;
-  /** Whether the network is reachable now. */
+  /**
+   * Whether the system says the network is reachable now. Only a hint: a browser may say true with
+   * no network at all (a Wi-Fi without internet; some versions after a reload while offline).
+   */
   isOnline(): boolean;
-  /** Subscribes to network-status changes; returns the unsubscribe. */
+  /** Subscribes to the system's network-status changes (the same hint); returns the unsubscribe. */
   onNetworkChange(listener: (online: boolean) => void): Cancel;
   /** Window width and height in px. */
   windowSize(): { width: number; height: number };
-  /** "android" or "ios". */
-  platformName(): "android" | "ios";
+  /** "android" or "ios" inside the phone app, "web" in any browser, whatever device it runs on. */
+  platformName(): PlatformName;
   /** Version name and code of the running app. */
   appVersion(): { name: string; code: number };
   /** Runs fn once after ms; returns the cancel. */

@@ -1,8 +1,9 @@
 import { markRaw } from "vue";
-import type { Cancel, ModalOptions, Platform, Result } from "../platform/port";
+import type { Cancel, ModalOptions, Platform, PlatformName, Result } from "../platform/port";
 import { EventBus } from "./bus";
 import { DeviceUtils } from "./device";
 import { Navigator } from "./navigator";
+import { createNetwork, type Network } from "./network";
 import type { RouteEntry } from "./registry";
 import { RequestService } from "./request";
 import type { Settings } from "./settings";
@@ -31,7 +32,7 @@ export interface Timers {
 }
 
 export interface System {
-  platformName(): "android" | "ios";
+  platformName(): PlatformName;
   windowSize(): { width: number; height: number };
   appVersion(): { name: string; code: number };
 }
@@ -39,6 +40,8 @@ export interface System {
 /** The one object every controller gets: all it may reach of the world. */
 export interface App {
   request: RequestService;
+  /** Whether the server can be reached, from the system's events and the requests themselves. */
+  network: Network;
   store: Store;
   bus: EventBus;
   device: DeviceUtils;
@@ -51,16 +54,23 @@ export interface App {
   platform: Platform;
 }
 
+/** The smallest call of the backend, asked while offline to find the return. */
+export const HEALTH_PATH = "/health";
+
 /** Builds the context once per start (web) or per test (sim), over the app's table of pages. */
 export function createAppContext(platform: Platform, settings: Settings, routes: readonly RouteEntry[]): App {
   const store = new Store(platform);
   const app = {} as App;
   const navigator = new Navigator(routes, () => app);
+  const network: Network = createNetwork(platform, (): Promise<unknown> => request.get(HEALTH_PATH, {}, { fresh: true }));
+  const request: RequestService = new RequestService(platform, store, settings, network);
+  network.start();
   Object.assign(app, {
     platform: markRaw(platform),
     settings: markRaw({ ...settings }),
     store,
-    request: markRaw(new RequestService(platform, store, settings)),
+    request: markRaw(request),
+    network: markRaw(network),
     bus: markRaw(new EventBus()),
     device: markRaw(new DeviceUtils(platform)),
     navigator,

@@ -1,4 +1,5 @@
-import type { HttpAnswer, Platform } from "../platform/port";
+import { noAnswerReason, type HttpAnswer, type Platform } from "../platform/port";
+import type { NetworkMark } from "./network";
 import type { Envelope } from "./types";
 import type { Settings } from "./settings";
 
@@ -28,6 +29,13 @@ export interface PostOptions {
   loading?: boolean;
 }
 
+/** Where the outcome of every call is told: whether a network carried it. */
+export interface NetworkEvidence {
+  mark(): NetworkMark;
+  answered(mark: NetworkMark): void;
+  unreachable(mark: NetworkMark): void;
+}
+
 /** Where the token comes from: the store, read at the moment of each call. */
 export interface TokenSource {
   readonly token: string;
@@ -36,7 +44,9 @@ export interface TokenSource {
 /**
  * Every backend call goes through here. Resolves with the response envelope for every answer
  * that reached the app (whatever its code), rejects when no answer came. Never writes the store,
- * never navigates, never toasts: callers decide what a failure means.
+ * never navigates, never toasts: callers decide what a failure means. Every outcome is told to the
+ * network state: an answer from anywhere means online; a call to the app's own backend that no
+ * network carried means offline (a listing source on another host may be down on its own).
  */
 export class RequestService {
   /**
@@ -51,6 +61,7 @@ export class RequestService {
     private platform: Platform,
     private tokens: TokenSource,
     private settings: Settings,
+    private network?: NetworkEvidence,
   ) {}
 
   get baseUrl(): string {
@@ -99,8 +110,16 @@ export class RequestService {
     // The token goes only to the app's own backend, never to a listing source on another host.
     if (token && req.url.startsWith(this.settings.baseUrl)) headers.Authorization = `Bearer ${token}`;
     if (loading) this.platform.showLoading(LOADING_TEXT);
+    const mark = this.network?.mark() ?? 0;
     try {
-      const answer = await this.shared(req, headers, fresh);
+      let answer: HttpAnswer;
+      try {
+        answer = await this.shared(req, headers, fresh);
+      } catch (e) {
+        if (noAnswerReason(e) === "offline" && req.url.startsWith(this.settings.baseUrl)) this.network?.unreachable(mark);
+        throw e;
+      }
+      this.network?.answered(mark);
       return toEnvelope(answer.status, answer.body);
     } finally {
       if (loading) this.platform.hideLoading();
@@ -143,6 +162,14 @@ export async function answerOrNone(call: Promise<Envelope>): Promise<Envelope | 
  * becomes a failure envelope carrying the HTTP status; a 2xx status is not taken as success
  * then, since nothing the caller expects arrived.
  */
+/**
+ * What to tell the user of a refused call: the server's own words when it refused in an envelope
+ * (a limit, a rule), the caller's short text when no readable answer came.
+ */
+export function refusalText(env: Envelope | undefined, fallback: string): string {
+  return env && env.code !== 200 && env.message && env.message !== BAD_ANSWER ? env.message : fallback;
+}
+
 export function toEnvelope(status: number, body: string): Envelope {
   let parsed: unknown;
   try {

@@ -1,7 +1,7 @@
 import { type Db, lockKey } from "../../db/index.js";
 import type { RechargeLog, User } from "../../db/schema.js";
 import { type Clock, nowSec } from "../clock.js";
-import { InvalidInput, NotFound } from "../errors.js";
+import { InvalidInput, NotFound, ServiceError } from "../errors.js";
 import type { GoodsService } from "../goods.js";
 import { newSerial } from "../ids.js";
 import { extendMembershipIn } from "../membership.js";
@@ -46,6 +46,8 @@ export class PaymentService {
     private providers: Partial<Record<PayType, PaymentProvider>>,
     readonly sandbox: SandboxProvider | null,
     private hooks: PaymentHooks = {},
+    /** Where a round of reconciliation reports a provider's failure. */
+    private log: (message: string) => void = (m) => console.error(m),
     private observer?: PaymentObserver,
   ) {}
 
@@ -97,16 +99,21 @@ export class PaymentService {
     return { out_trade_no: outTradeNo, data: orderInfo, ...(productid !== undefined ? { productid } : {}) };
   }
 
-  /** The caller's check of a payment: answers when it is credited, refuses while the provider has not confirmed it. */
-  async check(user: User, outTradeNo: string, receipt?: string): Promise<{ out_trade_no: string; end_time: number }> {
+  /**
+   * The caller's check of a payment: answers once it is settled, refuses while the provider has not
+   * confirmed it. A payment of an order that another payment had paid already is settled too, as paid
+   * twice (`refund`): the order's membership was credited once, and this money goes back.
+   */
+  async check(user: User, outTradeNo: string, receipt?: string): Promise<{ out_trade_no: string; end_time: number; refund: boolean }> {
     const log = await this.ownLog(user, outTradeNo);
-    if (log.status !== 1) {
+    let status = log.status;
+    if (status === RECHARGE_STATUS.awaiting) {
       const provider = this.providerOf(log);
       const c = receipt === undefined ? await provider.query(outTradeNo) : await provider.verifyReceipt(outTradeNo, receipt);
-      await this.credit(log, c);
+      status = await this.credit(log, c);
     }
     const u = await this.db.selectFrom("users").select("member_until").where("id", "=", user.id).executeTakeFirstOrThrow();
-    return { out_trade_no: outTradeNo, end_time: u.member_until };
+    return { out_trade_no: outTradeNo, end_time: u.member_until, refund: status === RECHARGE_STATUS.paidTwice };
   }
 
   /** A provider by its stored name (the notification routes'). */
@@ -138,33 +145,125 @@ export class PaymentService {
     return p;
   }
 
-  private async credit(log: RechargeLog, c: Confirmation): Promise<void> {
+  /**
+   * Settles a payment the provider confirmed, once: the first confirmed payment of an order credits it
+   * (the order's mark and the membership's extension); any later one, of a second attempt at the same
+   * order, is marked paid twice, for a refund, and credits nothing. Holds the order's key, so that two
+   * payments of one order confirmed at once in any processes are settled one after the other. Answers the
+   * record's status after it.
+   */
+  private async credit(log: RechargeLog, c: Confirmation): Promise<number> {
     if (!c.paid) throw new PaymentPending("支付尚未完成");
     if (c.amountCents !== undefined && c.amountCents !== log.amount_cents) throw new InvalidInput("支付金额与订单不符，请联系客服");
     const key = `${log.provider}:${c.transactionId}`;
     const now = nowSec(this.clock);
-    let credited = false;
-    await this.db.transaction().execute(async (trx) => {
-      // Two checks at once, in any process: the second waits here and then finds the record credited.
-      await lockKey(trx, `recharge:${log.out_trade_no}`);
+    let creditedHere = false;
+    const settled = await this.db.transaction().execute(async (trx) => {
+      // Two checks at once, in any process: the second waits here and then finds the record settled.
+      await lockKey(trx, `order:${log.order_id}`);
       const current = await trx.selectFrom("recharge_logs").select(["status"]).where("id", "=", log.id).executeTakeFirstOrThrow();
-      if (current.status === 1) return;
+      if (current.status !== RECHARGE_STATUS.awaiting) return current.status;
       const used = await trx.selectFrom("recharge_logs").select("id").where("transaction_key", "=", key).executeTakeFirst();
       if (used) throw new InvalidInput("该支付已入账");
+      const order = await trx.selectFrom("orders").selectAll().where("id", "=", log.order_id).executeTakeFirstOrThrow();
+      const status = order.status === 1 ? RECHARGE_STATUS.paidTwice : RECHARGE_STATUS.credited;
       const marked = await trx
         .updateTable("recharge_logs")
-        .set({ status: 1, transaction_key: key, credited_at: now })
+        .set({ status, transaction_key: key, credited_at: now })
         .where("id", "=", log.id)
-        .where("status", "=", 0)
+        .where("status", "=", RECHARGE_STATUS.awaiting)
         .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) return;
+      if (Number(marked.numUpdatedRows) !== 1) return current.status;
+      if (status === RECHARGE_STATUS.paidTwice) return status;
       await this.hooks.whileCrediting?.(log.out_trade_no);
-      const order = await trx.selectFrom("orders").selectAll().where("id", "=", log.order_id).executeTakeFirstOrThrow();
       await trx.updateTable("orders").set({ status: 1, paid_at: now }).where("id", "=", order.id).execute();
       const user = await trx.selectFrom("users").select(["id", "mobile"]).where("id", "=", log.user_id).executeTakeFirstOrThrow();
       await extendMembershipIn(trx, user, order.days, `recharge:${log.out_trade_no}`, now);
-      credited = true;
+      creditedHere = true;
+      return status;
     });
-    if (credited) this.observer?.credited(log.pay_type);
+    if (creditedHere) this.observer?.credited(log.pay_type);
+    return settled;
   }
+
+  /**
+   * One round of reconciliation: asks the providers about the payments of the last day still awaiting
+   * them and settles those they say were paid, as a check would (once, whoever else settles them at the
+   * same time). A payment whose server died before crediting it is found so without the user coming
+   * back. A provider that fails to answer is asked again next round. Answers how many were settled.
+   */
+  async reconcile(): Promise<number> {
+    const since = nowSec(this.clock) - RECONCILE_WINDOW_S;
+    const waiting = await this.db
+      .selectFrom("recharge_logs")
+      .selectAll()
+      .where("status", "=", RECHARGE_STATUS.awaiting)
+      .where("created_at", ">=", since)
+      .orderBy("id")
+      .limit(RECONCILE_BATCH)
+      .execute();
+    let settled = 0;
+    for (const log of waiting) {
+      const provider = Object.values(this.providers).find((x) => x?.name === log.provider);
+      // Apple's purchases are confirmed by their receipts, which only the app holds.
+      if (!provider || log.pay_type === "iospay") continue;
+      try {
+        const c = await provider.query(log.out_trade_no);
+        if (!c.paid) continue;
+        await this.credit(log, c);
+        settled += 1;
+      } catch (err) {
+        if (!(err instanceof ServiceError)) this.log(`对账失败 ${log.out_trade_no}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    return settled;
+  }
+}
+
+/** The states of a recharge record. */
+export const RECHARGE_STATUS = { awaiting: 0, credited: 1, paidTwice: 2 } as const;
+
+/** How far back reconciliation looks for payments still awaiting their provider, and how many a round. */
+export const RECONCILE_WINDOW_S = 24 * 3600;
+const RECONCILE_BATCH = 500;
+
+/** A payment as the support command lists it. */
+export interface PaymentLine {
+  out_trade_no: string;
+  created_at: number;
+  credited_at: number;
+  mobile: string;
+  order_no: string;
+  title: string;
+  pay_type: string;
+  provider: string;
+  amount_cents: number;
+  status: number;
+  transaction_key: string | null;
+}
+
+/** Recharge records, newest first, of one state or of all: what `npm run admin -- payments` prints. */
+export async function listPayments(db: Db, status: number | undefined, limit = 50): Promise<PaymentLine[]> {
+  return db
+    .selectFrom("recharge_logs")
+    .innerJoin("orders", "orders.id", "recharge_logs.order_id")
+    .innerJoin("users", "users.id", "recharge_logs.user_id")
+    .select([
+      "recharge_logs.out_trade_no",
+      "recharge_logs.created_at",
+      "recharge_logs.credited_at",
+      "users.mobile",
+      "orders.out_trade_no as order_no",
+      "orders.title",
+      "recharge_logs.pay_type",
+      "recharge_logs.provider",
+      "recharge_logs.amount_cents",
+      "recharge_logs.status",
+      "recharge_logs.transaction_key",
+    ])
+    .$if(status !== undefined, (q) => q.where("recharge_logs.status", "=", status!))
+    .orderBy("recharge_logs.created_at", "desc")
+    .orderBy("recharge_logs.id", "desc")
+    .limit(limit)
+    .execute();
 }

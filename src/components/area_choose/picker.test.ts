@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { placesOf, recordFromPlace, recordFromRegeocode } from "./picker";
+import { placesOf, recordFromPlace, recordFromRegeocode, wholeAddress } from "./picker";
 
 const AT = { lng: 118.7501, lat: 30.9402 };
 
@@ -99,5 +99,19 @@ describe("place lists and records of a chosen place", () => {
     const r = recordFromPlace(p);
     expect(typeof r.lng).toBe("number");
     expect([r.lng, r.lat]).toEqual([118.7592, 30.9437]);
+  });
+});
+
+describe("the whole address of a chosen record", () => {
+  const place = (p: { name: string; address: string; pname?: string; cityname?: string; adname?: string }) =>
+    recordFromPlace({ location: "118.7592,30.9437", adcode: "341802", checked: false, pname: "安徽省", cityname: "宣城市", adname: "宣州区", ...p });
+  it.each([
+    ["a re-located position: the formatted address as it is", recordFromRegeocode({ regeocode: { formatted_address: "安徽省宣城市宣州区澄江街道叠嶂中路56号", addressComponent: { province: "安徽省", city: "宣城市", district: "宣州区", township: "澄江街道", adcode: "341802" } } }, AT)!, "安徽省宣城市宣州区澄江街道叠嶂中路56号"],
+    ["a place with its street alone", place({ name: "宣州区人民医院", address: "济川路" }), "安徽省宣城市宣州区济川路宣州区人民医院"],
+    ["a place whose address begins with its district", place({ name: "宣城市人民医院", address: "宣州区梅园路51号" }), "安徽省宣城市宣州区梅园路51号宣城市人民医院"],
+    ["a place whose address begins with its city and holds its name", place({ name: "琥珀山庄", address: "合肥市蜀山区琥珀山庄南村", cityname: "合肥市", adname: "蜀山区" }), "安徽省合肥市蜀山区琥珀山庄南村"],
+    ["a place of a municipality", place({ name: "第一百货", address: "南京东路100号", pname: "上海市", cityname: "上海市", adname: "黄浦区" }), "上海市黄浦区南京东路100号第一百货"],
+  ])("%s", (_what, record, whole) => {
+    expect(wholeAddress(record)).toBe(whole);
   });
 });

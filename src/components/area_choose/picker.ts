@@ -115,6 +115,23 @@ export function recordFromPlace(place: PlaceEntry): LocateInfo {
   };
 }
 
+/**
+ * The whole address of a chosen record, for a form that shows no area of its own beside it: the
+ * province, city and district first where the address does not begin with them, then the place's
+ * name where the address does not hold it. A re-located record's formatted address is whole already;
+ * a place's address is only its street ("济川路" of 宣州区人民医院).
+ */
+export function wholeAddress(record: LocateInfo): string {
+  const address = text(record.address);
+  const area = text(record.cityall);
+  const name = text(record.cityName);
+  // An address may begin with the end of the area ("宣州区梅园路51号", "合肥市蜀山区…"): that part once.
+  let overlap = Math.min(area.length, address.length);
+  while (overlap >= 2 && !area.endsWith(address.slice(0, overlap))) overlap--;
+  const whole = area + address.slice(overlap >= 2 ? overlap : 0);
+  return name && !whole.includes(name) ? whole + name : whole;
+}
+
 /** What the picker's views bind and call, whichever form the picker takes. */
 export interface PickerView {
   readonly cityName: string;

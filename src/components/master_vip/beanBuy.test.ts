@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { done, cancelled } from "../../platform/port";
 import { SimDriver } from "../../test/driver";
-import { BeanBuy } from "./beanBuy";
+import { BeanBuy, PAY_APPLE, PAY_WECHAT } from "./beanBuy";
 
 const PACKAGES = [
   { id: 11, description: "30", unit: "天", sell_price: "39.00", ios_productid: "user_months" },
@@ -57,7 +57,36 @@ describe("membership purchase sheet", () => {
   });
 
   it.each([
-    ["no Apple provider", () => ({ providers: [] as string[] })],
+    ["a browser on any device (an iPhone's included)", "web", ["wxpay", "alipay"], [0, 1], false],
+    ["a phone app on iOS, with Apple's provider", "ios", ["appleiap"], [2], true],
+    ["a phone app on Android with Alipay alone", "android", ["alipay"], [1], false],
+    ["a platform that names no provider at all", "ios", [], [0, 1], false],
+  ])("the methods come from the platform's providers, not its name: %s", async (_what, platform, providers, methods, apple) => {
+    const { d, s } = sheet();
+    Object.assign(d.sim, { platform, providers, products: PRODUCTS });
+    await s.open();
+    expect({ methods: s.methods, payType: s.payType, model: s.model }).toEqual({ methods, payType: methods[0], model: apple });
+    // Only an offered row can be chosen.
+    s.choosePay(apple ? PAY_WECHAT : PAY_APPLE);
+    expect(s.payType).toBe(methods[0]);
+    // Every method loads the packages; only the Apple one prices them from the App Store.
+    expect([s.buyList.length, s.type_show, d.sim.productQueries.length]).toEqual([3, apple ? "CNY" : "￥", apple ? 1 : 0]);
+  });
+
+  it("a browser on an iPhone buys with the web's methods: packages in yuan, an order, the checkout, and the check", async () => {
+    const { d, s, successes } = sheet();
+    Object.assign(d.sim, { platform: "web", providers: ["wxpay", "alipay"] });
+    await s.open();
+    expect(s.showPrice).toBe("39.00");
+    d.backend.once("/recharge_log/checkPay", { envelope: { code: 200, message: "ok" } });
+    await s.pay();
+    expect(d.sim.payments.map((p) => p.provider)).toEqual(["wxpay"]);
+    await d.advance(3000);
+    await d.advance(1500);
+    expect([s.innerShow, successes()]).toEqual([false, 1]);
+  });
+
+  it.each([
     ["a failing product query", () => ({ storeAvailable: false })],
     ["no products", () => ({ products: [] })],
   ])("on iOS with %s leaves the list empty and asks no packages", async (_what, change) => {

@@ -24,6 +24,11 @@ export const PRODUCT_FAMILIES = {
 export const PAY_WECHAT = 0;
 export const PAY_ALIPAY = 1;
 export const PAY_APPLE = 2;
+/** The payment rows other than Apple's, with the provider each needs. */
+const OTHER_METHODS = [
+  [PAY_WECHAT, "wxpay"],
+  [PAY_ALIPAY, "alipay"],
+] as const;
 
 /** A membership package as `/goods/getList` answers it. */
 export interface Package {
@@ -46,9 +51,11 @@ export function currencyOf(pricelocal: unknown): string {
  */
 export class BeanBuy extends Controller<{ successback: undefined }> {
   innerShow = false;
-  /** true on iOS: only the Apple row is offered. */
-  model: boolean;
-  payType: number;
+  /** true where the App Store is the way to pay (the iOS app): only the Apple row is offered. */
+  model = false;
+  /** The payment rows offered, in order; what the platform can pay with decides them. */
+  methods: number[] = [PAY_WECHAT, PAY_ALIPAY];
+  payType = PAY_WECHAT;
   buyList: Package[] = [];
   buyFlag = 0;
   showPrice: string | number = 0;
@@ -65,6 +72,7 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   private pendingSuccess?: Cancel;
   /** Which waiting a check answer belongs to: answers of an ended one are ignored. */
   private waitingNo = 0;
+  private methodsAsked?: Promise<void>;
 
   constructor(
     private app: App,
@@ -74,8 +82,6 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     this.type = text(options.type);
     const r = text(options.radius).trim();
     this.radius = /^\d+(\.\d+)?$/.test(r) ? r : "12";
-    this.model = app.system.platformName() === "ios";
-    this.payType = this.model ? PAY_APPLE : PAY_WECHAT;
   }
 
   get radiusStyle(): string {
@@ -90,7 +96,23 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   open(): Promise<void> {
     this.innerShow = true;
     if (this.payStatus && !this.timer) this.payStatus = false;
-    return Promise.all([this.getList(), this.getTips()]).then(() => undefined);
+    return Promise.all([this.findMethods().then(() => this.getList()), this.getTips()]).then(() => undefined);
+  }
+
+  /**
+   * The payment methods, asked of the platform once, at the first opening (the choice then keeps
+   * its value between openings). The platform's name says nothing here: a browser on an iPhone
+   * pays as any browser does, and only an app with Apple's provider offers Apple's row, alone.
+   */
+  private findMethods(): Promise<void> {
+    this.methodsAsked ??= this.app.platform.paymentProviders().then((providers) => {
+      this.model = providers.includes("appleiap");
+      const others = OTHER_METHODS.filter(([, id]) => providers.includes(id)).map(([type]) => type);
+      // A platform that names none of them still gets both rows: paying then says why it failed.
+      this.methods = this.model ? [PAY_APPLE] : others.length ? others : OTHER_METHODS.map(([type]) => type);
+      this.payType = this.methods[0];
+    });
+    return this.methodsAsked;
   }
 
   /** The close icon: off screen, and the checks stop. */
@@ -114,7 +136,7 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   }
 
   choosePay(type: number): void {
-    if (type === PAY_WECHAT || type === PAY_ALIPAY || type === PAY_APPLE) this.payType = type;
+    if (this.methods.includes(type)) this.payType = type;
   }
 
   toggleAllow(): void {

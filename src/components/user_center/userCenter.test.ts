@@ -36,6 +36,19 @@ describe("user header", () => {
     expect(d.backend.calls(MEMBER)).toHaveLength(calls);
   });
 
+  it.each([
+    ["the same record again", (r: Record<string, unknown>) => r, 1],
+    ["a record saved by the user information page", (r: Record<string, unknown>) => ({ ...r, username: "王师傅" }), 2],
+  ])("under the same marker, %s: loads the user %i time(s)", async (_what, next, calls) => {
+    const { d, ctl } = header();
+    const record = { mobile: "13800000001", username: "王女士" };
+    await ctl.setUserdata("sfsd1center", record);
+    d.backend.on(MEMBER, { envelope: { code: 200, message: "", data: { username: "王师傅", mobile: "13800000001", avatar_show: "http://sim.test/new.jpg" } } });
+    await ctl.setUserdata("sfsd1center", next(record));
+    expect(d.backend.calls(MEMBER)).toHaveLength(calls);
+    expect(ctl.userInfo.username).toBe(calls === 2 ? "王师傅" : "王女士");
+  });
+
   it("an emptied marker shows the fallback avatar and the login button", async () => {
     const { ctl } = header("", { code: 200, data: { username: "王女士", avatar_show: "http://sim.test/a.jpg" } });
     await ctl.setUserdata("sfsd1center");

@@ -1,3 +1,4 @@
+import { markRaw, toRaw } from "vue";
 import type { App } from "../../shell/app";
 import { Controller } from "../../shell/controller";
 import { answerOrNone } from "../../shell/request";
@@ -18,6 +19,8 @@ export class UserCenter extends Controller {
   textColor: string;
   /** The input as last given, apart from `userData`, which a refused token empties. */
   private marker: string;
+  /** The store's user record as last given: bookkeeping no view reads, kept out of the reactive proxy. */
+  private last = markRaw({ record: undefined as object | undefined });
 
   constructor(
     private app: App,
@@ -34,9 +37,16 @@ export class UserCenter extends Controller {
     if (this.userData) return this.getUserInfo();
   }
 
-  /** The host passes the marker on; only a change of it does anything. */
-  setUserdata(value: string): Promise<void> | undefined {
-    if (value === this.marker) return;
+  /**
+   * The host passes the marker on, and the store's user record with it. A new marker (a new login)
+   * loads the user; so does a new record under the same marker: the user information page saved a
+   * name or an avatar. Anything else does nothing.
+   */
+  setUserdata(value: string, record?: UserInfo): Promise<void> | undefined {
+    const seen = record === undefined ? undefined : toRaw(record);
+    const edited = seen !== undefined && this.last.record !== undefined && seen !== this.last.record;
+    if (seen !== undefined) this.last.record = seen;
+    if (value === this.marker) return edited && value ? this.getUserInfo() : undefined;
     this.marker = value;
     this.userData = value;
     if (value) return this.getUserInfo();

@@ -117,7 +117,7 @@ export class HomePage extends Controller implements PageController {
   /** Every show: the marker, then the counters and the master lookup, sent without waiting for each other. */
   onShow(): Promise<void> {
     this.userData = this.app.store.userdata;
-    const header = this.userCenter.setUserdata(this.userData);
+    const header = this.userCenter.setUserdata(this.userData, this.app.store.userInfo);
     return Promise.all([header, this.getMyNum(), this.getMasterInfo()]).then(() => undefined);
   }
 

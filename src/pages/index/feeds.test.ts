@@ -146,10 +146,10 @@ describe("a feed's late answers", () => {
     expect([feed.loadingListed, feed.listed.length]).toEqual([false, 10]);
   });
 
-  it("a first load without an answer leaves the placeholders on until a reload answers", async () => {
+  it("a first load without an answer ends the placeholders: empty lists and the paged list's retry, until a reload answers", async () => {
     const { d, feed, list } = await demandFeed((d) => d.backend.on(FIXED_DEMANDS, { fail: true }).on(LISTED_ORDERS, { fail: true }));
-    // The paged list reports its failure (the list's error text), the fixed list waits behind its placeholder.
-    expect([feed.loadingFixed, list.failed]).toEqual([true, true]);
+    // No placeholder waits for an answer that is not coming; the paged list offers to try again.
+    expect([feed.loadingFixed, feed.loadingListed, feed.fixed.length, list.failed, list.showEmpty]).toEqual([false, false, 0, true, false]);
     d.backend.on(FIXED_DEMANDS, page(rows(2, "d"))).on(LISTED_ORDERS, page(rows(3, "o")));
     await feed.reload();
     await d.flush();

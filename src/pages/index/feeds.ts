@@ -73,9 +73,11 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   /** The records of the paged list, page 1 first. */
   listed: Listed[] = [];
   /**
-   * Placeholders stand in until the first answer of the list. A reload (a pull, the network
+   * Placeholders stand in until the first outcome of the list. A reload (a pull, the network
    * back, a new place) leaves what is shown in place until its answer replaces it: cards never
-   * give way to placeholders and back, and a load that gets no answer keeps them.
+   * give way to placeholders and back, and a load that gets no answer keeps them. A first load
+   * that gets no answer (a start without network) ends the placeholder too: the list stays empty
+   * and the paged list below offers to try again, rather than a placeholder that never ends.
    */
   loadingFixed = true;
   loadingListed = true;
@@ -148,9 +150,9 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
     const newest = this.fixedLoads.begin();
     const { path, params } = this.fixedRequest();
     const res = await answerOrNone(this.app.request.get(path, params));
-    if (!res || !newest()) return;
+    if (!newest()) return;
     this.loadingFixed = false;
-    if (res.code === 200) this.fixed = listOf<Fixed>(res.data);
+    if (res?.code === 200) this.fixed = listOf<Fixed>(res.data);
   }
 
   /** Loads the page the list asks for; page 1 asks for the fixed list again too. */

@@ -3,6 +3,8 @@ import { SimDriver } from "../../test/driver";
 import type { SentRequest } from "../../platform/sim/backend";
 import { INITIAL_LOCATE } from "../../shell/store";
 import type { IndexPage } from "./indexPage";
+import { HEALTH_PATH } from "../../shell/app";
+import { PROBE_DELAYS_MS } from "../../shell/network";
 
 const FIXED_DEMANDS = "/demand/getList";
 const FIXED_MASTERS = "/worker/getList";
@@ -184,6 +186,73 @@ describe("feed page: the membership gate", () => {
   });
 });
 
+describe("feed page: taps that need a login, the tiles and the carousel", () => {
+  /** A visitor's feed whose backend refuses an empty token as the real one does. */
+  async function visitorFeed() {
+    const { d, ctl } = await feed();
+    d.backend.on(MEMBERSHIP, (req) =>
+      Object.fromEntries(req.params).user_token ? { envelope: { code: 200, message: "", data: { end_time: "1767225600" } } } : { envelope: { code: 401, message: "请先登录" } },
+    );
+    return { d, ctl };
+  }
+  /** The login page on top is left, logged in or not, and the feed shows again. */
+  async function backFromLogin(d: SimDriver, logIn: boolean) {
+    // The login page's code comes in first.
+    await expect.poll(() => d.route).toBe("pages_public/login");
+    if (logIn) d.login("tok-new");
+    d.app.nav.back(1);
+    await d.flush();
+  }
+
+  it.each([
+    ["a demand card", (c: IndexPage) => c.goOrderInfo("listed", { id: 77 }), "pages_public/order_info_other?out_no=77"],
+    ["the 师傅入驻 tile", (c: IndexPage) => c.goMasterCreate(), "pages_public/master_create"],
+  ])("a visitor's tap on %s says why and opens the login page; logged in, the same tap goes on by itself", async (_what, tap, target) => {
+    const { d, ctl } = await visitorFeed();
+    await tap(ctl);
+    await d.flush();
+    expect([d.sim.toasts, d.opened]).toEqual([["请先登录"], ["pages_public/login"]]);
+    await backFromLogin(d, true);
+    expect(d.opened).toEqual(["pages_public/login", target]);
+    expect(d.backend.lastParams(MEMBERSHIP)).toEqual({ user_token: "tok-new" });
+  });
+
+  it("a visitor who leaves the login page without logging in stays on the feed, and a later login opens nothing of that tap", async () => {
+    const { d, ctl } = await visitorFeed();
+    await ctl.goOrderInfo("posted", { id: 5 });
+    await d.flush();
+    await backFromLogin(d, false);
+    expect(d.route).toBe("pages/index");
+    d.login("tok-later");
+    await ctl.onShow();
+    await d.flush();
+    expect(d.opened).toEqual(["pages_public/login"]);
+  });
+
+  it.each([
+    ["快速发布", (c: IndexPage) => c.goPost(), "pages_public/public_order"],
+    ["服务保障", (c: IndexPage) => c.goGuarantee(), "pages_public/webnet?link=http://sim.test/api/news/show/out_trade_no/guarantee"],
+  ])("the %s tile opens its page", async (_caption, tap, url) => {
+    const { d, ctl } = await feed();
+    await tap(ctl);
+    expect(d.opened).toEqual([url]);
+  });
+
+  it("a member's 师傅入驻 opens the enrolment page too, to edit the record", async () => {
+    const { d, ctl } = await feed({ login: "tok", endTime: "1767225600" });
+    await ctl.goMasterCreate();
+    expect(d.opened).toEqual(["pages_public/master_create"]);
+  });
+
+  it("a category tapped in the carousel opens the posting page with it", async () => {
+    const { d, ctl } = await feed({ before: (d) => d.backend.ok("/classify/getList", { data: [{ id: 10003, title: "空调维修" }] }) });
+    await ctl.slipper.mount();
+    ctl.slipper.handleOnClick(0, 0);
+    expect(d.opened).toEqual(["pages_public/public_order?classify_id=10003"]);
+    ctl.slipper.unmount();
+  });
+});
+
 describe("feed page: restarts and late answers", () => {
   it("a chosen place reloads the chosen feed there; the city follows on the next show", async () => {
     const { d, ctl } = await feed();
@@ -257,6 +326,30 @@ describe("feed page: restarts and late answers", () => {
     expect(d.backend.lastParams(LISTED_ORDERS)).toMatchObject({ page: "1" });
     expect(shown()).toEqual({ fixed: ["new1", "new2"], listed: 4, placeholders: [false, false] });
     expect([ctl.scroll.failed, ctl.slipper.loading, ctl.navbar.reconnects]).toEqual([false, false, 1]);
+    ctl.slipper.unmount();
+  });
+
+  it("onLine says true but requests fail: the strip and a retry, no placeholder that stays, and the lists come back by themselves", async () => {
+    const { d, ctl } = await feed({
+      before: (d) => {
+        d.backend.ok("/classify/getList", { data: [{ id: 1, title: "空调维修" }] }).ok(HEALTH_PATH, {});
+        d.sim.reachable = false; // the system keeps saying online
+      },
+    });
+    await ctl.slipper.mount();
+    expect(d.sim.isOnline()).toBe(true);
+    expect({ online: ctl.navbar.online, placeholders: [ctl.loadingOrderother, ctl.loadingOrder, ctl.slipper.unreached], retry: ctl.scroll.failed }).toEqual({
+      online: false,
+      placeholders: [false, false, true],
+      retry: true,
+    });
+    expect([ctl.orderListother, ctl.orderList]).toEqual([[], []]);
+
+    d.sim.reachable = true;
+    await d.advance(PROBE_DELAYS_MS[0]);
+    // The server answered: no pull needed, both lists and the carousel load again.
+    expect([ctl.navbar.online, ctl.scroll.failed, ctl.scroll.refreshing]).toEqual([true, false, false]);
+    expect([ids(ctl.orderListother), ctl.orderList.length, ctl.slipper.unreached, ctl.slipper.loading]).toEqual([["d1", "d2", "d3"], 10, false, false]);
     ctl.slipper.unmount();
   });
 

@@ -7,7 +7,8 @@ import { TabBar } from "../../shell/tabbar/tabbar";
 import { recordOf, text, type LocateInfo } from "../../shell/types";
 import type { Cancel } from "../../platform/port";
 import { askMembership } from "../../components/membership";
-import { Slipper } from "../components/slipper/slipper";
+import { Slipper, type Category } from "../components/slipper/slipper";
+import { articleLink } from "../../shell/settings";
 import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "../components/feedItems";
 import { DemandFeed, KEYWORD_MAX_LENGTH, MasterFeed, searchKeyword, type MasterLimit, type OrderLimit, type VipFlag } from "./feeds";
 import { MembershipGate } from "./membershipGate";
@@ -16,6 +17,11 @@ import { MembershipGate } from "./membershipGate";
 export type FeedIndex = 0 | 1;
 export const DEMAND_FEED: FeedIndex = 0;
 export const MASTER_FEED: FeedIndex = 1;
+
+export const POSTING_ROUTE = "pages_public/public_order";
+export const WEB_PAGE = "pages_public/webnet";
+/** The article that says what the platform guarantees. */
+export const GUARANTEE_ARTICLE = "guarantee";
 
 /** Room the tab bar takes below the list area, px. */
 const TAB_ROOM = 50;
@@ -70,7 +76,7 @@ export class IndexPage extends Controller implements PageController {
     this.navbar.on("netconnect", () => void this.netconnect());
     this.tabBar = new TabBar(app);
     this.slipper = new Slipper(app, { imgHeight: 40, rowNum: 3, linkUrl: "/classify/getList", postData: this.serveLimit });
-    this.slipper.on("onClick", () => this.chooseClassid());
+    this.slipper.on("onClick", (category) => this.chooseClassid(category));
     this.scroll = new PagedList({ onLoad: (ticket) => void this.upCallback(ticket) });
     this.demands = new DemandFeed(app, this.scroll, place);
     this.masters = new MasterFeed(app, this.scroll, place);
@@ -136,6 +142,7 @@ export class IndexPage extends Controller implements PageController {
     this.token = this.app.store.token;
     const check = this.checkMembership();
     this.scroll.start();
+    this.gate.resume();
     return check;
   }
 
@@ -216,18 +223,30 @@ export class IndexPage extends Controller implements PageController {
     void this.app.nav.open("pages_public/area_choose?link=tab");
   }
 
-  /** A category was chosen: open the demand posting page; the category is not passed. */
-  chooseClassid(): void {
-    void this.app.nav.open("pages_public/public_order");
+  /** A category was chosen: the demand posting page opens with it chosen. */
+  chooseClassid(category?: Category): void {
+    const id = text(category?.id);
+    void this.app.nav.open(POSTING_ROUTE + (id ? "?classify_id=" + encodeURIComponent(id) : ""));
   }
 
-  goMasterCreate(): void {
-    void this.app.nav.open("pages_public/master_create");
+  /** The banner's button and the 师傅入驻 tile: the enrolment page, after a login where one is needed. */
+  goMasterCreate(): Promise<void> {
+    return this.gate.enrol();
+  }
+
+  /** The 快速发布 tile. */
+  goPost(): void {
+    void this.app.nav.open(POSTING_ROUTE);
+  }
+
+  /** The 服务保障 tile: the article on the service guarantee. */
+  goGuarantee(): void {
+    void this.app.nav.open(`${WEB_PAGE}?link=${articleLink(this.app.settings.articleServer, GUARANTEE_ARTICLE)}`);
   }
 
   /** Tap on a demand card: its detail page opens once the membership gate lets the tap through. */
   async goOrderInfo(kind: DemandKind, record: PostedDemand | ListedOrder): Promise<void> {
-    if (!(await this.gate.pass())) return;
+    if (!(await this.gate.pass(() => this.goOrderInfo(kind, record)))) return;
     const route = kind === "posted" ? "pages_public/order_info" : "pages_public/order_info_other";
     void this.app.nav.open(`${route}?out_no=${text(record.id)}`);
   }

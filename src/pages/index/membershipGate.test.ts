@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Reply } from "../../platform/sim/backend";
 import { SimDriver } from "../../test/driver";
-import { MembershipGate } from "./membershipGate";
+import { MembershipGate, NO_ANSWER_TEXT, REFUSED_TEXT } from "./membershipGate";
 
 const MEMBERSHIP = "/worker/getByToken";
 
@@ -38,14 +38,17 @@ describe("membership gate", () => {
     expect(d.backend.calls(MEMBERSHIP)).toHaveLength(2);
   });
 
-  it.each<[string, Reply]>([
-    ["a refusal", { envelope: { code: 401, message: "请先登录" } }],
-    ["no answer", { fail: true }],
-  ])("a visitor's tap sends an empty token; %s turns it away and shows nothing", async (_, reply) => {
+  it.each<[string, Reply, string, string[]]>([
+    ["a visitor's refusal opens the login page", { envelope: { code: 401, message: "请先登录" } }, "请先登录", ["pages_public/login"]],
+    ["an expired login opens the login page", { envelope: { code: 401, message: "登录已过期，请重新登录" } }, "登录已过期，请重新登录", ["pages_public/login"]],
+    ["another refusal", { envelope: { code: 500, message: "系统繁忙，请稍后再试" } }, "系统繁忙，请稍后再试", []],
+    ["a refusal without a text", { envelope: { code: 500, message: "" } }, REFUSED_TEXT, []],
+    ["no answer", { fail: true }, NO_ANSWER_TEXT, []],
+  ])("a tap is never silent: %s, with its message", async (_, reply, toast, opened) => {
     const { d, gate: g } = gate(reply, "");
     expect(await g.pass()).toBe(false);
     expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", ""]]);
-    expect([g.agreeShow, d.opened, d.sim.toasts]).toEqual([false, [], []]);
+    expect([g.agreeShow, d.opened, d.sim.toasts]).toEqual([false, opened, [toast]]);
   });
 
   it("turns a second tap away while the check is under way, and asks again after it", async () => {

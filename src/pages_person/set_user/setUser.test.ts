@@ -3,6 +3,7 @@ import { SimDriver } from "../../test/driver";
 import type { PickedImage } from "../../platform/port";
 import type { SetUser } from "./setUser";
 import type { SetPage } from "../../pages_public/setting/setPage";
+import type { HomePage } from "../../pages/home/homePage";
 
 const USER = { id: 5, mobile: "13800000001", username: "用户0001", avatar: "uploads/u/old.jpg", avatar_show: "http://img/u/old.jpg" };
 const photo: PickedImage = { path: "blob:1", name: "a.jpg", size: 10, type: "image/jpeg" };
@@ -20,6 +21,30 @@ async function setUser(o: { login?: boolean; member?: unknown } = {}) {
 }
 
 describe("user information page", () => {
+  it("a name and avatar saved here show in the personal centre when it is shown again, without a reload", async () => {
+    const d = new SimDriver();
+    d.login("tok-1", USER);
+    d.backend.ok("/member/get", USER).ok("/member/getMyNum", []).ok("/worker/getByToken", { end_time: "0" }).ok("/news/getList", { data: [] });
+    d.backend.ok("/config/getData", [{ value: "1.0.4-1004,1.0.4-1004" }]);
+    await d.app.navigator.switchTab("pages/home");
+    await d.flush();
+    const home = d.app.navigator.top!.controller as HomePage;
+    expect(home.userCenter.userInfo.username).toBe("用户0001");
+    const settings = await d.open<SetPage>("pages_public/setting");
+    await settings.goSetUser();
+    await d.flush();
+    const page = d.app.navigator.top!.controller as SetUser;
+    const saved = { ...USER, username: "王师傅", avatar_show: "http://img/u/new.jpg" };
+    d.backend.ok("/member/edit", saved, "保存成功").ok("/member/get", saved);
+    page.setUsername("王师傅");
+    await page.submitSave();
+    await d.advance(1200);
+    d.app.nav.back(1);
+    await d.flush();
+    expect(d.route).toBe("pages/home");
+    expect([home.userCenter.userInfo.username, home.userCenter.avatar]).toEqual(["王师傅", "http://img/u/new.jpg"]);
+  });
+
   it("opens from the settings row and fills in the account as the server has it", async () => {
     const { d, page } = await setUser();
     expect(d.routes.at(-1)).toBe("pages_person/set_user");

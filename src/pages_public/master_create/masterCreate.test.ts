@@ -60,6 +60,14 @@ async function fill(p: MasterCreate) {
 }
 
 describe("master enrolment page", () => {
+  it("a residence chosen from the nearby list keeps its whole address, not its street alone", async () => {
+    const { d, p } = await page();
+    d.backend.ok("/region/getListPoi", { data: [{ name: "宣州区人民医院", address: "济川路", location: "118.7592,30.9437", pname: "安徽省", cityname: "宣城市", adname: "宣州区", adcode: "341802" }] });
+    await p.openAddress();
+    p.areaPopup.choose(p.areaPopup.nearList[0]);
+    expect([p.postInfo.address, p.postInfo.area_name, p.postInfo.county]).toEqual(["安徽省宣城市宣州区济川路宣州区人民医院", "安徽省宣城市宣州区", "341802"]);
+  });
+
   it("without a record shows the empty form with the login phone and 立即入驻", async () => {
     const { d, p } = await page();
     expect(d.backend.lastParams("/worker/getByToken")).toEqual({ user_token: "tok-1" });
@@ -83,7 +91,7 @@ describe("master enrolment page", () => {
       longitude: 118.76,
       latitude: 30.95,
       area_name: "安徽省宣城市宣州区",
-      address: "梅园路88号",
+      address: "安徽省宣城市宣州区梅园路88号",
       service_classify_id: [3, 1],
       service_classify_title: "空调维修,家电维修",
       user_token: "tok-1",

@@ -6,6 +6,7 @@ import type { PageController } from "../../shell/page";
 import { answerOrNone } from "../../shell/request";
 import { recordOf, text, type LocateInfo } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
+import { wholeAddress } from "../../components/area_choose/picker";
 import { MasterSkill, type SkillEntry } from "../../components/master_skill/masterSkill";
 import { BeanBuy } from "../../components/master_vip/beanBuy";
 import { RegionPicker, type RegionEntry } from "../../components/region_picker/regionPicker";
@@ -240,7 +241,8 @@ export class MasterCreate extends Controller implements PageController {
     this.postInfo.longitude = r.lng ?? "";
     this.postInfo.latitude = r.lat ?? "";
     this.postInfo.area_name = text(r.cityall);
-    this.postInfo.address = text(r.address);
+    // The residence row is the form's only place text: it shows the whole address, not a place's street alone.
+    this.postInfo.address = wholeAddress(r);
   }
 
   /** The body of add and edit alike: a copy of the form with the token, one portrait path, no display addresses. */

@@ -38,15 +38,41 @@ async function filled() {
 
 describe("opening the page", () => {
   it.each([
-    ["the tab bar's 发布 item", (feed: IndexPage) => feed.tabBar.tap(1, 0)],
-    ["a category of the feed's carousel", (feed: IndexPage) => feed.chooseClassid()],
-  ])("%s opens it over the feed, without a query", async (_what, tap) => {
+    ["the tab bar's 发布 item", (feed: IndexPage) => feed.tabBar.tap(1, 0), {}, ""],
+    ["a category of the feed's carousel", (feed: IndexPage) => feed.chooseClassid({ id: 10002, title: "管道疏通" }), { classify_id: "10002" }, "管道疏通"],
+  ])("%s opens it over the feed, with the category chosen where one was tapped", async (_what, tap, query, chosen) => {
     const d = new SimDriver();
+    d.backend.ok("/classify/getList", { data: CATS });
     const feed = await d.open<IndexPage>("pages/index").catch(() => d.app.navigator.top!.controller as IndexPage);
     tap(feed);
     // The page's module loads on first open; under a busy machine its first import can take seconds.
     await expect.poll(() => d.routes, { timeout: 15_000 }).toEqual(["pages/index", ROUTE]);
-    expect(d.app.navigator.top!.query).toEqual({});
+    expect(d.app.navigator.top!.query).toEqual(query);
+    const page = d.app.navigator.top!.controller as PublicOrder;
+    await expect.poll(() => page.postInfo.classify_name).toBe(chosen);
+  });
+
+  it.each([
+    ["an id the list does not hold", "99999", { envelope: { code: 200, message: "", data: { data: CATS } } }],
+    ["a refused list", "10001", { envelope: { code: 500, message: "忙" } }],
+    ["no answer", "10001", { fail: true }],
+  ] as const)("opened with %s leaves the category to be chosen, silently", async (_what, id, reply) => {
+    const d = new SimDriver();
+    d.backend.on("/classify/getList", reply);
+    const page = await d.open<PublicOrder>(`${ROUTE}?classify_id=${id}`);
+    expect([page.postInfo.classify_id, page.postInfo.classify_name, d.sim.toasts]).toEqual(["", "", []]);
+  });
+
+  it("a category the user chose while the list was on its way stays", async () => {
+    const d = new SimDriver();
+    d.backend.on("/classify/getList", { hold: true });
+    const opening = d.open<PublicOrder>(`${ROUTE}?classify_id=10001`);
+    await expect.poll(() => d.backend.waiting("/classify/getList").length).toBe(1);
+    const page = d.app.navigator.top!.controller as PublicOrder;
+    page.chooseClassify(CATS[1]);
+    d.backend.release("/classify/getList", { envelope: { code: 200, message: "", data: { data: CATS } } });
+    await opening;
+    expect(page.postInfo.classify_name).toBe("管道疏通");
   });
 });
 
@@ -85,6 +111,22 @@ describe("demand posting page", () => {
     await page.upload.uploadFile(pick);
     expect([page.postInfo.pic_arr, page.postInfo.pic_arr_show]).toEqual([["uploads/u/1.jpg"], ["http://img.test/uploads/u/1.jpg"]]);
     expect(page.upload.picarr).toBe(page.postInfo.pic_arr);
+  });
+
+  it.each([
+    ["left as the page started it", [], "合肥市蜀山区琥珀山庄南村"],
+    ["typed by the user", ["梅溪路198号3栋"], "梅溪路198号3栋"],
+    ["typed, then emptied", ["梅溪路198号3栋", ""], "合肥市蜀山区琥珀山庄南村"],
+  ] as const)("a place chosen keeps a detailed address %s only when the user typed it", async (_what, typing, address) => {
+    const { page } = await opened();
+    for (const t of typing) page.setField("address", t);
+    await page.openArea();
+    await page.areaPopup.searchInput("琥珀");
+    page.areaPopup.choose(page.areaPopup.searchList[0]);
+    expect([page.postInfo.area_name, page.postInfo.address]).toEqual(["安徽省合肥市蜀山区", address]);
+    // A second place after that follows the same rule.
+    page.locateBack({ adcode: "341802", lng: 118.7, lat: 30.9, cityall: "安徽省宣城市宣州区", address: "昭亭南路" });
+    expect(page.postInfo.address).toBe(typing.at(-1) ? "梅溪路198号3栋" : "昭亭南路");
   });
 
   it("a place chosen in the popup fills the five place fields, the coordinates as numbers", async () => {

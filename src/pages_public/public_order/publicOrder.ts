@@ -4,7 +4,7 @@ import type { Cancel } from "../../platform/port";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { answerOrNone } from "../../shell/request";
-import { listOf, text, type LocateInfo } from "../../shell/types";
+import { listOf, text, type LocateInfo, type Query } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
 
@@ -64,6 +64,8 @@ export class PublicOrder extends Controller implements PageController {
   btnStyle = false;
   classidList: ClassifyEntry[] = [];
   serveTypeShow = false;
+  /** The detailed address holds what the user typed (not what a chosen place or the start put there). */
+  addressTyped = false;
   readonly navbar: NavbarModel;
   readonly upload: Upload;
   readonly areaPopup: AreaChoose;
@@ -90,9 +92,19 @@ export class PublicOrder extends Controller implements PageController {
     this.areaPopup.on("locateback", (r) => this.locateBack(r));
   }
 
-  /** Loading and showing fetch nothing: the form is fresh with every opening. */
-  onLoad(): void {
+  /**
+   * The form is fresh with every opening. Opened from a category of the feed's carousel
+   * (`classify_id`), the form starts with that category chosen, as the category list names it; an
+   * id the list does not hold, or a list that does not come, leaves the row to be chosen by hand.
+   */
+  async onLoad(query: Query = {}): Promise<void> {
     this.navbar.mount();
+    const wanted = query.classify_id ?? "";
+    if (!wanted) return;
+    const res = await answerOrNone(this.categories());
+    const entry = res?.code === 200 ? listOf<ClassifyEntry>(res.data).find((c) => text(c.id) === wanted) : undefined;
+    // A category the user chose while the list was on its way stays.
+    if (entry && text(this.postInfo.classify_id) === "") this.chooseClassify(entry);
   }
 
   onUnload(): void {
@@ -114,10 +126,14 @@ export class PublicOrder extends Controller implements PageController {
 
   /** Tap on the category row: the categories are asked for again every time. */
   async chooseServeType(): Promise<void> {
-    const res = await answerOrNone(this.app.request.get("/classify/getList", { parent_id: SERVICE_PARENT, limit: 300 }));
+    const res = await answerOrNone(this.categories());
     if (!res || res.code !== 200) return;
     this.classidList = listOf<ClassifyEntry>(res.data);
     this.serveTypeShow = true;
+  }
+
+  private categories() {
+    return this.app.request.get("/classify/getList", { parent_id: SERVICE_PARENT, limit: 300 });
   }
 
   closeServeType(): void {
@@ -135,16 +151,18 @@ export class PublicOrder extends Controller implements PageController {
     return this.areaPopup.open();
   }
 
+  /** A place was chosen. The detailed address follows it only while the user has typed none of their own. */
   locateBack(record: LocateInfo): void {
     this.postInfo.county = text(record.adcode);
     this.postInfo.longitude = record.lng ?? "";
     this.postInfo.latitude = record.lat ?? "";
     this.postInfo.area_name = text(record.cityall);
-    this.postInfo.address = text(record.address);
+    if (!this.addressTyped || this.postInfo.address === "") this.postInfo.address = text(record.address);
   }
 
   setField(name: "content" | "cnname" | "mobile" | "address", value: string): void {
     this.postInfo[name] = value;
+    if (name === "address") this.addressTyped = value !== "";
   }
 
   async submitSave(): Promise<void> {

@@ -44,6 +44,21 @@ describe("registration page", () => {
     });
   });
 
+  it.each([
+    ["regist", { title: "注册", formTitle: "手机号注册", submit: "注册" }, true],
+    ["forget", { title: "找回密码", formTitle: "验证手机号，设置新密码", submit: "重置密码" }, false],
+    ["", { title: "注册", formTitle: "手机号注册", submit: "注册" }, true],
+  ])("type %j names the page and the window so, and asks for the agreement: %j, %s", async (type, texts, asksAgreement) => {
+    const { d, page } = await registPage(type);
+    d.backend.on("/member/reg", { envelope: { code: 400, message: "验证码错误" } });
+    expect(page.texts).toMatchObject(texts);
+    expect(d.sim.title).toBe(texts.title);
+    Object.assign(page, FULL, { allow: false });
+    await page.phoneLogin();
+    // A new password needs no consent to the user agreement: it goes out at once.
+    expect([page.agreeShow, d.backend.calls("/member/reg").length]).toEqual(asksAgreement ? [true, 0] : [false, 1]);
+  });
+
   it.each<[string, Partial<Form>, string]>([
     ["empty mobile first", { mobile: "", sms: "", password: "" }, "请输入手机号"],
     ["empty code before any password check", { sms: "", password: "", repassword: "x" }, "请输入验证码"],

@@ -1,5 +1,6 @@
 import type { Cancel } from "../../platform/port";
 import { answerOrNone } from "../../shell/request";
+import type { Query } from "../../shell/types";
 import { AccountForm, NETWORK_TEXT, showAnswer } from "../login/account";
 
 export const CODE_LABEL = "获取验证码";
@@ -10,11 +11,21 @@ export const COUNTDOWN_SECONDS = 60;
  */
 export const NOT_SENT_CODE = 502;
 
+/** What the page says of itself: creating an account, or (the forgot-password link) setting a new password. */
+export const PAGE_TEXTS = {
+  regist: { title: "注册", formTitle: "手机号注册", submit: "注册", password: "请设置6-20位密码", repassword: "请再次输入密码" },
+  forget: { title: "找回密码", formTitle: "验证手机号，设置新密码", submit: "重置密码", password: "请设置6-20位新密码", repassword: "请再次输入新密码" },
+} as const;
+
 /**
  * Creates an account with mobile number, SMS code and password; with a known number it sets a
- * new password (the forgot-password link opens this same page). Goes back past the login page.
+ * new password. The forgot-password link opens this same page with `type=forget`: the same form
+ * and calls, named for what it does there (找回密码, 重置密码) and without the agreement, which
+ * belongs to creating an account. Goes back past the login page.
  */
 export class RegistPage extends AccountForm {
+  /** Opened by the forgot-password link. */
+  forget = false;
   mobile = "";
   password = "";
   repassword = "";
@@ -24,6 +35,20 @@ export class RegistPage extends AccountForm {
   codeBtn = false;
   moveTime = COUNTDOWN_SECONDS;
   timer: Cancel | null = null;
+
+  override onLoad(query: Query = {}): void {
+    super.onLoad();
+    this.forget = query.type === "forget";
+  }
+
+  get texts(): (typeof PAGE_TEXTS)[keyof typeof PAGE_TEXTS] {
+    return this.forget ? PAGE_TEXTS.forget : PAGE_TEXTS.regist;
+  }
+
+  /** The window is named for what the page does. */
+  get documentTitle(): string {
+    return this.texts.title;
+  }
 
   override onUnload(): void {
     super.onUnload();
@@ -89,7 +114,7 @@ export class RegistPage extends AccountForm {
     if (!this.sms) return ui.toast("请输入验证码");
     if (!this.password) return ui.toast("请输入密码");
     if (this.password !== this.repassword) return ui.toast("两次密码不一致");
-    if (!this.allow) {
+    if (!this.forget && !this.allow) {
       this.agreeShow = true;
       return;
     }

@@ -51,10 +51,13 @@ describe("settings page", () => {
     expect([page.update, d.sim.toasts]).toEqual([null, ["已经是最新版本"]]);
   });
 
-  it("another platform does nothing", async () => {
-    const { d, page } = await settings({ platform: "harmony", config: version("9.0.0-9000,9.0.0-9000") });
+  it.each([
+    ["a browser says how the web build updates itself, newer codes or not", "web", ["网页版会自动更新，重新打开即是最新版本"]],
+    ["another platform does nothing", "harmony", []],
+  ])("%s", async (_what, platform, toasts) => {
+    const { d, page } = await settings({ platform, config: version("9.0.0-9000,9.0.0-9000") });
     page.checkVersion();
-    expect([page.update, d.sim.toasts]).toEqual([null, []]);
+    expect([page.update, d.sim.toasts]).toEqual([null, toasts]);
   });
 
   it("the prompt's button opens the file outside the app; a file that is no web address opens nothing", async () => {
@@ -123,16 +126,39 @@ describe("settings page", () => {
     expect(d.backend.sent.filter((r) => r.path !== "/config/getData")).toEqual([]);
   });
 
-  it("cancellation calls the server and clears the login only when it answers 200", async () => {
+  it.each([
+    ["a member", { id: 7, end_time: "1767225600", end_time_show: "2026-01-01" }, ["师傅入驻信息", "会员（有效期至 2026-01-01）将作废，剩余时间不予退款"]],
+    ["a master without membership", { id: 7, end_time: "0", end_time_show: "" }, ["师傅入驻信息"]],
+    ["a customer without worker record", { end_time: "0" }, []],
+  ])("the first confirm removes nothing: %s is shown what goes, and only the second confirm cancels", async (_who, worker, master) => {
     const { d, page } = await settings();
-    d.backend.ok("/member/cancel", {}, "注销成功");
+    d.app.store.changeUserInfo({ mobile: "13800000003", username: "王师傅" });
+    d.backend.ok("/worker/getByToken", worker).ok("/member/cancel", {}, "注销成功");
     page.openLogoff();
+    expect([page.logoffTitle, page.logoffContent]).toEqual(["温馨提示", "是否需要注销账号？"]);
     await page.logoffConfirm();
+    expect(d.backend.calls("/member/cancel")).toHaveLength(0);
+    expect([page.logoffShow, page.logoffWarnShow]).toEqual([false, true]);
+    expect(page.logoffGoes).toEqual(["手机号 13800000003 及登录密码", "用户名「王师傅」和头像", ...master, "已发布的需求将被关闭，注销后无法恢复"]);
+
+    await page.logoffCommit();
     expect(d.backend.calls("/member/cancel").map((c) => c.params)).toEqual([[["user_token", "tok-1"]]]);
     expect(d.sim.toasts).toEqual(["注销成功"]);
-    expect([page.logoffShow, d.app.store.token, d.app.store.userdata]).toEqual([false, "", ""]);
+    expect([page.logoffWarnShow, d.app.store.token, d.app.store.userdata]).toEqual([false, "", ""]);
     await d.advance(1200);
     expect(d.route).toBe("pages_public/login");
+  });
+
+  it("a worker record that cannot be read is named as \"if any\"; backing out of the second step keeps everything", async () => {
+    const { d, page } = await settings();
+    d.backend.on("/worker/getByToken", { fail: true });
+    page.openLogoff();
+    await page.logoffConfirm();
+    expect(page.logoffGoes).toContain("师傅入驻信息和会员（如有）；会员不予退款");
+    page.logoffWarnCancel();
+    await page.logoffCommit(); // a stray confirm after the step closed
+    await d.advance(2000);
+    expect([page.logoffWarnShow, d.backend.calls("/member/cancel").length, d.app.store.token, d.sim.toasts]).toEqual([false, 0, "tok-1", []]);
   });
 
   it.each([
@@ -140,19 +166,21 @@ describe("settings page", () => {
     ["no answer", { fail: true as const }, "网络异常，请稍后再试"],
   ])("cancellation with %s toasts it and keeps the login", async (_what, reply, toast) => {
     const { d, page } = await settings();
-    d.backend.on("/member/cancel", reply);
+    d.backend.ok("/worker/getByToken", {}).on("/member/cancel", reply);
     page.openLogoff();
     await page.logoffConfirm();
+    await page.logoffCommit();
     await d.advance(2000);
     expect([d.sim.toasts, d.app.store.token, d.route]).toEqual([[toast], "tok-1", "pages_public/setting"]);
   });
 
   it("a second confirm while the cancellation runs sends nothing more", async () => {
     const { d, page } = await settings();
-    d.backend.on("/member/cancel", { hold: true });
-    const first = page.logoffConfirm();
-    await d.flush();
+    d.backend.ok("/worker/getByToken", {}).on("/member/cancel", { hold: true });
     await page.logoffConfirm();
+    const first = page.logoffCommit();
+    await d.flush();
+    await page.logoffCommit();
     expect(d.backend.calls("/member/cancel")).toHaveLength(1);
     d.backend.release("/member/cancel", { envelope: { code: 200, message: "注销成功" } });
     await first;

@@ -4,7 +4,8 @@ import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { answerOrNone } from "../../shell/request";
 import { articleLink } from "../../shell/settings";
-import { text, type Envelope } from "../../shell/types";
+import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
+import { askWorker, hasMembership } from "../../components/membership";
 import type { Cancel } from "../../platform/port";
 
 export const LOGIN_ROUTE = "/pages_public/login";
@@ -15,6 +16,8 @@ export const SETTING_ARTICLES = { personal: "TBleil", shared: "jIjF9C", user: "a
 export type SettingArticle = keyof typeof SETTING_ARTICLES;
 export const LEAVE_DELAY_MS = 1200;
 export const LATEST_TEXT = "已经是最新版本";
+/** In a browser the app is the server's newest build: a new one is fetched by itself and runs from the next start. */
+export const WEB_UPDATES_TEXT = "网页版会自动更新，重新打开即是最新版本";
 export const NETWORK_TEXT = "网络异常，请稍后再试";
 
 /** What the update prompt shows: the new version's name, its notes, and where to get it. */
@@ -42,6 +45,30 @@ function codeNumber(code: string | number): number {
 const webAddress = (s: string) => (/^https?:\/\//i.test(s) ? s : "");
 
 /**
+ * What a cancellation removes, as lines for the user to read: the number and password, name and avatar,
+ * the master record and a running membership with its end, which is not refunded. Where the worker
+ * record could not be read, the master lines say "if any" rather than guess.
+ */
+export function accountLosses(user: UserInfo | Record<string, unknown>, worker: Envelope | undefined): string[] {
+  const u = user as { mobile?: unknown; username?: unknown };
+  const mobile = text(u.mobile);
+  const name = text(u.username);
+  const lines = [mobile ? `手机号 ${mobile} 及登录密码` : "手机号及登录密码", name ? `用户名「${name}」和头像` : "用户名和头像"];
+  if (worker?.code !== 200) {
+    lines.push("师傅入驻信息和会员（如有）；会员不予退款");
+  } else {
+    const record = recordOf<{ id?: unknown; end_time_show?: unknown }>(worker.data);
+    if (record.id !== undefined && record.id !== null) lines.push("师傅入驻信息");
+    if (hasMembership(worker.data)) {
+      const end = text(record.end_time_show);
+      lines.push(`${end ? `会员（有效期至 ${end}）` : "会员"}将作废，剩余时间不予退款`);
+    }
+  }
+  lines.push("已发布的需求将被关闭，注销后无法恢复");
+  return lines;
+}
+
+/**
  * The settings page: the account row, the two data lists, the version with its check, the agreements,
  * and, for a logged-in user, cancellation and log-out. Both of those end the login on the server as well as
  * on the device, and put the login page in place of this one.
@@ -65,8 +92,17 @@ export class SetPage extends Controller implements PageController {
   logoutContent = "是否需要退出登录？";
   /** The update prompt, while it is open. */
   update: UpdatePrompt | null = null;
+  /**
+   * The second step of a cancellation, after the first modal's confirm: what goes with the account,
+   * each a line, before anything is sent; only its own confirm cancels.
+   */
+  logoffWarnShow = false;
+  logoffWarnTitle = "注销后将删除以下内容";
+  logoffGoes: string[] = [];
   /** A cancellation is under way: the modal's confirm does nothing meanwhile. */
   cancelling = false;
+  /** The first step's confirm is finding out what the account holds. */
+  private preparing = false;
   readonly navbar: NavbarModel;
   private leaveTimer: Cancel | null = null;
 
@@ -113,6 +149,7 @@ export class SetPage extends Controller implements PageController {
   /** Compares the version codes of this platform as numbers; only a greater one opens the prompt. */
   checkVersion(): void {
     const platform: string = this.app.system.platformName();
+    if (platform === "web") return this.app.ui.toast(WEB_UPDATES_TEXT);
     if (platform !== "android" && platform !== "ios") return;
     const [name, code] = platform === "android" ? [this.nowVersionAD, this.nowVersionCodeAD] : [this.nowVersionIOS, this.nowVersionCodeIOS];
     if (codeNumber(code) > codeNumber(this.versionCode)) {
@@ -170,9 +207,30 @@ export class SetPage extends Controller implements PageController {
     this.logoffShow = false;
   }
 
-  /** The account goes only when the server says so; otherwise the user is told why and stays logged in. */
+  /**
+   * The first modal's confirm: nothing goes yet. The second step names what a cancellation removes,
+   * with a running membership and its end (not refunded), as the server knows the account now.
+   */
   async logoffConfirm(): Promise<void> {
-    if (this.cancelling) return;
+    if (this.preparing || this.cancelling) return;
+    this.preparing = true;
+    this.app.ui.showLoading("加载中");
+    const worker = await askWorker(this.app).finally(() => {
+      this.app.ui.hideLoading();
+      this.preparing = false;
+    });
+    this.logoffShow = false;
+    this.logoffGoes = accountLosses(this.app.store.userInfo, worker);
+    this.logoffWarnShow = true;
+  }
+
+  logoffWarnCancel(): void {
+    this.logoffWarnShow = false;
+  }
+
+  /** The second step's confirm: the account goes only when the server says so; otherwise the user is told why and stays logged in. */
+  async logoffCommit(): Promise<void> {
+    if (this.cancelling || !this.logoffWarnShow) return;
     this.cancelling = true;
     let answer: Envelope | undefined;
     try {
@@ -180,7 +238,7 @@ export class SetPage extends Controller implements PageController {
     } finally {
       this.cancelling = false;
     }
-    this.logoffShow = false;
+    this.logoffWarnShow = false;
     if (!answer) return this.app.ui.toast(NETWORK_TEXT);
     if (answer.code !== 200) return this.app.ui.toast(answer.message || "注销失败，请稍后再试");
     this.app.ui.toast("注销成功");

@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpRequest } from "../port";
+import { noAnswer, type HttpAnswer, type HttpRequest } from "../port";
 import type { ManualClock } from "./clock";
 
 /** One request as the simulated backend saw it. */
@@ -16,6 +16,8 @@ export type Reply =
   | { envelope: { code: number; message?: string; data?: unknown } }
   | { status: number; body: string }
   | { fail: true }
+  /** No answer because no network carried the request. */
+  | { offline: true }
   | { hold: true };
 
 export type Script = Reply | ((req: SentRequest) => Reply | Promise<Reply>);
@@ -109,6 +111,7 @@ export class SimBackend {
 
   private settle(reply: Exclude<Reply, { hold: true }>, resolve: (a: HttpAnswer) => void, reject: (e: Error) => void): void {
     if ("fail" in reply) reject(new Error("network: request failed"));
+    else if ("offline" in reply) reject(noAnswer("offline", "network: offline"));
     else if ("envelope" in reply) resolve({ status: 200, body: JSON.stringify({ message: "", data: {}, ...reply.envelope }) });
     else resolve({ status: reply.status, body: reply.body });
   }

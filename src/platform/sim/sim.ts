@@ -2,6 +2,7 @@ import {
   cancelled,
   done,
   failed,
+  noAnswer,
   refused,
   type HttpAnswer,
   type HttpRequest,
@@ -11,6 +12,7 @@ import {
   type PaymentResult,
   type PickedImage,
   type Platform,
+  type PlatformName,
   type Position,
   type Result,
   type ShrinkOptions,
@@ -86,10 +88,15 @@ export class SimPlatform implements Platform {
   paymentResult: Result<PaymentResult> | ((req: PaymentRequest) => Result<PaymentResult>) = done({ errMsg: "requestPayment:ok" });
   /** When false the App Store product query fails. */
   storeAvailable = true;
-  platform: "android" | "ios" = "android";
+  platform: PlatformName = "android";
   version = { name: "1.0.4", code: 1004 };
   size = { width: 375, height: 812 };
   online = true;
+  /**
+   * false: no request reaches anything although the system may still say it is online (a Wi-Fi
+   * without internet). `setOnline(false)` makes requests fail the same way and says so too.
+   */
+  reachable = true;
   /** Bases stripped from recorded request paths. */
   bases: string[] = [];
   private netListeners: ((online: boolean) => void)[] = [];
@@ -135,9 +142,9 @@ export class SimPlatform implements Platform {
   }
 
   request(req: HttpRequest): Promise<HttpAnswer> {
-    if (!this.online) {
+    if (!this.online || !this.reachable) {
       this.backend.sent.push({ method: req.method, url: req.url, path: this.pathOf(req.url), params: [...(req.query ?? [])], headers: { ...(req.headers ?? {}) } });
-      return Promise.reject(new Error("network: offline"));
+      return Promise.reject(noAnswer("offline", "network: offline"));
     }
     return this.backend.handle(req);
   }

@@ -1,6 +1,6 @@
 // Sending and shrinking pictures: loaded with the first picture a page picks, not with the first screen.
 import Compressor from "compressorjs";
-import type { HttpAnswer, PickedImage, ShrinkOptions, UploadRequest } from "../port";
+import { noAnswer, type HttpAnswer, type PickedImage, type ShrinkOptions, type UploadRequest } from "../port";
 
 /** Sent with XMLHttpRequest, the one browser API that reports how much of a body has left. */
 export function sendUpload(req: UploadRequest, timeoutMs: number): Promise<HttpAnswer> {
@@ -19,10 +19,10 @@ export function sendUpload(req: UploadRequest, timeoutMs: number): Promise<HttpA
       });
     }
     // Status 0 is no answer at all (network gone, refused, blocked).
-    xhr.addEventListener("load", () => (xhr.status === 0 ? reject(new Error("upload: no answer")) : resolve({ status: xhr.status, body: xhr.responseText })));
-    xhr.addEventListener("error", () => reject(new Error("upload: network error")));
-    xhr.addEventListener("timeout", () => reject(new Error("upload: timed out")));
-    xhr.addEventListener("abort", () => reject(new Error("upload: aborted")));
+    xhr.addEventListener("load", () => (xhr.status === 0 ? reject(noAnswer("failed", "upload: no answer")) : resolve({ status: xhr.status, body: xhr.responseText })));
+    xhr.addEventListener("error", () => reject(noAnswer("offline", "upload: network error")));
+    xhr.addEventListener("timeout", () => reject(noAnswer("timeout", "upload: timed out")));
+    xhr.addEventListener("abort", () => reject(noAnswer("failed", "upload: aborted")));
     xhr.send(form);
   });
 }

@@ -2,6 +2,7 @@ import {
   cancelled,
   done,
   failed,
+  noAnswer,
   type HttpAnswer,
   type HttpRequest,
   type ModalOptions,
@@ -10,6 +11,7 @@ import {
   type PaymentResult,
   type PickedImage,
   type Platform,
+  type PlatformName,
   type Position,
   type Result,
   type ShrinkOptions,
@@ -28,6 +30,10 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs = TIME
   try {
     const res = await fetch(url, { ...init, signal: abort.signal });
     return { status: res.status, body: await res.text() };
+  } catch (e) {
+    if (abort.signal.aborted) throw noAnswer("timeout");
+    // fetch rejects with a TypeError when no network carried the call (offline, no route, refused).
+    throw noAnswer(e instanceof TypeError ? "offline" : "failed", String(e));
   } finally {
     clearTimeout(timer);
   }
@@ -42,45 +48,29 @@ export class WebPlatform implements Platform {
   // Overlays load on first use so the first screen carries none of their code, styles or icons;
   // every call goes through the same import, so they keep their order.
   private overlays?: Promise<typeof import("./dialogs")>;
+  private dialogs(): Promise<typeof import("./dialogs")> {
+    return (this.overlays ??= import("./dialogs"));
+  }
   private withOverlays(fn: (o: typeof import("./dialogs")) => void): void {
-    this.overlays ??= import("./dialogs");
-    void this.overlays.then(fn, (e) => console.debug("overlays failed to load", e));
+    void this.dialogs().then(fn, (e) => console.debug("overlays failed to load", e));
   }
 
   toast(text: string): void {
-    // Vant draws a toast as a dialog; it is named by its text so a screen reader can say it.
-    this.withOverlays((o) => o.showToast({ message: text, position: "middle", "aria-label": text } as Parameters<typeof o.showToast>[0]));
+    this.withOverlays((o) => o.toast(text));
   }
   showLoading(text: string, options?: { mask?: boolean }): void {
-    this.withOverlays((o) => o.showLoadingToast({ message: text, forbidClick: options?.mask !== false, duration: 0, "aria-label": text || "加载中" } as Parameters<typeof o.showLoadingToast>[0]));
+    this.withOverlays((o) => o.showLoading(text, options?.mask !== false));
   }
   hideLoading(): void {
     this.withOverlays((o) => o.closeToast());
   }
 
   async modal(options: ModalOptions): Promise<boolean> {
-    this.overlays ??= import("./dialogs");
-    const { showConfirmDialog, showDialog } = await this.overlays;
-    const show = options.showCancel === false ? showDialog : showConfirmDialog;
-    return show({
-      title: options.title,
-      message: options.content,
-      confirmButtonText: options.confirmText ?? "确定",
-      cancelButtonText: options.cancelText ?? "取消",
-      confirmButtonColor: "#c95000",
-      // Vant points aria-labelledby at the title's text rather than an element; the title names it.
-      "aria-label": options.title,
-      "aria-labelledby": undefined,
-    } as Parameters<typeof show>[0]).then(
-      () => true,
-      () => false,
-    );
+    return (await this.dialogs()).modal(options);
   }
 
   async actionSheet(items: string[]): Promise<Result<number>> {
-    this.overlays ??= import("./dialogs");
-    const { pickFromSheet } = await this.overlays;
-    const i = await pickFromSheet(items);
+    const i = await (await this.dialogs()).pickFromSheet(items);
     return i < 0 ? cancelled() : done(i);
   }
 
@@ -110,21 +100,17 @@ export class WebPlatform implements Platform {
 
   // Location (its permission and its reads, with the coordinate conversion) loads with its first use,
   // not with the first screen.
-  async requestPermission(kind: Permission): Promise<Result<void>> {
-    if (kind !== "location") return done(undefined);
-    try {
-      return await (await import("./location")).requestLocationPermission();
-    } catch (e) {
-      return failed(String(e)); // its file could not be loaded (offline)
-    }
+  // A file that cannot be loaded (offline) is no permission and no position.
+  private location<T>(use: (l: typeof import("./location")) => Promise<Result<T>>): Promise<Result<T>> {
+    return import("./location").then(use).catch((e) => failed(String(e)));
   }
 
-  async getPosition(): Promise<Result<Position>> {
-    try {
-      return await (await import("./location")).readPosition();
-    } catch (e) {
-      return failed(String(e)); // its file could not be loaded (offline): no position
-    }
+  async requestPermission(kind: Permission): Promise<Result<void>> {
+    return kind === "location" ? this.location((l) => l.requestLocationPermission()) : done(undefined);
+  }
+
+  getPosition(): Promise<Result<Position>> {
+    return this.location((l) => l.readPosition());
   }
 
   chooseImages(options: { count: number; source: "camera" | "album" }): Promise<Result<PickedImage[]>> {
@@ -155,14 +141,17 @@ export class WebPlatform implements Platform {
     a.click();
   }
 
+  private payment<T>(use: (p: typeof import("./payment")) => Promise<Result<T>>): Promise<Result<T>> {
+    return import("./payment").then(use, (e) => failed(String(e)));
+  }
   paymentProviders(): Promise<string[]> {
     return import("./payment").then((p) => p.paymentProviders(), () => []);
   }
   storeProducts(ids: string[]): Promise<Result<StoreProduct[]>> {
-    return import("./payment").then((p) => p.storeProducts(ids), (e) => failed(String(e)));
+    return this.payment((p) => p.storeProducts(ids));
   }
   requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>> {
-    return import("./payment").then((p) => p.requestPayment(req), (e) => failed(String(e)));
+    return this.payment((p) => p.requestPayment(req));
   }
 
   isOnline(): boolean {
@@ -182,8 +171,11 @@ export class WebPlatform implements Platform {
   windowSize() {
     return { width: Math.min(window.innerWidth, MAX_APP_WIDTH), height: window.innerHeight };
   }
-  platformName(): "android" | "ios" {
-    return /iPhone|iPad|iPod/i.test(navigator.userAgent) ? "ios" : "android";
+  // The phone app's shell (an HTML5+ runtime) names its system; a browser is the web on any device,
+  // an iPhone's Safari included: it pays, updates and installs as a browser does.
+  platformName(): PlatformName {
+    const os = (globalThis as { plus?: { os?: { name?: string } } }).plus?.os?.name ?? "";
+    return /^ios$/i.test(os) ? "ios" : /^android$/i.test(os) ? "android" : "web";
   }
   appVersion() {
     return { ...this.version };

@@ -9,7 +9,7 @@ import type { Cancel } from "../../platform/port";
 export const PICTURE_RETRIES_MS = [1000, 4000] as const;
 
 /**
- * The page header's own state: whether the network is reachable. When it comes back the header
+ * The page header's own state: whether the server can be reached (the app's network state). When it comes back the header
  * raises `netconnect`, so a page can reload what it could not fetch, and counts the return, so
  * that pictures which failed meanwhile load again.
  */
@@ -27,8 +27,8 @@ export class NavbarModel extends Controller<{ netconnect: void }> {
   /** Starts following the network; a second mount changes nothing. */
   mount(): void {
     if (this.stop) return;
-    this.online = this.app.platform.isOnline();
-    this.stop = this.app.platform.onNetworkChange((online) => {
+    this.online = this.app.network.online;
+    this.stop = this.app.network.onChange((online) => {
       const back = online && !this.online;
       this.online = online;
       this.cancelRetries();

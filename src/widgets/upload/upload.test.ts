@@ -102,15 +102,17 @@ describe("adding images", () => {
   });
 
   it.each([
-    ["an answer that is not JSON", { status: 200, body: "OK" }],
-    ["a code other than 200", { envelope: { code: 415, message: "只支持 JPG、PNG、WebP 格式的图片" } }],
-    ["a 200 without a stored address", { envelope: { code: 200, data: { file_url_show: "x" } } }],
-    ["no answer at all", { fail: true as const }],
-  ])("%s is a failed upload: toast, lists unchanged, no event", async (_what, reply) => {
+    ["an answer that is not JSON", { status: 200, body: "OK" }, "上传失败"],
+    ["a proxy's error page", { status: 502, body: "<html>502 Bad Gateway</html>" }, "上传失败"],
+    ["a refusal with the server's reason", { envelope: { code: 429, message: "今日上传图片已达上限，请明天再试" } }, "今日上传图片已达上限，请明天再试"],
+    ["a refusal without a reason", { envelope: { code: 503 } }, "上传失败"],
+    ["a 200 without a stored address", { envelope: { code: 200, data: { file_url_show: "x" } } }, "上传失败"],
+    ["no answer at all", { fail: true as const }, "上传失败"],
+  ])("%s is a failed upload: toast, lists unchanged, no event", async (_what, reply, said) => {
     const { d, w, host, events } = setup({ srcs: ["a"], urls: ["A"] });
     d.backend.on("/files/fileUplod", reply);
     await w.uploadFile(img(1));
-    expect(d.sim.toasts).toEqual(["上传失败"]);
+    expect(d.sim.toasts).toEqual([said]);
     expect(d.sim.loadings).toEqual(["show:请等待 (no mask)", "hide"]);
     expect([host.srcs, host.urls]).toEqual([["a"], ["A"]]);
     expect(events).toEqual([]);
@@ -160,15 +162,15 @@ describe("deleting an image", () => {
   });
 
   it.each([
-    ["a refusal", { envelope: { code: 403, message: "只能删除自己上传的图片" } }],
-    ["no answer", { fail: true as const }],
-  ])("%s keeps both lists and says 删除失败", async (_what, reply) => {
+    ["a refusal", { envelope: { code: 403, message: "只能删除自己上传的图片" } }, "只能删除自己上传的图片"],
+    ["no answer", { fail: true as const }, "删除失败"],
+  ])("%s keeps both lists and says why", async (_what, reply, said) => {
     const { d, w, host, events } = three();
     d.backend.on("/files/deleteFile", reply);
     d.sim.modalAnswers = [true];
     await w.deleteImg(0);
     expect(host).toEqual({ srcs: ["s0", "s1", "s2"], urls: ["u0", "u1", "u2"] });
-    expect(d.sim.toasts).toEqual(["删除失败"]);
+    expect(d.sim.toasts).toEqual([said]);
     expect(events).toEqual([]);
   });
 

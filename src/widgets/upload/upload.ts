@@ -1,6 +1,6 @@
 import { Controller } from "../../shell/controller";
 import type { App } from "../../shell/app";
-import { answerOrNone, toEnvelope } from "../../shell/request";
+import { answerOrNone, refusalText, toEnvelope } from "../../shell/request";
 import { recordOf, text } from "../../shell/types";
 import type { PickedImage } from "../../platform/port";
 
@@ -139,7 +139,7 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
     const data = recordOf<{ file_url?: unknown; file_url_show?: unknown }>(env?.data);
     const stored = text(data.file_url);
     if (!env || env.code !== 200 || !stored) {
-      this.app.ui.toast("上传失败");
+      this.app.ui.toast(refusalText(env, "上传失败"));
       return;
     }
     // One step for both lists, so they stay aligned whatever order the answers come in.
@@ -167,7 +167,7 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
     if (fileUrl === undefined) return;
     const res = await answerOrNone(this.app.request.post(this.app.request.baseUrl + DELETE_PATH, { file_url: fileUrl }, { loading: true }));
     if (!res || res.code !== 200) {
-      this.app.ui.toast("删除失败");
+      this.app.ui.toast(refusalText(res, "删除失败"));
       return;
     }
     // Uploads that finished meanwhile appended at the end; the image is found again by its address.

@@ -68,6 +68,11 @@ export class Slipper extends Controller<{ onClick: Category }> {
   swiperHeight: string | number;
   current = 0;
   loading = true;
+  /**
+   * No answer came while no category had ever arrived (a start without network): the carousel
+   * stands aside rather than show a placeholder that nothing will replace until the network returns.
+   */
+  unreached = false;
   /** Counts builds, so the view can start its carousel afresh on each. */
   builds = 0;
   private stopListening?: () => void;
@@ -101,7 +106,7 @@ export class Slipper extends Controller<{ onClick: Category }> {
    */
   mount(): Promise<void> {
     const first = this.getServiceType();
-    this.stopListening ??= this.app.platform.onNetworkChange((online) => {
+    this.stopListening ??= this.app.network.onChange((online) => {
       if (online) void this.getServiceType();
     });
     return first;
@@ -135,7 +140,13 @@ export class Slipper extends Controller<{ onClick: Category }> {
   async getServiceType(): Promise<void> {
     const newest = ++this.asked;
     const res = await answerOrNone(this.app.request.get(this.linkUrl, this.postData));
-    if (!res || res.code !== 200 || newest !== this.asked) return;
+    if (newest !== this.asked) return;
+    if (!res) {
+      if (this.loading) this.unreached = true;
+      return;
+    }
+    if (res.code !== 200) return;
+    this.unreached = false;
     this.loading = false;
     const records = listOf<Category>(res.data);
     const rows = countOf(this.rowNum);
