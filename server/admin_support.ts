@@ -6,7 +6,8 @@ import type { Db } from "./db/index.js";
 import { formatDateTime, systemClock } from "./services/clock.js";
 import { ConfigService } from "./services/config.js";
 import { FeedbackService } from "./services/feedback.js";
-import { FileStore, UploadService } from "./services/files.js";
+import { FileStore, UploadService, openPictureStorage } from "./services/files.js";
+import { bucketSettings } from "./services/storage/settings.js";
 
 export const SUPPORT_USAGE = `  npm run admin -- feedback [all]                    查看未回复的反馈（加 all 查看全部，最新的在前）
   npm run admin -- reply <反馈编号> <回复内容> [--pic <图片文件>]...   回复反馈，可附图片
@@ -42,7 +43,8 @@ async function storeReplyPicture(store: FileStore, file: string): Promise<string
 
 /** Runs one of SUPPORT_COMMANDS; the exit code. Refusals of the services reach the caller as thrown errors. */
 export async function runSupportCommand(db: Db, dataDir: string, command: string, args: string[]): Promise<number> {
-  const store = new FileStore(dataDir);
+  // The pictures where the server keeps them: the bucket of the same settings, or the data folder.
+  const store = new FileStore(await openPictureStorage(dataDir, bucketSettings(process.env)));
   if (command === "feedback") {
     const feedback = new FeedbackService(db, systemClock, new UploadService(db, systemClock, store));
     const rows = await feedback.inbox({ all: args[0] === "all", limit: 50 });
@@ -67,10 +69,7 @@ export async function runSupportCommand(db: Db, dataDir: string, command: string
       await feedback.reply(no, text.join(" "), pictures);
     } catch (err) {
       // The pictures of a refused reply are of no use to anyone.
-      for (const p of pictures) {
-        const abs = store.resolve(p.replace(/^uploads\//, ""));
-        if (abs) fs.rmSync(abs, { force: true });
-      }
+      await store.remove(...pictures);
       throw err;
     }
     console.log(`已回复反馈 ${no}${pictures.length ? `，附图片 ${pictures.length} 张` : ""}`);

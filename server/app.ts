@@ -33,7 +33,9 @@ import { type SmsSettings, createSmsProvider } from "./services/sms/settings.js"
 import { Metrics } from "./services/metrics.js";
 import metricsRoutes, { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
 import type { DecodeSettings } from "./services/decoding.js";
-import type { UploadQuota } from "./services/files.js";
+import { type UploadQuota, openPictureStorage } from "./services/files.js";
+import type { PictureStorage } from "./services/storage/index.js";
+import type { BucketSettings } from "./services/storage/settings.js";
 import type { Housekeeping } from "./services/housekeeping.js";
 import type { PostLimits } from "./services/posting.js";
 import type { SmsProvider } from "./services/sms.js";
@@ -76,6 +78,8 @@ export interface BuildOptions {
   trustProxy?: boolean | number | string[];
   /** Host names whose Host header picture links may copy when there is no public address. */
   allowedHosts?: string[];
+  /** An S3-compatible bucket for the pictures (VARNELO_S3_*); without it they live in the data folder. */
+  bucket?: BucketSettings | null;
   /** Size limit of the crop cache in bytes. */
   cropCacheBytes?: number;
   /** Points inside payment crediting where tests stop the server. */
@@ -232,8 +236,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   let sms: SmsProvider;
+  let storage: PictureStorage;
   try {
     sms = isSmsProvider(opts.sms) ? opts.sms : await createSmsProvider(opts.sms, db, clock);
+    storage = await openPictureStorage(opts.dataDir, opts.bucket, { cropCacheBytes: opts.cropCacheBytes, cropSizes: opts.cropSizes });
   } catch (err) {
     await app.close();
     throw err;
@@ -244,10 +250,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     clock,
     dataDir: opts.dataDir,
     sms,
+    storage,
     metrics,
     publicUrl: opts.publicUrl ?? "",
     allowedHosts: opts.allowedHosts,
-    cropCacheBytes: opts.cropCacheBytes,
     cropSizes: opts.cropSizes,
     decode: opts.decode,
     uploadQuota: opts.uploadQuota,

@@ -6,6 +6,7 @@ import { DEFAULT_DECODE } from "./services/decoding.js";
 import { DEFAULT_CROP_CACHE_BYTES, DEFAULT_CROP_SIZES, DEFAULT_UPLOAD_QUOTA } from "./services/files.js";
 import { DEFAULT_POST_LIMITS } from "./services/posting.js";
 import { smsSettings } from "./services/sms/settings.js";
+import { bucketSettings } from "./services/storage/settings.js";
 import { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
 import {
   DEFAULT_ALLOWED_HOSTS,
@@ -47,6 +48,7 @@ try {
     processMetrics: true,
     metricsAllow: addressListSetting("VARNELO_METRICS_ALLOW", env.VARNELO_METRICS_ALLOW, DEFAULT_METRICS_ALLOW),
     sms: smsSettings(env),
+    bucket: bucketSettings(env),
     seed: env.VARNELO_SEED === "base" ? "base" : "demo",
     demoPassword: env.VARNELO_DEMO_PASSWORD || "varnelo123",
     distDir: env.VARNELO_DIST_DIR,
@@ -101,7 +103,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
 try {
   const address = await app.listen({ port, host });
-  app.log.info(`Varnelo 已启动: ${address}（数据目录 ${dataDir}${process.env.VARNELO_DATABASE_URL ? "，数据库 PostgreSQL" : ""}）`);
+  const where = `数据目录 ${dataDir}${env.VARNELO_DATABASE_URL ? "，数据库 PostgreSQL" : ""}${env.VARNELO_S3_BUCKET ? `，图片在存储桶 ${env.VARNELO_S3_BUCKET}` : ""}`;
+  app.log.info(`Varnelo 已启动: ${address}（${where}）`);
 } catch (err) {
   app.log.error(err);
   await app.close();

@@ -8,6 +8,7 @@ import { ConfigService } from "./config.js";
 import { DemandService, OwnDemands } from "./demands.js";
 import { FeedbackService } from "./feedback.js";
 import { FileStore, type UploadQuota, UploadService } from "./files.js";
+import type { PictureStorage } from "./storage/index.js";
 import { Decoder, type DecodeSettings } from "./decoding.js";
 import type { PostLimits } from "./posting.js";
 import { HelpService } from "./help.js";
@@ -77,7 +78,8 @@ export function createServices(opts: {
   publicUrl: string;
   /** Hosts whose Host header picture links may copy; see `publicBase`. */
   allowedHosts?: string[];
-  cropCacheBytes?: number;
+  /** Where the pictures live (the data folder or a bucket); `openPictureStorage`. */
+  storage: PictureStorage;
   /** The crop sizes served; see FileStore. */
   cropSizes?: readonly string[];
   /** How many pictures are decoded at once, and how many uploads wait for it. */
@@ -118,7 +120,7 @@ export function createServices(opts: {
         ...(real.wechat ? { wxpay: new WechatPayProvider(real.wechat) } : {}),
         ...(real.alipay ? { alipay: new AlipayProvider(real.alipay) } : {}),
       };
-  const files = new FileStore(opts.dataDir, { cropCacheBytes: opts.cropCacheBytes, cropSizes: opts.cropSizes, decoder: new Decoder(opts.decode) });
+  const files = new FileStore(opts.storage, { cropSizes: opts.cropSizes, decoder: new Decoder(opts.decode) });
   const uploads = new UploadService(db, clock, files, opts.uploadQuota);
   const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, log, metrics);
   const housekeeping = new Housekeeping(
@@ -150,7 +152,7 @@ export function createServices(opts: {
     config: new ConfigService(db, clock),
     help: new HelpService(db),
     feedback: new FeedbackService(db, clock, uploads, opts.postLimits),
-    account: new AccountService(db, clock, uploads),
+    account: new AccountService(db, clock, uploads, log),
     goods,
     fragments: new FragmentService(db, clock),
     payments,
