@@ -1,5 +1,6 @@
-// The app through deploy/nginx.conf over plain HTTP on a local port, with two server processes (the
-// compiled server, as the unit in deploy/ runs it) on one PostgreSQL behind it.
+// The app through deploy/nginx.conf over plain HTTP on a local port, with two server processes behind it
+// (the compiled server, as the unit in deploy/ runs it), each with a data folder of its own, on one
+// PostgreSQL and one bucket (s3rver): two machines on one.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -10,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_DIR } from "../server/app";
 import { startCluster, type Cluster } from "../scripts/pg-cluster.mjs";
 import { type Nginx, freePort, nginxOrSkip, prepareNginx, siteConfig } from "../deploy/nginx.testing";
+import { type S3Standin, startS3rver } from "../server/services/storage/s3rver.testing";
+import type { BucketSettings } from "../server/services/storage/settings";
 import { launchBrowser, phonePage } from "./harness";
 import { screens } from "./screens";
 
@@ -18,7 +21,9 @@ const XUANZHOU = { latitude: 30.9325, longitude: 118.7485 };
 
 let cluster: Cluster | null = null;
 let databaseUrl = "";
-let dataDir = "";
+let s3: S3Standin | undefined;
+let bucket: BucketSettings;
+const dataDirs: string[] = [];
 let nginx: Nginx | undefined;
 let browser: Browser | undefined;
 let base = "";
@@ -26,6 +31,8 @@ const processes: { port: number; child: ChildProcess }[] = [];
 
 /** A server process as systemd would run it: the compiled server, a port of its own, behind the proxy. */
 async function startProcess(port: number): Promise<ChildProcess> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-proxy-"));
+  dataDirs.push(dataDir);
   const child = spawn(process.execPath, [path.join(REPO_DIR, "dist-server", "main.js")], {
     env: {
       ...process.env,
@@ -36,6 +43,12 @@ async function startProcess(port: number): Promise<ChildProcess> {
       VARNELO_SEED: "demo",
       VARNELO_TRUST_PROXY: "loopback",
       VARNELO_LOG_LEVEL: "warn",
+      VARNELO_S3_ENDPOINT: bucket.endpoint,
+      VARNELO_S3_BUCKET: bucket.bucket,
+      VARNELO_S3_REGION: bucket.region,
+      VARNELO_S3_ACCESS_KEY_ID: bucket.accessKeyId,
+      VARNELO_S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+      VARNELO_S3_PATH_STYLE: "1",
     },
     stdio: ["ignore", "ignore", "inherit"],
   });
@@ -83,7 +96,8 @@ beforeAll(async () => {
   await admin.query("create database varnelo_proxy");
   await admin.end();
   databaseUrl = cluster.url.replace(/\/postgres$/, "/varnelo_proxy");
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-proxy-"));
+  s3 = await startS3rver();
+  bucket = await s3.newBucket();
   const [httpPort, tlsPort, redirectPort, a, b] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
   // The first seeds the database; the second starts on it as a second machine would.
   processes.push({ port: a, child: await startProcess(a) });
@@ -106,7 +120,8 @@ afterAll(async () => {
     await ended;
   }
   cluster?.stop();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await s3?.close();
+  for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
 describe.skipIf(!nginxBin)("the app through nginx with two server processes", () => {
@@ -151,6 +166,29 @@ describe.skipIf(!nginxBin)("the app through nginx with two server processes", ()
     expect([upload.status, await upload.json()]).toEqual([200, { code: 413, message: "图片不能超过10MB", data: {} }]);
     const json = await fetch(`${base}/api/feedback/add`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ content: "x".repeat(1_100_000) }) });
     expect(await json.json()).toEqual({ code: 413, message: "请求内容过大", data: {} });
+  });
+
+  it("a picture uploaded through one process is served and cropped by the other, from the bucket", async (ctx) => {
+    if (!cluster) return ctx.skip();
+    const [a, b] = processes.map((p) => `http://127.0.0.1:${p.port}`);
+    const login = await (
+      await fetch(`${a}/api/member/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login_type: "mima", mobile: "13800000001", password: "varnelo123" }) })
+    ).json();
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const form = new FormData();
+    form.append("file", new Blob([png], { type: "image/png" }), "p.png");
+    const up = await (await fetch(`${a}/api/files/fileUplod`, { method: "POST", body: form, headers: { authorization: `Bearer ${login.data.user_token}` } })).json();
+    expect(up.code).toBe(200);
+    const fromB = await fetch(`${b}/${up.data.file_url}`);
+    expect([fromB.status, fromB.headers.get("content-type")]).toEqual([200, "image/png"]);
+    const crop = await fetch(`${base}/${up.data.file_url}?imageMogr2/crop/100x100/gravity/center`, { headers: { accept: "image/webp" } });
+    expect([crop.status, crop.headers.get("content-type")]).toEqual([200, "image/webp"]);
+    expect(await s3!.keys(bucket.bucket)).toContain(up.data.file_url);
+    // Neither process keeps pictures in its own folder.
+    for (const d of dataDirs) expect(fs.existsSync(path.join(d, "uploads")) ? fs.readdirSync(path.join(d, "uploads"), { recursive: true }).filter((f) => /\.(png|jpe?g|webp|svg)$/.test(String(f))) : []).toEqual([]);
   });
 
   it("a visitor sees the feed with its pictures, registers with a code texted by one process and checked by either, and is logged in", async (ctx) => {
