@@ -20,7 +20,7 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
  * build time, at the highest levels, for the server to send as they are. It runs after the service worker
  * is generated (its closeBundle is sequential and ordered after the PWA plugin's), so sw.js gets its copies too.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = "dist";
   return {
     name: "varnelo-precompress",
@@ -266,7 +266,7 @@ export default defineConfig({
         // Pages are hash routes: every navigation inside the app is index.html. Articles and
         // pictures are opened as addresses of their own and must reach the server.
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/admin\//],
         cleanupOutdatedCaches: true,
         // A new worker activates as soon as it is installed: the page already running keeps its
         // code, the next start draws the new build. A first visit is served by the worker as soon

@@ -21,6 +21,8 @@ export async function adminCommand(dataDir: string, ...args: string[]): Promise<
 }
 /** A phone-sized touch screen. */
 export const PHONE = { width: 390, height: 844 };
+/** A desktop screen with a mouse, as the operators' console is used on. */
+export const DESKTOP = { width: 1280, height: 800 };
 
 export interface TestServer {
   url: string;
@@ -82,6 +84,8 @@ export interface PhoneOptions {
   userAgent?: string;
   /** Runs in the page before the app starts (e.g. what the phone app's shell adds to a web view). */
   init?: () => void;
+  /** A desktop screen with a mouse (the operators' console) instead of a phone. */
+  desktop?: boolean;
 }
 
 /**
@@ -91,10 +95,7 @@ export interface PhoneOptions {
  */
 export async function phonePage(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; calls: ApiCall[] }> {
   const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...(options.desktop ? { viewport: DESKTOP, deviceScaleFactor: 1 } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: "zh-CN",
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],

@@ -28,6 +28,10 @@ if (!existsSync(path.join(root, "dist", "index.html"))) {
   console.log("No build of the app yet: building it first…");
   run("node_modules/vite/bin/vite.js", ["build"]);
 }
+if (!existsSync(path.join(root, "dist", "admin", "index.html"))) {
+  console.log("No build of the operators' console yet: building it…");
+  run("node_modules/vite/bin/vite.js", ["build", "-c", "vite.admin.config.ts"]);
+}
 if (!existsSync(serverBuild) || statSync(serverBuild).mtimeMs < newest(path.join(root, "server"))) {
   console.log("Compiling the server…");
   run("scripts/build-server.mjs", []);

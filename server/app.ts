@@ -26,6 +26,7 @@ import uploadRoutes from "./routes/uploads.js";
 import webappRoutes from "./routes/webapp.js";
 import workerRoutes from "./routes/worker.js";
 import paymentRoutes from "./routes/payment.js";
+import consoleRoutes from "./routes/admin/index.js";
 import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
@@ -285,6 +286,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(feedbackRoutes, routeOpts);
   await app.register(healthRoutes, { prefix: "/api", db });
   await app.register(metricsRoutes, { metrics, allow: opts.metricsAllow ?? DEFAULT_METRICS_ALLOW });
+  // The console's routes list themselves here with who may call them.
+  app.decorate("consoleRoutes", []);
+  await app.register(consoleRoutes, { prefix: "/api/admin", services });
 
   await app.register(regionRoutes, { ...routeOpts, places });
 

@@ -1,5 +1,6 @@
+import type { Kysely } from "kysely";
 import type { Db } from "../db/index.js";
-import type { User } from "../db/schema.js";
+import type { Database, User } from "../db/schema.js";
 import { InvalidInput, NotFound } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
@@ -156,12 +157,15 @@ export class FeedbackService {
     }));
   }
 
-  /** The platform's reply, with pictures already stored; a second reply replaces the first. */
-  async reply(outTradeNo: string, text: string, pictures: string[]): Promise<void> {
+  /**
+   * The platform's reply, with pictures already stored; a second reply replaces the first. `into` is the
+   * caller's transaction when the reply is one step of it.
+   */
+  async reply(outTradeNo: string, text: string, pictures: string[], into: Kysely<Database> = this.db): Promise<void> {
     if (text.trim() === "") throw new InvalidInput("回复内容不能为空");
     if (chars(text) > REPLY_MAX_CHARS) throw new InvalidInput(`回复内容不能超过${REPLY_MAX_CHARS}个字`);
     if (pictures.length > FEEDBACK_MAX_PICTURES) throw new InvalidInput(`回复最多${FEEDBACK_MAX_PICTURES}张图片`);
-    const r = await this.db
+    const r = await into
       .updateTable("feedback")
       .set({ reply: text, reply_pic_arr: JSON.stringify(pictures), reply_time: nowSec(this.clock) })
       .where("out_trade_no", "=", outTradeNo)

@@ -259,6 +259,54 @@ const IN_USE: Record<string, string> = {
 };
 
 /**
+ * The upload rules' first half, for every way a picture comes in (the app's uploads, an operator's): JPEG,
+ * PNG or WebP by its bytes, at most MAX_UPLOAD_BYTES and MAX_UPLOAD_PIXELS, read from the header alone,
+ * before anything is decoded. Refusals are the user's messages.
+ */
+export async function readPictureHeader(data: Buffer): Promise<{ meta: sharp.Metadata; kind: { ext: string; mime: string } }> {
+  if (data.length === 0) throw new InvalidInput("请选择要上传的图片");
+  if (data.length > MAX_UPLOAD_BYTES) throw new InvalidInput(TOO_LARGE);
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new InvalidInput(UNSUPPORTED);
+  }
+  const kind = meta.format ? ACCEPTED[meta.format] : undefined;
+  if (!kind) throw new InvalidInput(UNSUPPORTED);
+  if (!meta.width || !meta.height) throw new InvalidInput(UNSUPPORTED);
+  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new InvalidInput("图片尺寸过大，请换一张");
+  return { meta, kind };
+}
+
+/**
+ * The upload rules' second half: the picture written again, in its turn of the decoding queue (refused when
+ * the queue is full), without its metadata and no larger than MAX_STORED_SIDE.
+ */
+export function writePictureAgain(decoder: Decoder, data: Buffer, meta: sharp.Metadata): Promise<{ data: Buffer; info: sharp.OutputInfo }> {
+  return decoder.run(
+    async () => {
+      try {
+        let img = sharp(data, { ...DECODE_OPTIONS, limitInputPixels: MAX_UPLOAD_PIXELS })
+          .rotate()
+          .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: "inside", withoutEnlargement: true });
+        img = meta.format === "png" ? img.png() : meta.format === "webp" ? img.webp({ quality: 85 }) : img.jpeg({ quality: 85 });
+        return await img.toBuffer({ resolveWithObject: true });
+      } catch {
+        throw new InvalidInput("图片已损坏，无法读取");
+      }
+    },
+    { refuseWhenFull: true },
+  );
+}
+
+/** A stored name of the server's for a new picture: `<folder>/<yyyymm>/<random><ext>` (China time). */
+export function storedName(folder: string, ext: string, clock: Clock): string {
+  const month = new Date(clock.now() + 8 * 3600 * 1000).toISOString().slice(0, 7).replace("-", "");
+  return `${folder}/${month}/${randomBytes(16).toString("hex")}${ext}`;
+}
+
+/**
  * Uploaded pictures: each is checked by its bytes (JPEG, PNG or WebP; never what the client calls it),
  * written again without its metadata (a phone photo carries where it was taken) under a name the server
  * chooses, and recorded with its owner and the one place it is used. Every later use goes through that
@@ -274,19 +322,7 @@ export class UploadService {
   ) {}
 
   async save(owner: User, data: Buffer, base: string): Promise<Upload> {
-    if (data.length === 0) throw new InvalidInput("请选择要上传的图片");
-    if (data.length > MAX_UPLOAD_BYTES) throw new InvalidInput(TOO_LARGE);
-    // The header alone: what the picture is and how large it says it is, before anything is decoded.
-    let meta: sharp.Metadata;
-    try {
-      meta = await sharp(data, { limitInputPixels: false }).metadata();
-    } catch {
-      throw new InvalidInput(UNSUPPORTED);
-    }
-    const kind = meta.format ? ACCEPTED[meta.format] : undefined;
-    if (!kind) throw new InvalidInput(UNSUPPORTED);
-    if (!meta.width || !meta.height) throw new InvalidInput(UNSUPPORTED);
-    if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new InvalidInput("图片尺寸过大，请换一张");
+    const { meta, kind } = await readPictureHeader(data);
 
     // The upload holds its place under the quota (at the size sent) before the work, so a burst of uploads
     // at once cannot all pass the same count; the place is settled at the size stored, or given back.
@@ -294,20 +330,7 @@ export class UploadService {
     await this.tally(owner.id, day, data.length, 1);
     let out: { data: Buffer; info: sharp.OutputInfo };
     try {
-      out = await this.store.decoder.run(
-        async () => {
-          try {
-            let img = sharp(data, { ...DECODE_OPTIONS, limitInputPixels: MAX_UPLOAD_PIXELS })
-              .rotate()
-              .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: "inside", withoutEnlargement: true });
-            img = meta.format === "png" ? img.png() : meta.format === "webp" ? img.webp({ quality: 85 }) : img.jpeg({ quality: 85 });
-            return await img.toBuffer({ resolveWithObject: true });
-          } catch {
-            throw new InvalidInput("图片已损坏，无法读取");
-          }
-        },
-        { refuseWhenFull: true },
-      );
+      out = await writePictureAgain(this.store.decoder, data, meta);
       // A picture may store larger than it was sent (a palette PNG written again in full colour).
       await this.tally(owner.id, day, out.data.length - data.length, 0);
     } catch (err) {
@@ -315,8 +338,7 @@ export class UploadService {
       throw err;
     }
 
-    const month = new Date(this.clock.now() + 8 * 3600 * 1000).toISOString().slice(0, 7).replace("-", "");
-    const stored = this.store.storedPath(`u/${month}/${randomBytes(16).toString("hex")}${kind.ext}`);
+    const stored = this.store.storedPath(storedName("u", kind.ext, this.clock));
     // The record first: a server stopped before the file is written leaves a record the sweep removes,
     // never a file that nothing knows of.
     const row = await this.db

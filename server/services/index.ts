@@ -23,6 +23,10 @@ import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
 import { Housekeeping } from "./housekeeping.js";
 import { GoodsService } from "./goods.js";
+import { AuditLog } from "./audit.js";
+import { createDesk, type Desk } from "./desk/index.js";
+import { OperatorService } from "./operators.js";
+import { consoleKey, SecretBox } from "./secretbox.js";
 import {
   AlipayProvider,
   type PaymentHooks,
@@ -64,6 +68,10 @@ export interface Services {
   metrics: Metrics;
   /** The background chores: the sweep of unused uploads and the reconciliation of payments. */
   housekeeping: Housekeeping;
+  /** The console's operators, the audit log, and what operators do (shared with the admin command). */
+  operators: OperatorService;
+  audit: AuditLog;
+  desk: Desk;
 }
 
 /** How often the background chores run. */
@@ -97,6 +105,8 @@ export function createServices(opts: {
   metrics?: Metrics;
   /** Where the background chores report failures, and the SMS service a message that did not go out. */
   log?: (message: string) => void;
+  /** The key that seals operators' authenticator secrets; default VARNELO_CONSOLE_KEY or the data folder's. */
+  consoleKey?: Buffer;
 }): Services {
   const { db, clock } = opts;
   const metrics = opts.metrics ?? new Metrics();
@@ -123,6 +133,9 @@ export function createServices(opts: {
   const files = new FileStore(opts.storage, { cropSizes: opts.cropSizes, decoder: new Decoder(opts.decode) });
   const uploads = new UploadService(db, clock, files, opts.uploadQuota);
   const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, log, metrics);
+  const auth = new AuthService(db, clock, tokens, sms);
+  const config = new ConfigService(db, clock);
+  const feedback = new FeedbackService(db, clock, uploads, opts.postLimits);
   const housekeeping = new Housekeeping(
     db,
     [
@@ -140,7 +153,7 @@ export function createServices(opts: {
     uploads,
     tokens,
     sms,
-    auth: new AuthService(db, clock, tokens, sms),
+    auth,
     categories: new CategoryService(db),
     demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false, limits: opts.postLimits }),
     ownDemands: new OwnDemands(db, clock),
@@ -149,14 +162,17 @@ export function createServices(opts: {
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
     articles: new ArticleService(db),
-    config: new ConfigService(db, clock),
+    config,
     help: new HelpService(db),
-    feedback: new FeedbackService(db, clock, uploads, opts.postLimits),
+    feedback,
     account: new AccountService(db, clock, uploads, log),
     goods,
     fragments: new FragmentService(db, clock),
     payments,
     housekeeping,
     metrics,
+    operators: new OperatorService(db, clock, auth, new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir))),
+    audit: new AuditLog(db),
+    desk: createDesk({ db, clock, files, feedback, payments, config }),
   };
 }

@@ -7,6 +7,7 @@ import { newSerial } from "../ids.js";
 import { extendMembershipIn } from "../membership.js";
 import { type Confirmation, type PayType, type PaymentProvider } from "./provider.js";
 import { SandboxProvider } from "./sandbox.js";
+import { recordPaymentEvent } from "./events.js";
 
 export { SandboxProvider } from "./sandbox.js";
 export { WechatPayProvider } from "./wechat.js";
@@ -125,7 +126,21 @@ export class PaymentService {
   async notified(outTradeNo: string, c: Confirmation): Promise<void> {
     const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
     if (!log) throw new NotFound("支付记录不存在");
+    await recordPaymentEvent(this.db, log.id, "notify", c.paid ? { paid: true, transaction: c.transactionId, amount_cents: c.amountCents ?? null } : { paid: false }, nowSec(this.clock));
     await this.credit(log, c);
+  }
+
+  /**
+   * An operator's "ask the provider again": the record's provider is asked whether the money arrived, and a
+   * payment it confirms is settled as a check would settle it (once). Answers what the provider said and the
+   * record's status from before and after.
+   */
+  async recheck(outTradeNo: string): Promise<{ confirmation: Confirmation; before: number; status: number }> {
+    const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
+    if (!log) throw new NotFound("支付记录不存在");
+    const confirmation = await this.providerOf(log).query(outTradeNo);
+    if (!confirmation.paid || log.status !== RECHARGE_STATUS.awaiting) return { confirmation, before: log.status, status: log.status };
+    return { confirmation, before: log.status, status: await this.credit(log, confirmation) };
   }
 
   private async ownLog(user: User, outTradeNo: string): Promise<RechargeLog> {
@@ -240,6 +255,8 @@ export interface PaymentLine {
   amount_cents: number;
   status: number;
   transaction_key: string | null;
+  /** When an operator marked it refunded; 0 otherwise. */
+  refunded_at: number;
 }
 
 /** Recharge records, newest first, of one state or of all: what `npm run admin -- payments` prints. */
@@ -260,8 +277,11 @@ export async function listPayments(db: Db, status: number | undefined, limit = 5
       "recharge_logs.amount_cents",
       "recharge_logs.status",
       "recharge_logs.transaction_key",
+      "recharge_logs.refunded_at",
     ])
     .$if(status !== undefined, (q) => q.where("recharge_logs.status", "=", status!))
+    // A payment paid twice waits for its refund until an operator marks it refunded.
+    .$if(status === RECHARGE_STATUS.paidTwice, (q) => q.where("recharge_logs.refunded_at", "=", 0))
     .orderBy("recharge_logs.created_at", "desc")
     .orderBy("recharge_logs.id", "desc")
     .limit(limit)
