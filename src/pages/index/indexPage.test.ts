@@ -197,8 +197,9 @@ describe("feed page: taps that need a login, the tiles and the carousel", () => 
   }
   /** The login page on top is left, logged in or not, and the feed shows again. */
   async function backFromLogin(d: SimDriver, logIn: boolean) {
-    // The login page's code comes in first.
-    await expect.poll(() => d.route).toBe("pages_public/login");
+    // The login page's code comes in first: its first import is compiled on the spot, which takes more than
+    // the poll's one second while the machine runs the whole suite.
+    await expect.poll(() => d.route, { timeout: 10_000 }).toBe("pages_public/login");
     if (logIn) d.login("tok-new");
     d.app.nav.back(1);
     await d.flush();
