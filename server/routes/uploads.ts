@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import multipart from "@fastify/multipart";
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
@@ -25,8 +24,9 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
 
   app.get<{ Params: { "*": string } }>("/uploads/*", async (req, reply) => {
-    const abs = files.resolve(req.params["*"] ?? "");
-    if (!abs) return reply.code(404).header("cache-control", "no-store").send(fail(404, "图片不存在"));
+    const missing = () => reply.code(404).header("cache-control", "no-store").send(fail(404, "图片不存在"));
+    const key = files.keyOf(req.params["*"] ?? "");
+    if (!key) return missing();
     const q = req.url.indexOf("?");
     const query = q >= 0 ? req.url.slice(q + 1) : "";
     const crop = query ? parseCrop(query) : null;
@@ -36,12 +36,14 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
       // One address, two kinds of picture: a shared cache keeps one copy per kind.
       reply.header("vary", "accept");
       // Only the sizes served are ever made; any other is answered with the nearest of them.
-      const out = await files.crop(abs, crop, /\bimage\/webp\b/.test(req.headers.accept ?? "")).catch(() => null);
+      const out = await files.crop(key, crop, /\bimage\/webp\b/.test(req.headers.accept ?? "")).catch(() => undefined);
+      if (out === null) return missing();
       if (!out) return reply.code(200).header("cache-control", "no-store").send(fail(415, "图片无法处理"));
       return reply.type(out.type).send(out.data);
     }
-    const type = contentTypeOf(abs) as string;
-    return reply.type(type).send(fs.createReadStream(abs));
+    const data = await files.read(key);
+    if (!data) return missing();
+    return reply.type(contentTypeOf(key) as string).send(data);
   });
 
   // One picture as the multipart field `file`, with `user_token` as a field (or the Authorization header).

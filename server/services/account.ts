@@ -24,6 +24,7 @@ export class AccountService {
     private db: Db,
     private clock: Clock,
     private uploads: UploadService,
+    private log: (message: string) => void = (m) => console.error(m),
   ) {}
 
   /**
@@ -98,7 +99,10 @@ export class AccountService {
         .execute();
       return stored;
     });
-    // The files go once their records are gone for good.
-    this.uploads.discard(pictures);
+    // The files go once their records are gone for good. The cancellation holds even when the folder or
+    // the bucket fails now; the operator is told which files are left to remove by hand.
+    await this.uploads.discard(pictures).catch((err: unknown) => {
+      this.log(`注销账号后未能删除图片 ${pictures.join(" ")}: ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 }

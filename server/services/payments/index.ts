@@ -26,6 +26,12 @@ export interface PaymentHooks {
 /** The payment that a check confirmed, or why it did not. */
 export class PaymentPending extends InvalidInput {}
 
+/** What the service reports of its payments (counted by the metrics). */
+export interface PaymentObserver {
+  created(payType: PayType): void;
+  credited(payType: string): void;
+}
+
 /**
  * Orders of membership packages and their payments. A payment is credited exactly once: the recharge
  * record's mark, the order's and the membership's extension are one database transaction that holds the
@@ -43,6 +49,7 @@ export class PaymentService {
     private hooks: PaymentHooks = {},
     /** Where a round of reconciliation reports a provider's failure. */
     private log: (message: string) => void = (m) => console.error(m),
+    private observer?: PaymentObserver,
   ) {}
 
   async addOrder(user: User, goodsId: number, number: number): Promise<{ id: number; out_trade_no: string }> {
@@ -88,6 +95,7 @@ export class PaymentService {
       })
       .execute();
     const orderInfo = await provider.create({ outTradeNo, amountCents: order.amount_cents, subject: `会员套餐：${order.title}`, payType }, base);
+    this.observer?.created(payType);
     const productid = payType === "iospay" ? ((await this.goods.package(order.goods_id))?.iosProductId ?? "") : undefined;
     return { out_trade_no: outTradeNo, data: orderInfo, ...(productid !== undefined ? { productid } : {}) };
   }
@@ -164,7 +172,8 @@ export class PaymentService {
     if (c.amountCents !== undefined && c.amountCents !== log.amount_cents) throw new InvalidInput("支付金额与订单不符，请联系客服");
     const key = `${log.provider}:${c.transactionId}`;
     const now = nowSec(this.clock);
-    return this.db.transaction().execute(async (trx) => {
+    let creditedHere = false;
+    const settled = await this.db.transaction().execute(async (trx) => {
       // Two checks at once, in any process: the second waits here and then finds the record settled.
       await lockKey(trx, `order:${log.order_id}`);
       const current = await trx.selectFrom("recharge_logs").select(["status"]).where("id", "=", log.id).executeTakeFirstOrThrow();
@@ -185,8 +194,11 @@ export class PaymentService {
       await trx.updateTable("orders").set({ status: 1, paid_at: now }).where("id", "=", order.id).execute();
       const user = await trx.selectFrom("users").select(["id", "mobile"]).where("id", "=", log.user_id).executeTakeFirstOrThrow();
       await extendMembershipIn(trx, user, order.days, `recharge:${log.out_trade_no}`, now);
+      creditedHere = true;
       return status;
     });
+    if (creditedHere) this.observer?.credited(log.pay_type);
+    return settled;
   }
 
   /**
