@@ -82,8 +82,9 @@ describe("WeChat Pay", () => {
     c.setAAD(Buffer.from("transaction"));
     const data = Buffer.concat([c.update(JSON.stringify({ out_trade_no: "VR2026A" })), c.final(), c.getAuthTag()]);
     const p = wechat(fetch);
-    expect(p.notificationSerial({ resource: { ciphertext: data.toString("base64"), nonce, associated_data: "transaction" } })).toBe("VR2026A");
-    expect(p.notificationSerial({ resource: { ciphertext: randomBytes(40).toString("base64"), nonce, associated_data: "transaction" } })).toBeNull();
+    const notice = (resource: object) => ({ headers: {}, body: JSON.stringify({ resource }) });
+    expect(p.readNotification(notice({ ciphertext: data.toString("base64"), nonce, associated_data: "transaction" }))).toBe("VR2026A");
+    expect(p.readNotification(notice({ ciphertext: randomBytes(40).toString("base64"), nonce, associated_data: "transaction" }))).toBeNull();
   });
 });
 
