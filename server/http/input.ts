@@ -249,10 +249,13 @@ export function Paging(maxLimit: number, defaultLimit = 10) {
   };
 }
 
-/** Stored paths of the caller's own uploads, as the posting and feedback forms send them. */
-export function Pictures(max: number, o: { missingMessage?: string; default?: string[] } = {}) {
+/**
+ * Stored paths of the caller's own uploads, as the posting and feedback forms send them: at most `max`,
+ * each once. A form that asks for one at least says so with the message of none; any other takes none.
+ */
+export function Pictures(max: number, o: { missingMessage?: string } = {}) {
   return Type.Array(Type.String({ minLength: 1, maxLength: 300 }), {
-    ...(o.missingMessage ? { minItems: 1, missingMessage: o.missingMessage } : { default: o.default ?? [] }),
+    ...(o.missingMessage ? { minItems: 1, missingMessage: o.missingMessage } : { default: [] }),
     maxItems: max,
     uniqueItems: true,
     invalidMessage: "图片不正确，请重新上传",
