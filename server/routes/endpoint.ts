@@ -69,7 +69,8 @@ export function endpoint<S extends TObject, A extends TSchema, L extends boolean
       method,
       url: path,
       schema: { [method === "GET" ? "querystring" : "body"]: spec.input, response: { 200: EnvelopeSchema(spec.answer) } },
-      preValidation,
+      // A read needs no step before its fields unless it asks for a login.
+      ...(method === "POST" || spec.login ? { preValidation } : {}),
       handler: (req) => {
         const input = fieldsOf(req) as Static<S>;
         const user = (spec.login ? callers.get(req) : null) as ApiRequest<Static<S>, L>["user"];
