@@ -23,7 +23,7 @@ export interface ApiRequest<I, L extends boolean = false> {
 }
 
 /** What an address is: its fields, its answer, how it is called. */
-export interface EndpointSpec<S extends TObject, A extends TSchema, L extends boolean> {
+export interface EndpointOptions<S extends TObject, A extends TSchema, L extends boolean> {
   /** The fields: read from the query string of a GET, from the JSON body of a POST. */
   input: S;
   /** The `data` of a successful answer. */
@@ -50,30 +50,30 @@ export function endpoint<S extends TObject, A extends TSchema, L extends boolean
   app: FastifyInstance,
   services: Services,
   path: string,
-  spec: EndpointSpec<S, A, L>,
+  options: EndpointOptions<S, A, L>,
   handler: (r: ApiRequest<Static<S>, L>) => Promise<Envelope<Static<A>>>,
 ): void {
   const callers = new WeakMap<FastifyRequest, User>();
   const fieldsOf = (req: FastifyRequest) => (req.method === "POST" ? req.body : req.query);
   const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === "POST") {
-      if (spec.bodyOnly && req.url.includes("?")) return sendFailure(reply, fail(400, "账号信息只能放在请求正文中提交"));
+      if (options.bodyOnly && req.url.includes("?")) return sendFailure(reply, fail(400, "账号信息只能放在请求正文中提交"));
       // A POST without a body is read from its query string, as a GET is.
-      if (!spec.bodyOnly && (req.body === undefined || req.body === null)) (req as { body: unknown }).body = req.query;
+      if (!options.bodyOnly && (req.body === undefined || req.body === null)) (req as { body: unknown }).body = req.query;
     }
-    if (spec.login) callers.set(req, await services.tokens.require(callerToken(req, fieldsOf(req))));
+    if (options.login) callers.set(req, await services.tokens.require(callerToken(req, fieldsOf(req))));
   };
-  const methods = spec.methods ?? ["GET", "POST"];
+  const methods = options.methods ?? ["GET", "POST"];
   for (const method of methods) {
     app.route({
       method,
       url: path,
-      schema: { [method === "GET" ? "querystring" : "body"]: spec.input, response: { 200: EnvelopeSchema(spec.answer) } },
+      schema: { [method === "GET" ? "querystring" : "body"]: options.input, response: { 200: EnvelopeSchema(options.answer) } },
       // A read needs no step before its fields unless it asks for a login.
-      ...(method === "POST" || spec.login ? { preValidation } : {}),
+      ...(method === "POST" || options.login ? { preValidation } : {}),
       handler: (req) => {
         const input = fieldsOf(req) as Static<S>;
-        const user = (spec.login ? callers.get(req) : null) as ApiRequest<Static<S>, L>["user"];
+        const user = (options.login ? callers.get(req) : null) as ApiRequest<Static<S>, L>["user"];
         return handler({ req, input, base: publicBase(req, services.publicUrl, services.allowedHosts), token: callerToken(req, input), user });
       },
     });
