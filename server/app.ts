@@ -6,7 +6,7 @@ import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Db, openDatabase } from "./db/index.js";
 import { seedDatabase, type SeedKind } from "./seed/index.js";
-import { fail } from "./http/envelope.js";
+import { fail, sendFailure } from "./http/envelope.js";
 import { envelopeCodeOf, validationMessage } from "./http/errors.js";
 import { inputValidatorCompiler } from "./http/input.js";
 import { lockDataFolder } from "./db/lock.js";
@@ -106,6 +106,8 @@ export interface BuildOptions {
    * then at their intervals. The server started by main.ts does; tests run rounds themselves.
    */
   housekeeping?: boolean;
+  /** Sees every answer before it is serialised, with its request (tests check answers against their schemas). */
+  answerHook?: (req: FastifyRequest, payload: unknown) => void;
 }
 
 declare module "fastify" {
@@ -180,7 +182,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     // Errors Fastify answers before any route (a malformed percent-encoding in the path) get an envelope too.
     frameworkErrors: (err, _req, reply) => {
       const badUrl = err.code === "FST_ERR_BAD_URL";
-      void (reply as FastifyReply).code(200).send(fail(400, badUrl ? "请求地址不正确" : "请求不正确"));
+      void sendFailure(reply as FastifyReply, fail(400, badUrl ? "请求地址不正确" : "请求不正确"));
     },
   });
   await registerSecurityHeaders(app, opts.contentSources ?? {});
@@ -195,14 +197,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setValidatorCompiler(inputValidatorCompiler);
   app.setErrorHandler((err: unknown, _req, reply) => {
-    if (err instanceof ServiceError) return reply.code(200).send(fail(envelopeCodeOf(err), err.message));
+    if (err instanceof ServiceError) return sendFailure(reply, fail(envelopeCodeOf(err), err.message));
     const e = err as { statusCode?: number; validation?: unknown };
-    if (e.validation) return reply.code(200).send(fail(400, validationMessage(e.validation)));
-    if (e.statusCode && e.statusCode < 500) return reply.code(200).send(fail(e.statusCode, "请求不正确"));
+    if (e.validation) return sendFailure(reply, fail(400, validationMessage(e.validation)));
+    if (e.statusCode && e.statusCode < 500) return sendFailure(reply, fail(e.statusCode, "请求不正确"));
     app.log.error(err);
-    return reply.code(200).send(fail(500, "服务器繁忙，请稍后再试"));
+    return sendFailure(reply, fail(500, "服务器繁忙，请稍后再试"));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(404, "请求的内容不存在")));
+  app.setNotFoundHandler((_req, reply) => sendFailure(reply, fail(404, "请求的内容不存在")));
+  // Tests look at every answer before it is serialised (see `answerHook`).
+  const answerHook = opts.answerHook;
+  if (answerHook) app.addHook("preSerialization", async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => (answerHook(req, payload), payload));
 
   let places: PlacesProvider;
   let db: Db;

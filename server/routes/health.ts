@@ -1,5 +1,7 @@
+import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { sql } from "kysely";
+import { Envelope, Text } from "../http/answers.js";
 import { fail, ok } from "../http/envelope.js";
 import type { Db } from "../db/index.js";
 
@@ -23,8 +25,8 @@ async function databaseAnswers(db: Db, timeoutMs: number): Promise<void> {
 // requests a second that a process can answer at all. /ready: the process can do its work, its database
 // answering; a proxy sends it nothing while it answers 503.
 const healthRoutes: FastifyPluginAsync<{ db: Db; readyTimeoutMs?: number }> = async (app, { db, readyTimeoutMs }) => {
-  app.get("/health", async () => ok({ status: "ok" }));
-  app.get("/ready", async (_req, reply) => {
+  app.get("/health", { schema: { response: { 200: Envelope(Type.Object({ status: Text })) } } }, async () => ok({ status: "ok" }));
+  app.get("/ready", { schema: { response: { 200: Envelope(Type.Object({ status: Text })) } } }, async (_req, reply) => {
     reply.header("cache-control", "no-store");
     try {
       await databaseAnswers(db, readyTimeoutMs ?? READY_TIMEOUT_MS);

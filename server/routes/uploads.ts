@@ -1,9 +1,10 @@
 import multipart from "@fastify/multipart";
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
-import { fail, ok } from "../http/envelope.js";
+import { Envelope, Flag, Text } from "../http/answers.js";
+import { fail, ok, sendFailure } from "../http/envelope.js";
 import { envelopeCodeOf } from "../http/errors.js";
-import { Token } from "../http/input.js";
+import { callerToken, Token } from "../http/input.js";
 import { ServiceError } from "../services/errors.js";
 import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE, contentTypeOf, parseCrop } from "../services/files.js";
 import { type RouteOptions, endpoint, publicBase } from "./endpoint.js";
@@ -15,6 +16,8 @@ const DeleteBody = Type.Object({
   file_url: Type.String({ maxLength: 300, trim: true, missingMessage: "缺少要删除的图片", tooLargeMessage: "图片地址不正确" }),
   ...Token,
 });
+
+const Uploaded = Envelope(Type.Object({ file_url: Text, file_url_show: Text }));
 
 // Stored pictures under /uploads/ and their centre crops for "?imageMogr2/crop/WxH/gravity/center";
 // the upload and deletion of the app's pictures under /api/files/.
@@ -47,8 +50,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
   });
 
   // One picture as the multipart field `file`, with `user_token` as a field (or the Authorization header).
-  app.post("/api/files/fileUplod", async (req, reply) => {
-    const answer = (code: number, message: string) => reply.code(200).send(fail(code, message));
+  app.post("/api/files/fileUplod", { schema: { response: { 200: Uploaded } } }, async (req, reply) => {
+    const answer = (code: number, message: string) => sendFailure(reply, fail(code, message));
     if (!req.isMultipart()) return answer(400, "请选择要上传的图片");
     const fields: Record<string, string> = {};
     let data: Buffer | undefined;
@@ -67,10 +70,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
       if (code === "FST_FILES_LIMIT") return answer(400, "一次只能上传一张图片");
       return answer(400, "上传的内容无法读取");
     }
-    const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
-    const token = header?.[1] ?? (fields.user_token ?? "").trim();
     try {
-      const user = await services.tokens.require(token);
+      const user = await services.tokens.require(callerToken(req, fields));
       if (!data) return answer(400, "请选择要上传的图片");
       const saved = await services.uploads.save(user, data, publicBase(req, services.publicUrl, services.allowedHosts));
       return reply.code(200).send(ok(saved, "上传成功"));
@@ -80,12 +81,12 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     }
   });
 
-  endpoint(app, services, "/api/files/deleteFile", DeleteBody, async ({ input, token }) => {
+  endpoint(app, services, "/api/files/deleteFile", { input: DeleteBody, answer: Type.Object({ removed: Flag }), methods: ["POST"] }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     const { removed } = await services.uploads.remove(user, input.file_url);
     // A portrait the worker record still shows is taken off the form only; it goes when the record takes another.
     return ok({ removed }, removed ? "删除成功" : "已移除，保存新的师傅图片后原图片将被删除");
-  }, ["POST"]);
+  });
 };
 
 export default uploadRoutes;

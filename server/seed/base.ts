@@ -1,6 +1,6 @@
 import type { Services } from "../services/index.js";
 import { nowSec } from "../services/clock.js";
-import { CATEGORY_PARENTS } from "../services/categories.js";
+import { CATEGORY_PARENTS } from "../../contract/categories.js";
 import { OTHER_ICONS, SERVICE_ICONS, iconSvg } from "./icons.js";
 
 /** First id of seeded child categories; the parents keep their fixed ids. */

@@ -1,5 +1,5 @@
 import { hashPassword } from "../services/auth.js";
-import { CATEGORY_PARENTS } from "../services/categories.js";
+import { CATEGORY_PARENTS } from "../../contract/categories.js";
 import { nowSec } from "../services/clock.js";
 import { DEMAND_STATUS } from "../services/demands.js";
 import { newSerial } from "../services/ids.js";

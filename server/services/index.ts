@@ -124,6 +124,9 @@ export function createServices(opts: {
   // beside real money would let anybody pay with its tickets.
   const real = opts.payments ?? {};
   const sandbox = real.wechat || real.alipay ? null : new SandboxProvider(db, clock);
+  // Apple's in-app purchase has no real provider yet: an App Store provider (a PaymentProvider that is also a
+  // ReceiptVerifier, as the sandbox is) goes under `iospay` here. Until then a server with real providers
+  // refuses the method.
   const providers: Partial<Record<PayType, PaymentProvider>> = sandbox
     ? { wxpay: sandbox, alipay: sandbox, iospay: sandbox }
     : {

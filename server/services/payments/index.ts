@@ -5,14 +5,14 @@ import { InvalidInput, NotFound, ServiceError } from "../errors.js";
 import type { GoodsService } from "../goods.js";
 import { newSerial } from "../ids.js";
 import { extendMembershipIn } from "../membership.js";
-import { type Confirmation, type PayType, type PaymentProvider } from "./provider.js";
+import { type Confirmation, type NotifyingProvider, type PayType, type PaymentProvider, takesNotifications, verifiesReceipts } from "./provider.js";
 import { SandboxProvider } from "./sandbox.js";
 import { recordPaymentEvent } from "./events.js";
 
 export { SandboxProvider } from "./sandbox.js";
 export { WechatPayProvider } from "./wechat.js";
 export { AlipayProvider } from "./alipay.js";
-export { type PaymentSettings, paymentSettings } from "./settings.js";
+export { notifyPath, type PaymentSettings, paymentSettings } from "./settings.js";
 export * from "./provider.js";
 
 export const MAX_ORDER_NUMBER = 10;
@@ -110,19 +110,40 @@ export class PaymentService {
     let status = log.status;
     if (status === RECHARGE_STATUS.awaiting) {
       const provider = this.providerOf(log);
-      const c = receipt === undefined ? await provider.query(outTradeNo) : await provider.verifyReceipt(outTradeNo, receipt);
+      let c: Confirmation;
+      if (receipt === undefined) c = await provider.query(outTradeNo);
+      else if (verifiesReceipts(provider)) c = await provider.verifyReceipt(outTradeNo, receipt);
+      else throw new InvalidInput("该支付方式没有支付凭证，请直接查询支付结果");
       status = await this.credit(log, c);
     }
     const u = await this.db.selectFrom("users").select("member_until").where("id", "=", user.id).executeTakeFirstOrThrow();
     return { out_trade_no: outTradeNo, end_time: u.member_until, refund: status === RECHARGE_STATUS.paidTwice };
   }
 
-  /** A provider by its stored name (the notification routes'). */
-  provider(name: string): PaymentProvider | undefined {
-    return Object.values(this.providers).find((x) => x?.name === name);
+  /** The configured providers that post notifications, each once. */
+  notifying(): NotifyingProvider[] {
+    return [...new Set(Object.values(this.providers))].filter((p): p is NotifyingProvider => !!p && takesNotifications(p));
   }
 
-  /** A provider's notification that a payment arrived: credits it, once, whoever reports it how often. */
+  /**
+   * A provider's notification that the payment of `outTradeNo` arrived. Its word is not taken: the payment
+   * must be one that went to this provider, which is asked about it again, and it is credited (once,
+   * whoever reports it how often) only when the provider confirms it. Answers whether it is settled now;
+   * a payment not confirmed, or not this provider's, is a "not yet".
+   */
+  async settleNotified(provider: PaymentProvider, outTradeNo: string): Promise<boolean> {
+    const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
+    if (!log || log.provider !== provider.name) return false;
+    try {
+      await this.credit(log, await provider.query(outTradeNo));
+      return true;
+    } catch (err) {
+      if (err instanceof ServiceError) return false;
+      throw err;
+    }
+  }
+
+  /** The sandbox's notification that a payment arrived, with what it says: credits it, once. */
   async notified(outTradeNo: string, c: Confirmation): Promise<void> {
     const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
     if (!log) throw new NotFound("支付记录不存在");
