@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { build, REPO_DIR } from "../server/app";
+import { checkAnswer } from "../server/http/answers.testing";
 
 export const ARTIFACTS = path.join(REPO_DIR, "e2e", "artifacts");
 
@@ -34,7 +35,7 @@ export interface TestServer {
 /** The real server with the demo seed on a fresh temporary data folder, serving the built app. */
 export async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "varnelo-e2e-"));
-  const app = await build({ dataDir, seed: "demo", distDir: path.join(REPO_DIR, "dist") });
+  const app = await build({ dataDir, seed: "demo", distDir: path.join(REPO_DIR, "dist"), answerHook: checkAnswer });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

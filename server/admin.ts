@@ -10,6 +10,9 @@ import { MembershipError } from "./services/membership.js";
 import { listPayments, paymentSettings, priceText, RECHARGE_STATUS } from "./services/payments/index.js";
 import { listOutbox, OutboxSmsProvider } from "./services/sms.js";
 import { SUPPORT_COMMANDS, SUPPORT_USAGE, runSupportCommand } from "./admin_support.js";
+import { BackupError, backupDatabase } from "./db/backup.js";
+import { openPictureStorage } from "./services/files.js";
+import { bucketSettings } from "./services/storage/settings.js";
 import { CONSOLE_COMMANDS, CONSOLE_USAGE, runConsoleCommand } from "./admin_console.js";
 
 // Support commands on the database of VARNELO_DATABASE_URL, or else the data folder of VARNELO_DATA_DIR:
@@ -20,6 +23,7 @@ import { CONSOLE_COMMANDS, CONSOLE_USAGE, runConsoleCommand } from "./admin_cons
 //   npm run admin -- reject <out_trade_no> [reason]   reject one: only its poster sees it
 //   npm run admin -- payments [unpaid|credited|refund] payments by state, newest first
 //   npm run admin -- feedback | reply | config         the help desk's commands (admin_support.ts)
+//   npm run admin -- backup <file>                    a backup of the database while the server runs
 //   npm run admin -- operator | recheck | refund | audit  the console's operators, payments, the audit log (admin_console.ts)
 // What changes data goes through the services the console calls, with its entry in the audit log.
 
@@ -30,10 +34,11 @@ const USAGE = `用法:
   npm run admin -- approve <需求编号>                 审核通过，需求展示在首页
   npm run admin -- reject <需求编号> [原因]           驳回需求
   npm run admin -- payments [unpaid|credited|refund]  查看支付记录（最新的在前）：待支付、已入账、重复支付待退款
+  npm run admin -- backup <文件>                      备份数据库（服务运行时也可以；SQLite 在线备份，PostgreSQL 用 pg_dump）
 ${SUPPORT_USAGE}
 ${CONSOLE_USAGE}`;
 
-const COMMANDS = ["sms", "grant-membership", "demands", "approve", "reject", "payments", ...SUPPORT_COMMANDS, ...CONSOLE_COMMANDS];
+const COMMANDS = ["sms", "grant-membership", "demands", "approve", "reject", "payments", "backup", ...SUPPORT_COMMANDS, ...CONSOLE_COMMANDS];
 
 /** The states `payments` lists, by the word that names them, and how a line shows each. */
 const PAYMENT_STATES: Record<string, number> = { unpaid: RECHARGE_STATUS.awaiting, credited: RECHARGE_STATUS.credited, refund: RECHARGE_STATUS.paidTwice };
@@ -58,12 +63,24 @@ async function main(argv: string[]): Promise<number> {
       clock: systemClock,
       dataDir,
       sms: new OutboxSmsProvider(db, systemClock),
+      // The pictures where the server keeps them: the bucket of the same settings, or the data folder.
+      storage: await openPictureStorage(dataDir, bucketSettings(process.env)),
       publicUrl: process.env.VARNELO_PUBLIC_URL ?? "",
       payments: paymentSettings(process.env),
     });
     const actor = commandActor();
     if (SUPPORT_COMMANDS.includes(command)) return await runSupportCommand(services, command, args);
     if (CONSOLE_COMMANDS.includes(command)) return await runConsoleCommand(services, command, args);
+    if (command === "backup") {
+      if (!args[0]) {
+        console.error(USAGE);
+        return 1;
+      }
+      const r = await backupDatabase(dataDir, process.env.VARNELO_DATABASE_URL || undefined, args[0]);
+      const how = r.engine === "sqlite" ? "SQLite 在线备份，完整性检查通过" : "PostgreSQL，pg_dump 自定义格式，用 pg_restore 恢复";
+      console.log(`已备份到 ${r.file}（${(r.bytes / 1024 / 1024).toFixed(1)} MB，${how}）`);
+      return 0;
+    }
     if (command === "sms") {
       const limit = args[0] ? Number(args[0]) : 20;
       if (!Number.isInteger(limit) || limit < 1) {
@@ -124,7 +141,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (err) {
     // A refusal, or a setting the server would refuse to start with too: one line, no stack.
-    if (err instanceof MembershipError || err instanceof ServiceError || (err instanceof Error && /设置不正确/.test(err.message))) {
+    if (err instanceof MembershipError || err instanceof ServiceError || err instanceof BackupError || (err instanceof Error && /设置不正确/.test(err.message))) {
       console.error(err.message);
       return 1;
     }

@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { expect, onTestFinished } from "vitest";
 import { type BuildOptions, build } from "./app.js";
+import { checkAnswer } from "./http/answers.testing.js";
 import type { Envelope } from "./http/envelope.js";
 import { envelopeCodeOf } from "./http/errors.js";
 import { hashPassword } from "./services/auth.js";
@@ -63,7 +64,7 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
   const databaseUrl = opts.databaseUrl ?? own?.url;
   let app: FastifyInstance;
   try {
-    app = await build({ dataDir, seed: "base", clock, ...opts, databaseUrl });
+    app = await build({ dataDir, seed: "base", clock, answerHook: checkAnswer, ...opts, databaseUrl });
   } catch (err) {
     await own?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });

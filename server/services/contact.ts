@@ -52,9 +52,6 @@ export function contactsShow(c: Pick<DemandContacts, "limit" | "shown">): string
   return c.limit > 0 ? `限 ${c.limit} 位师傅查看电话` : "";
 }
 
-/** The caps a customer chooses from when posting; 0 is no cap. */
-export const CONTACT_LIMITS = [3, 5, 10, 0] as const;
-
 /** A number as the viewer may see it: in full, or with its middle hidden ("138****5678"). */
 export function shownMobile(mobile: string, visible: boolean): string {
   if (visible || !mobile) return mobile;

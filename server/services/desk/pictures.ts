@@ -33,10 +33,10 @@ export class OperatorPictures {
       .returning("id")
       .executeTakeFirstOrThrow();
     try {
-      this.store.write(stored.replace(/^uploads\//, ""), out.data);
+      await this.store.write(stored.replace(/^uploads\//, ""), out.data);
     } catch (err) {
       await this.db.deleteFrom("operator_files").where("id", "=", row.id).execute();
-      this.store.remove(stored);
+      await this.store.remove(stored);
       throw err;
     }
     return { file_url: stored, file_url_show: showUrl(base, stored) };
@@ -60,6 +60,6 @@ export class OperatorPictures {
   async discard(paths: string[]): Promise<void> {
     if (!paths.length) return;
     await this.db.deleteFrom("operator_files").where("stored_path", "in", paths).execute();
-    for (const p of paths) this.store.remove(p);
+    await this.store.remove(...paths);
   }
 }

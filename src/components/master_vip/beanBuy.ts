@@ -5,8 +5,9 @@ import { Controller } from "../../shell/controller";
 import { answerOrNone } from "../../shell/request";
 import { articleLink } from "../../shell/settings";
 import { listOf, recordOf, text, type Envelope } from "../../shell/types";
+import { CATEGORY_PARENTS } from "../../../contract/categories";
 
-export const PACKAGES_PARENT = 9366;
+export const PACKAGES_PARENT = CATEGORY_PARENTS.packages;
 export const TIPS_FRAGMENT = "CZQlzkwf0bFZ9XZQqcBi";
 export const AGREEMENT_ARTICLE = "Z69Hci";
 export const WEB_PAGE = "pages_public/webnet";

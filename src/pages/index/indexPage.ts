@@ -12,6 +12,7 @@ import { articleLink } from "../../shell/settings";
 import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "../components/feedItems";
 import { DemandFeed, KEYWORD_MAX_LENGTH, MasterFeed, searchKeyword, type MasterLimit, type OrderLimit, type VipFlag } from "./feeds";
 import { MembershipGate } from "./membershipGate";
+import { CATEGORY_LIST_MAX, CATEGORY_PARENTS } from "../../../contract/categories";
 import { LEAD_EVENT } from "../../components/lead_alerts/events";
 
 /** 0: the demand feed, 1: the master feed. */
@@ -42,7 +43,7 @@ export class IndexPage extends Controller implements PageController {
   token: string;
   chooseIndex: FeedIndex = DEMAND_FEED;
   is_varnelo_vip: VipFlag = 0;
-  serveLimit = { parent_id: 9367, limit: 300 };
+  serveLimit = { parent_id: CATEGORY_PARENTS.services, limit: CATEGORY_LIST_MAX };
   /** The search field's text; it narrows the feeds when 搜索 is pressed, not as it is typed. */
   keyword = "";
   /** The field holds no more than the lists take. */

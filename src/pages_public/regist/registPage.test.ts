@@ -198,6 +198,23 @@ describe("registration page", () => {
     expect([page.codeBtn, page.codeMsg]).toEqual([true, "60s"]);
   });
 
+  it("a code that did not go out: the server's message, the button free at once, no countdown", async () => {
+    const { d, page } = await registPage();
+    d.backend.on("/sms/addCode", { envelope: { code: 502, message: "短信发送失败，请稍后再试" } });
+    page.mobile = "13900000009";
+    await page.getCode();
+    expect(d.sim.dialogs.toasts).toEqual(["短信发送失败，请稍后再试"]);
+    expect([page.codeBtn, page.codeMsg, d.sim.clock.pending]).toEqual([false, "获取验证码", 0]);
+    await d.advance(5000);
+    expect([page.codeBtn, page.codeMsg]).toEqual([false, "获取验证码"]);
+    // Tapped again, it asks again and counts down after a code that went out.
+    d.backend.ok("/sms/addCode", {}, "验证码已发送");
+    await page.getCode();
+    await d.advance(1000);
+    expect([page.codeBtn, page.codeMsg]).toEqual([true, "60s"]);
+    expect(d.backend.calls("/sms/addCode")).toHaveLength(2);
+  });
+
   it("leaving the page stops the countdown", async () => {
     const { d, page } = await registPage();
     d.backend.ok("/sms/addCode", {}, "验证码已发送");
