@@ -140,7 +140,7 @@ describe("posting with a cap", () => {
     const cat = await firstCategory(t.services);
     const body = { classify_id: cat.id, pic_arr: [pic.data.file_url], content: "换水龙头", cnname: "张女士", mobile: "13800041111", county: "341802", longitude: HOME.lng, latitude: HOME.lat, area_name: "安徽省宣城市宣州区", address: "梅园路1号", ...(limit === undefined ? {} : { contact_limit: limit }) };
     const r = await post(t.app, "/api/demand/add", body, { token });
-    expect(r.code).toBe(code);
+    expect([r.code, r.message]).toEqual([code, code === 200 ? expect.any(String) : "允许联系的师傅人数不正确，请重新选择"]);
     if (code !== 200) {
       expect(r.message).toBe("允许联系的师傅人数不正确，请重新选择");
       return;

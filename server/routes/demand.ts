@@ -41,12 +41,9 @@ const DemandQuery = Type.Object({
 const PLACE = "位置信息不正确，请重新选择省市区县";
 const Coordinate = (limit: number) => Type.Number({ minimum: -limit, maximum: limit, missingMessage: PLACE, invalidMessage: PLACE });
 const LIMIT = "允许联系的师傅人数不正确，请重新选择";
-/** A customer's cap on contacts: one of the offered ones (0: no cap). */
+/** A customer's cap on contacts (0: no cap); the service takes only the offered ones (CONTACT_LIMITS). */
 const ContactLimit = (o: { default?: number } = {}) =>
-  Type.Union(
-    CONTACT_LIMITS.map((n) => Type.Literal(n)),
-    { ...o, invalidMessage: LIMIT, unsupportedMessage: LIMIT, missingMessage: LIMIT },
-  );
+  Type.Integer({ ...o, minimum: 0, maximum: Math.max(...CONTACT_LIMITS), invalidMessage: LIMIT, missingMessage: LIMIT });
 const DemandBody = formOf<DemandPosting>()({
   classify_id: Type.Integer({ minimum: 1, trim: true, missingMessage: "请选择服务类目", invalidMessage: "服务类目不存在，请重新选择" }),
   pic_arr: Pictures(DEMAND.picturesMax, { missingMessage: "请上传商品图片" }),

@@ -4,6 +4,7 @@ import type { User } from "../db/schema.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactsFull, contactsShow, contactVisibility, shownMobile } from "./contact.js";
+import { CONTACT_LIMITS } from "../../contract/demand.js";
 import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
 import { serviceCategories } from "./fields.js";
 import { checkPostLimit, DEFAULT_POST_LIMITS, type PostLimits } from "./posting.js";
@@ -96,6 +97,12 @@ export interface DemandFields {
   contact_limit: number;
 }
 
+/** A cap as the schema read it, one of those the posting form offers. */
+function offeredLimit(n: number): number {
+  if (!(CONTACT_LIMITS as readonly number[]).includes(n)) throw new InvalidInput("允许联系的师傅人数不正确，请重新选择");
+  return n;
+}
+
 export class DemandService {
   constructor(
     private db: Db,
@@ -118,7 +125,8 @@ export class DemandService {
     const [category] = (await serviceCategories(this.db, [input.classify_id])) ?? [];
     if (!category) throw new InvalidInput("服务类目不存在，请重新选择");
     // Field by field: the fields read may carry others (the token), which are no column.
-    const { pic_arr: pics, content, cnname, mobile, county, longitude, latitude, area_name, address, contact_limit } = input;
+    const { pic_arr: pics, content, cnname, mobile, county, longitude, latitude, area_name, address } = input;
+    const contact_limit = offeredLimit(input.contact_limit);
     const now = nowSec(this.clock);
     const status = this.options.autoApprove ? DEMAND_STATUS.approved : DEMAND_STATUS.pending;
     const outTradeNo = newSerial("VD", this.clock.now());
@@ -296,7 +304,8 @@ export class OwnDemands {
    * masters shown it already keep it, so a lower cap would promise what cannot be. Taken under the key the
    * showings take, so a showing in progress counts against the old cap or the new one, never neither.
    */
-  async raiseContactLimit(user: User, outTradeNo: string, limit: number): Promise<{ out_trade_no: string; contact_limit: number; contact_count: number }> {
+  async raiseContactLimit(user: User, outTradeNo: string, wanted: number): Promise<{ out_trade_no: string; contact_limit: number; contact_count: number }> {
+    const limit = offeredLimit(wanted);
     const d = await this.db.selectFrom("demands").select(["id", "user_id", "status"]).where("out_trade_no", "=", outTradeNo).executeTakeFirst();
     if (!d) throw new NotFound("该订单不存在");
     if (d.user_id !== user.id) throw new NotPermitted("只能修改自己发布的订单");
