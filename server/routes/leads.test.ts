@@ -115,10 +115,13 @@ describe("who gets a lead", () => {
     const me = await master(t.services, t.app, { areas: [LANGXI], categories: [cat1.id] });
     const st = await stream(me.token);
     expect(st.contentType).toBe("text/event-stream; charset=utf-8");
+    const gauge = async () => /varnelo_lead_streams_open (\d+)/.exec((await t.app.inject({ url: "/metrics" })).body)?.[1];
+    expect(await gauge()).toBe("1");
     await st.until((s) => s.comments.length >= 2);
     expect((await post(t.app, "/api/member/logout", {}, { token: me.token })).code).toBe(200);
     await st.until((s) => s.ended);
     expect(t.services.leads.hub.openStreams).toBe(0);
+    expect(await gauge()).toBe("0");
   });
 });
 

@@ -146,7 +146,7 @@ export function createServices(opts: {
   const config = new ConfigService(db, clock);
   const feedback = new FeedbackService(db, clock, uploads, opts.postLimits);
   const box = new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir));
-  const leads = new LeadService(db, clock, box, { log, ...opts.leads });
+  const leads = new LeadService(db, clock, box, { log, streams: metrics.leadStreams, ...opts.leads });
   const housekeeping = new Housekeeping(
     db,
     [

@@ -41,6 +41,8 @@ export interface HubOptions {
   /** How often the leads are read without a signal (SQLite: the admin command's approvals; PostgreSQL: a backstop). */
   pollMs?: number;
   log?: (message: string) => void;
+  /** Counts the streams this process holds open (the metrics' gauge). */
+  streams?: { inc(): void; dec(): void };
 }
 
 /** One master's open stream. */
@@ -189,7 +191,9 @@ export class LeadHub {
     let set = this.streams.get(userId);
     if (!set) this.streams.set(userId, (set = new Set()));
     set.add(stream);
+    this.options.streams?.inc();
     raw.on("close", () => {
+      this.options.streams?.dec();
       this.drop(stream);
       // A client that went away may leave its half of the connection open; nothing more goes over it.
       raw.socket?.destroy();

@@ -9,7 +9,8 @@ import ece from "http_ece";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { reviewDemand } from "../demands.js";
 import { type TestServer, createDemand, createUser, createWorker, firstCategory, get, login, post, startTestServer } from "../../testing.js";
-import { MAX_PUSH_ATTEMPTS, allowedEndpoint, retryAfter } from "./push.js";
+import webpush from "web-push";
+import { MAX_PUSH_ATTEMPTS, allowedEndpoint, pushSettings, retryAfter } from "./push.js";
 
 // A push service on loopback stands in for the browser vendor's: it answers each push as a test tells it to
 // and keeps what it got. HTTPS with a certificate made for the run, as web-push only speaks HTTPS.
@@ -217,5 +218,23 @@ describe("push rules", () => {
     [undefined, 1000 + 30],
   ])("Retry-After %j → %i", (header, at) => {
     expect(retryAfter(header, 1000, 30)).toBe(at);
+  });
+});
+
+describe("push settings", () => {
+  const pair = webpush.generateVAPIDKeys();
+  it("takes a key pair, a subject and hosts from the settings, or none of them", () => {
+    expect(pushSettings({})).toEqual({ publicKey: undefined, privateKey: undefined, subject: undefined });
+    expect(
+      pushSettings({ VARNELO_VAPID_PUBLIC_KEY: pair.publicKey, VARNELO_VAPID_PRIVATE_KEY: pair.privateKey, VARNELO_VAPID_SUBJECT: "mailto:ops@example.cn", VARNELO_PUSH_HOSTS: "FCM.googleapis.com, *.push.example.cn" }),
+    ).toEqual({ publicKey: pair.publicKey, privateKey: pair.privateKey, subject: "mailto:ops@example.cn", hosts: ["fcm.googleapis.com", "*.push.example.cn"] });
+  });
+
+  it.each([
+    [{ VARNELO_VAPID_PUBLIC_KEY: "x" }, "两者须同时设置"],
+    [{ VARNELO_VAPID_PUBLIC_KEY: "short", VARNELO_VAPID_PRIVATE_KEY: "short" }, "VARNELO_VAPID_PUBLIC_KEY 设置不正确"],
+    [{ VARNELO_VAPID_SUBJECT: "ops@example.cn" }, "VARNELO_VAPID_SUBJECT 设置不正确"],
+  ])("refuses %j", (env, message) => {
+    expect(() => pushSettings(env)).toThrow(message);
   });
 });

@@ -36,6 +36,25 @@ export interface PushSettings {
 
 export const DEFAULT_PUSH_SUBJECT = "mailto:ops@varnelo.cn";
 
+/**
+ * The Web Push settings: VARNELO_VAPID_PUBLIC_KEY and VARNELO_VAPID_PRIVATE_KEY (both or neither; without
+ * them a pair is made once and kept in the database, sealed), VARNELO_VAPID_SUBJECT, VARNELO_PUSH_HOSTS.
+ */
+export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const publicKey = env.VARNELO_VAPID_PUBLIC_KEY?.trim() || undefined;
+  const privateKey = env.VARNELO_VAPID_PRIVATE_KEY?.trim() || undefined;
+  if (!publicKey !== !privateKey) throw new Error("VARNELO_VAPID_PUBLIC_KEY 与 VARNELO_VAPID_PRIVATE_KEY 设置不正确：两者须同时设置");
+  if (publicKey && !/^[\w-]{87}$/.test(publicKey)) throw new Error("VARNELO_VAPID_PUBLIC_KEY 设置不正确：应为 base64url 编码的公钥");
+  if (privateKey && !/^[\w-]{43}$/.test(privateKey)) throw new Error("VARNELO_VAPID_PRIVATE_KEY 设置不正确：应为 base64url 编码的私钥");
+  const subject = env.VARNELO_VAPID_SUBJECT?.trim() || undefined;
+  if (subject && !/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new Error("VARNELO_VAPID_SUBJECT 设置不正确：应为 mailto: 或 https:// 地址");
+  const hosts = (env.VARNELO_PUSH_HOSTS ?? "")
+    .split(",")
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return { publicKey, privateKey, subject, ...(hosts.length ? { hosts } : {}) };
+}
+
 /** How long a push service keeps a lead for a device that is off: a day, as long as the stream's catch-up. */
 const PUSH_TTL_S = 24 * 3600;
 /** Tries of one push at most, the first included. */
