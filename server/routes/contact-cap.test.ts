@@ -49,7 +49,7 @@ describe("the cap on contacts", () => {
     const shown = answers.filter((r) => r.data.mobile === NUMBER);
     expect(shown).toHaveLength(3);
     for (const r of answers.filter((r) => r.data.mobile !== NUMBER)) {
-      expect(r.data).toMatchObject({ mobile: "138****5678", mobile_visible: false, contact_full: 1, contact_limit: 3, contact_count: 3, contacts_show: "已有 3 位师傅查看电话", contacts_full: 1 });
+      expect(r.data).toMatchObject({ mobile: "138****5678", mobile_visible: false, contact_full: 1, contact_limit: 3, contact_count: 3, contacts_show: "已有 3 位师傅查看电话（已满）" });
     }
     const rows = await t.services.db.selectFrom("demand_contacts").selectAll().where("demand_id", "=", demand.id).execute();
     expect(rows).toHaveLength(3);
@@ -113,7 +113,7 @@ describe("the cap on contacts", () => {
     const { demand, posterToken } = await cappedDemand(5);
     for (const [i, m] of (await members(2)).entries()) await view(i, demand.out_trade_no, m.token);
     const feed = await get(t.app, "/api/demand/getList", { longitude: HOME.lng, latitude: HOME.lat, page: 1, limit: 10 });
-    expect(feed.data.data.find((d: { id: number }) => d.id === demand.id)).toMatchObject({ contact_count: 2, contact_limit: 5, contacts_show: "已有 2 位师傅查看电话", contacts_full: 0 });
+    expect(feed.data.data.find((d: { id: number }) => d.id === demand.id)).toMatchObject({ contact_count: 2, contact_limit: 5, contacts_show: "已有 2 位师傅查看电话" });
     const own = await get(t.app, "/api/demand/getList", { is_my: 1, page: 1, limit: 10 }, { token: posterToken });
     expect(own.data.data[0]).toMatchObject({ out_trade_no: demand.out_trade_no, contact_count: 2, contact_limit: 5 });
     expect(JSON.stringify(feed)).not.toContain(NUMBER);

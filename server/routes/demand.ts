@@ -112,7 +112,6 @@ const DemandShown = {
   contact_limit: Int,
   contact_count: Int,
   contacts_show: Text,
-  contacts_full: Int,
 };
 /** A card of the feed (with its distance) or of the poster's own list (without). */
 const DemandCard = Type.Object({ ...DemandShown, distance: Type.Optional(Int), distance_show: Type.Optional(Text) });

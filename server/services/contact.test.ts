@@ -44,7 +44,8 @@ describe("contactsShow", () => {
     [0, 0, ""],
     [0, 3, "限 3 位师傅查看电话"],
     [2, 0, "已有 2 位师傅查看电话"],
-    [3, 3, "已有 3 位师傅查看电话"],
+    [3, 3, "已有 3 位师傅查看电话（已满）"],
+    [4, 3, "已有 4 位师傅查看电话（已满）"],
   ])("%i shown of a cap of %i → %j", (shown, limit, text) => {
     expect(contactsShow({ shown, limit })).toBe(text);
   });

@@ -44,11 +44,11 @@ export function contactVisibility(viewer: Viewer, record: ContactRecord, now: nu
 export const contactsFull = (c: Pick<DemandContacts, "limit" | "shown">): boolean => c.limit > 0 && c.shown >= c.limit;
 
 /**
- * The line a demand's card and page show: how many masters were shown the number ("" while none was and
- * there is no cap), as the app shows it unchanged.
+ * The line a demand's card and page show: how many masters were shown the number, and 已满 once the cap is
+ * reached ("" while none was and there is no cap), as the app shows it unchanged.
  */
 export function contactsShow(c: Pick<DemandContacts, "limit" | "shown">): string {
-  if (c.shown > 0) return `已有 ${c.shown} 位师傅查看电话`;
+  if (c.shown > 0) return `已有 ${c.shown} 位师傅查看电话${contactsFull(c) ? "（已满）" : ""}`;
   return c.limit > 0 ? `限 ${c.limit} 位师傅查看电话` : "";
 }
 

@@ -76,7 +76,6 @@ export interface DemandListItem {
   contact_limit: number;
   contact_count: number;
   contacts_show: string;
-  contacts_full: number;
   distance: number;
   distance_show: string;
 }
@@ -214,7 +213,6 @@ export class DemandService {
       contact_limit: d.contact_limit,
       contact_count: contact.shown,
       contacts_show: contactsShow({ limit: d.contact_limit, shown: contact.shown }),
-      contacts_full: contactsFull({ limit: d.contact_limit, shown: contact.shown }) ? 1 : 0,
       // The cap is reached and this viewer is not one of those shown the number.
       contact_full: contactsFull({ limit: d.contact_limit, shown: contact.shown }) && !mayCall ? 1 : 0,
     };
@@ -359,7 +357,6 @@ function publicFields(
     contact_limit: d.contact_limit,
     contact_count: d.contact_count,
     contacts_show: contactsShow({ limit: d.contact_limit, shown: d.contact_count }),
-    contacts_full: contactsFull({ limit: d.contact_limit, shown: d.contact_count }) ? 1 : 0,
   };
 }
 

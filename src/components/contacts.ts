@@ -32,8 +32,6 @@ export function contactCounts(r: { contact_count?: unknown; contact_limit?: unkn
   return { count: count(r.contact_count), limit: count(r.contact_limit) };
 }
 
-export const contactsFull = (c: ContactCounts): boolean => c.limit > 0 && c.count >= c.limit;
-
 /** The poster's figure: taken places against her cap ("2 / 5", "2 / 不限"). */
 export const contactsOfCap = (c: ContactCounts): string => `${c.count} / ${c.limit || "不限"}`;
 

@@ -12,7 +12,6 @@ export interface PostedDemand {
   address?: unknown;
   distance_show?: unknown;
   contacts_show?: unknown;
-  contacts_full?: unknown;
 }
 
 /** An order of the listing source (`/order_master/getList_20240716`). */
@@ -62,10 +61,8 @@ export interface DemandCard {
   content: string;
   address: string;
   distance: string;
-  /** How many masters were shown the number ("" for listed orders and while none was). */
+  /** How many masters were shown the number, 已满 when her cap is reached ("" for listed orders and while none was). */
   contacts: string;
-  /** The customer's places are all taken. */
-  full: boolean;
 }
 
 export interface MasterCard {
@@ -99,12 +96,11 @@ export const postedCard = perRecord(
     address: text(r.address),
     distance: text(r.distance_show),
     contacts: text(r.contacts_show),
-    full: r.contacts_full === 1,
   }),
 );
 
 export const listedOrderCard = perRecord(
-  (r: ListedOrder): DemandCard => ({ title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show), contacts: "", full: false }),
+  (r: ListedOrder): DemandCard => ({ title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show), contacts: "" }),
 );
 
 export const enrolledCard = perRecord(

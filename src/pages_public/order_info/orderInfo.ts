@@ -85,13 +85,9 @@ export class OrderInfo extends Controller implements PageController {
   get postTime(): string {
     return this.field("postTime");
   }
-  /** How many masters were shown the customer's number (posted demands only; "" while none was and no cap). */
+  /** How many masters were shown the customer's number, 已满 at her cap (posted demands only; "" while none was and no cap). */
   get contactsLine(): string {
     return this.kind === "posted" ? text(this.info.contacts_show) : "";
-  }
-  /** The customer's places are all taken. */
-  get contactsFull(): boolean {
-    return this.kind === "posted" && this.info.contacts_full === 1;
   }
   /** Said when this viewer is past the customer's cap: the number stays masked for him. */
   get fullNotice(): string {

@@ -37,6 +37,6 @@ export class WebDialogs implements DialogsCapability {
     this.with((o) => o.previewImages(urls, current));
   }
   notice(text: string, action: string): Promise<boolean> {
-    return import("./lazy/notice").then((n) => n.notice(text, action), () => false);
+    return this.load().then((o) => o.notice(text, action), () => false);
   }
 }

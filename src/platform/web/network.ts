@@ -1,5 +1,6 @@
 import { noAnswer, type EventStreamHandlers, type EventStreamRequest, type HttpAnswer, type HttpRequest, type NetworkCapability, type UploadRequest } from "../network";
 import type { Cancel } from "../result";
+import { alerts } from "./push";
 
 const TIMEOUT_MS = 60_000;
 
@@ -40,18 +41,14 @@ export class WebNetwork implements NetworkCapability {
     return import("./lazy/upload").then((f) => f.sendUpload(req, req.timeoutMs ?? TIMEOUT_MS));
   }
 
-  // Server-sent events over fetch (./lazy/eventStream), loaded with the first stream.
+  // Server-sent events over fetch (./lazy/eventStream), loaded with the first stream; a cancel before it
+  // has loaded ends the stream as soon as it has.
   openEventStream(req: EventStreamRequest, handlers: EventStreamHandlers): Cancel {
-    let cancel: Cancel | undefined;
-    let over = false;
-    import("./lazy/eventStream").then(
-      (m) => void (over || (cancel = m.openEventStream(req, handlers))),
-      () => over || handlers.onClosed(),
+    const opened = alerts().then(
+      (m) => m.openEventStream(req, handlers),
+      () => (handlers.onClosed(), () => {}),
     );
-    return () => {
-      over = true;
-      cancel?.();
-    };
+    return () => void opened.then((cancel) => cancel());
   }
 
   isOnline(): boolean {
