@@ -34,7 +34,7 @@ async function newMember() {
 describe("new demands reach masters", () => {
   it("a member with the app open is told of a demand in his region within 5 s of its approval, and opens it", async () => {
     const storage = await loggedInStorage(env.server, MEMBER);
-    const { page, feed, demand, shell } = await openApp(env, "/", { storage });
+    const { page, feed, demand, shell, setting } = await openApp(env, "/", { storage });
     await feed.waitForDemands();
     // The app opens its stream a moment after the first screen.
     await expect.poll(() => services().leads.hub.openStreams, { timeout: 10_000 }).toBe(1);
@@ -61,6 +61,21 @@ describe("new demands reach masters", () => {
       await expect.poll(() => demand.outNo()).toBe(posted.out_trade_no);
       await expect.poll(() => demand.title()).toBe(title);
       await expect.poll(() => shell.notice().count()).toBe(0);
+    });
+    await step(page, "in 设置 he turns 新需求提醒 off: kept on the server, the stream ends", async () => {
+      await shell.follow("#/pages_public/setting");
+      await setting.shown();
+      const toggle = setting.leadAlerts();
+      await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+      await setting.expectAccessible("with the alerts switch");
+      await toggle.tap();
+      await shell.expectToast("已关闭新需求提醒");
+      await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("false");
+      await expect.poll(() => services().leads.hub.openStreams).toBe(0);
+      const row = await services().db.selectFrom("users").select("lead_alerts").where("mobile", "=", MEMBER).executeTakeFirstOrThrow();
+      expect(row.lead_alerts).toBe(0);
+      await toggle.tap();
+      await expect.poll(() => services().leads.hub.openStreams, { timeout: 10_000 }).toBe(1);
     });
   });
 

@@ -89,7 +89,7 @@ export class PostingScreen extends Screen {
 
   /** Chooses how many masters may be shown the number: 3, 5, 10, or 0 for 不限. */
   async chooseContactLimit(limit: 3 | 5 | 10 | 0): Promise<void> {
-    await this.root.locator("label", { has: this.part(`contact-limit-${limit}`) }).tap();
+    await this.root.locator("label", { has: this.page.locator(testId(`contact-limit-${limit}`)) }).tap();
   }
 
   /** The cap chosen now. */
