@@ -70,7 +70,8 @@ describe("who gets a lead", () => {
     ["a demand rejected, not approved", { areas: [LANGXI] }, { rejected: true }, false],
     ["his membership ran out", { areas: [LANGXI] }, { lapsed: true }, false],
     ["his alerts turned off", { areas: [LANGXI] }, { alertsOff: true }, false],
-  ] as const)("%s", async (_case, m, d: { otherCategory?: boolean; rejected?: boolean; lapsed?: boolean; alertsOff?: boolean }, reached) => {
+    ["a demand he posted himself", { areas: [LANGXI] }, { own: true }, false],
+  ] as const)("%s", async (_case, m, d: { otherCategory?: boolean; rejected?: boolean; lapsed?: boolean; alertsOff?: boolean; own?: boolean }, reached) => {
     const [cat1, cat2] = await categories(t.services);
     const me = await master(t.services, t.app, { areas: [...m.areas, "341802"], categories: [cat1.id] });
     const st = await stream(me.token);
@@ -78,7 +79,7 @@ describe("who gets a lead", () => {
     if (d.lapsed) await users.set({ member_until: nowSec(t.clock) - 1 }).execute();
     if (d.alertsOff) expect((await post(t.app, "/api/leads/setting/save", { lead_alerts: 0 }, { token: me.token })).code).toBe(200);
 
-    const demand = await pending(t.services, LANGXI, d.otherCategory ? cat2.id : cat1.id);
+    const demand = await pending(t.services, LANGXI, d.otherCategory ? cat2.id : cat1.id, d.own ? me.user.mobile : undefined);
     await reviewDemand(t.services.db, t.clock, demand.out_trade_no, d.rejected ? "reject" : "approve", "图片与需求不符");
     await t.services.leads.hub.wake();
     await users.set({ member_until: nowSec(t.clock) + 86400, lead_alerts: 1 }).execute();

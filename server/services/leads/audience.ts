@@ -23,6 +23,8 @@ export interface LeadDemand {
   created_at: number;
   /** The demand's state now: only an approved one is announced (it may have been closed since). */
   status: number;
+  /** Its poster, who is not told of his own demand. */
+  user_id: number;
 }
 
 /** What a master's record says about the leads he gets. */
@@ -51,8 +53,9 @@ export function regionsHold(codes: readonly unknown[], county: string): boolean 
   });
 }
 
-/** Whether the master gets the lead of this demand. */
-export function reaches(master: MasterReach, demand: Pick<LeadDemand, "county" | "classify_id">): boolean {
+/** Whether the master gets the lead of this demand (never of one he posted himself). */
+export function reaches(master: MasterReach, demand: Pick<LeadDemand, "county" | "classify_id" | "user_id">): boolean {
+  if (master.user_id === demand.user_id) return false;
   if (!listOf(master.service_classify_id).map(Number).includes(demand.classify_id)) return false;
   return regionsHold(listOf(master.service_area), demand.county);
 }
@@ -114,6 +117,7 @@ export async function leadsAfter(db: Db, afterSeq: number, o: { uptoSeq?: number
       "demands.longitude",
       "demands.latitude",
       "demands.status",
+      "demands.user_id",
     ])
     .where("leads.id", ">", afterSeq)
     .$if(o.uptoSeq !== undefined, (q) => q.where("leads.id", "<=", o.uptoSeq!))
