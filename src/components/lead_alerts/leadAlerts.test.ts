@@ -123,11 +123,11 @@ describe("lead alerts in the open app", () => {
     const d = driver({ available: 0, lead_alerts: 1 });
     await started(d);
     d.backend.ok(SETTING, { available: 1, lead_alerts: 1 });
-    await d.app.nav.open("pages_public/setting");
+    await d.app.nav.open("pages_public/feedback_list");
     await d.flush();
     expect(d.backend.calls(SETTING)).toHaveLength(1);
     d.sim.clock.advance(LOOK_AGAIN_MS);
-    await d.app.nav.open("pages_public/feedback_list");
+    await d.app.nav.open("pages_public/order_manage");
     await d.flush();
     expect(d.backend.calls(SETTING)).toHaveLength(2);
     expect(d.sim.network.streams.live()).toHaveLength(1);
