@@ -26,7 +26,7 @@ async function databaseAnswers(db: Db, timeoutMs: number): Promise<void> {
 // answering; a proxy sends it nothing while it answers 503.
 const healthRoutes: FastifyPluginAsync<{ db: Db; readyTimeoutMs?: number }> = async (app, { db, readyTimeoutMs }) => {
   app.get("/health", { schema: { response: { 200: Envelope(Type.Object({ status: Text })) } } }, async () => ok({ status: "ok" }));
-  app.get("/ready", { schema: { response: { 200: Envelope(Type.Object({ status: Text })) } } }, async (_req, reply) => {
+  app.get("/ready", { schema: { response: { 200: Envelope(Type.Object({ status: Text })), 503: Envelope(Type.Object({})) } } }, async (_req, reply) => {
     reply.header("cache-control", "no-store");
     try {
       await databaseAnswers(db, readyTimeoutMs ?? READY_TIMEOUT_MS);

@@ -1,7 +1,7 @@
 import type { Db } from "../../db/index.js";
 import { articlePage, escapeHtml, paragraphsOf } from "../articles.js";
 import { type Actor, recordAudit } from "../audit.js";
-import { CATEGORY_PARENTS } from "../categories.js";
+import { CATEGORY_PARENTS } from "../../../contract/categories.js";
 import { type Clock, formatDateTime, nowSec } from "../clock.js";
 import type { ConfigEntry, ConfigService } from "../config.js";
 import { InvalidInput, NotFound } from "../errors.js";
