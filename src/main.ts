@@ -30,3 +30,5 @@ keyboardFollowsPage();
 void new HistorySync(app.navigator, platform.browser).start();
 // Only the built app has a worker; `vite dev` serves none.
 if (import.meta.env.PROD) registerServiceWorker();
+// New demands for members: after the first screen, in a chunk of their own.
+setTimeout(() => void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app)), 1500);

@@ -8,6 +8,11 @@ export class SettingScreen extends Screen {
   }
 
   /** The running version as the 版本号 row shows it. */
+  /** The 新需求提醒 switch, shown to members. */
+  leadAlerts(): Locator {
+    return this.part("lead-alerts");
+  }
+
   async version(): Promise<string> {
     return (await this.part("version").innerText()).trim();
   }

@@ -7,6 +7,7 @@ import { articleLink } from "../../shell/settings";
 import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
 import { askWorker, hasMembership } from "../../components/membership";
 import type { Cancel } from "../../platform/result";
+import { AlertsSetting } from "./alertsSetting";
 
 export const LOGIN_ROUTE = "/pages_public/login";
 export const SET_USER_ROUTE = "/pages_person/set_user";
@@ -104,17 +105,20 @@ export class SetPage extends Controller implements PageController {
   /** The first step's confirm is finding out what the account holds. */
   private preparing = false;
   readonly navbar: NavbarModel;
+  /** The 新需求提醒 row, for members. */
+  readonly alerts: AlertsSetting;
   private leaveTimer: Cancel | null = null;
 
   constructor(private app: App) {
     super();
     this.token = app.store.token;
     this.navbar = new NavbarModel(app);
+    this.alerts = new AlertsSetting(app);
   }
 
   onLoad(): Promise<void> {
     this.navbar.mount();
-    return this.getVersion();
+    return Promise.all([this.getVersion(), this.alerts.load()]).then(() => undefined);
   }
 
   onUnload(): void {
