@@ -82,6 +82,8 @@ export interface PhoneOptions {
   userAgent?: string;
   /** Runs in the page before the app starts (e.g. what the phone app's shell adds to a web view). */
   init?: () => void;
+  /** Another phone's screen than the usual 390 × 844. */
+  viewport?: { width: number; height: number };
 }
 
 /**
@@ -91,7 +93,7 @@ export interface PhoneOptions {
  */
 export async function phonePage(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; calls: ApiCall[] }> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
