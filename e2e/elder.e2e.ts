@@ -103,6 +103,17 @@ const SIGHTS: Sight[] = [
     also: (page) => expectCornerClose(page, testId("classify-sheet"), testId("classify-close")),
   },
   {
+    name: "服务地址",
+    open: async ({ posting }) => {
+      await posting.openFromTabBar();
+      await posting.openArea();
+      await posting.page.locator(testId("near-place")).first().waitFor();
+    },
+    secondary: [testId("place-address")],
+    titles: [`${testId("near-place")} ${testId("place-name")}`],
+    also: (page) => expectCornerClose(page, testId("area-sheet"), testId("area-close")),
+  },
+  {
     name: "我的",
     open: ({ home }) => home.openFromTabBar(),
     // The notices: short texts of the operator's in small grey type.
