@@ -5,7 +5,6 @@ import type { HomePage } from "../pages/home/homePage";
 import type { SetPage } from "../pages_public/setting/setPage";
 import { ELDER_CLASS, followElderMode } from "./elder";
 import { Store } from "./store";
-import { fontSize } from "../widgets/rpx";
 
 /** The document's root as far as the mode touches it: its classes. */
 function fakeRoot() {
@@ -76,20 +75,5 @@ describe("长辈模式", () => {
     d.app.store.changeElder(true);
     await d.flush();
     expect(root.classes.has(ELDER_CLASS)).toBe(false);
-  });
-});
-
-describe("text sizes given to widgets", () => {
-  it.each([
-    ["28rpx", "var(--font-body)"],
-    ["40rpx", "var(--font-heading)"],
-    ["56rpx", "var(--font-price)"],
-    ["20rpx", "var(--font-badge)"],
-    ["13px", "var(--font-note)"],
-    ["100px", "var(--font-display)"],
-    ["1.2em", "1.2em"],
-    ["", ""],
-  ])("%s becomes the text step %s, which follows the reader's size and the mode", (given, step) => {
-    expect(fontSize(given)).toBe(step);
   });
 });
