@@ -3,11 +3,12 @@ import { readSmsCode, journey } from "./harness";
 import { openApp } from "./screens";
 import { hitSide } from "./screens/screen";
 
-const env = journey();
+// The journeys change accounts (a registration, a new password): each has a server of its own.
+const env = journey({ serverPerJourney: true });
 
 const XUANZHOU = { longitude: "118.7485", latitude: "30.9325" };
 const CUSTOMER = "13800000001";
-/** The demo master, whose password the forgot-password journey changes. */
+/** The demo master, who sets a new password. */
 const MASTER = "13800000002";
 
 describe("login and registration", () => {

@@ -37,7 +37,7 @@ describe("enrolling as a master", () => {
     await step(page, "fill the form", async () => {
       await enrol.fill("cnname", "周建国");
       await enrol.fill("description", "二十年水电安装维修经验");
-      await enrol.addPortrait({ name: "me.jpg", mimeType: "image/jpeg", buffer: portrait });
+      await enrol.upload.addFromAlbum([{ name: "me.jpg", mimeType: "image/jpeg", buffer: portrait }]);
       await enrol.chooseRegion("安徽省", "宣城市", "宣州区");
       expect(await enrol.rowText("region")).toBe("宣州区");
       await enrol.chooseResidence("宣州区人民医院", "宣州区人民医院");

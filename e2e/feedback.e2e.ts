@@ -27,7 +27,7 @@ describe("feedback", () => {
     });
     await step(page, "write and add two photos", async () => {
       await feedbackForm.write(content);
-      await feedbackForm.addFromAlbum([
+      await feedbackForm.upload.addFromAlbum([
         { name: "a.jpg", mimeType: "image/jpeg", buffer: await photo("#48a") },
         { name: "b.jpg", mimeType: "image/jpeg", buffer: await photo("#a84") },
       ]);

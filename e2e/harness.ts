@@ -6,8 +6,9 @@ import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { build, REPO_DIR } from "../server/app";
+import { checkAnswer } from "../server/http/answers.testing";
 
 export const ARTIFACTS = path.join(REPO_DIR, "e2e", "artifacts");
 
@@ -21,6 +22,8 @@ export async function adminCommand(dataDir: string, ...args: string[]): Promise<
 }
 /** A phone-sized touch screen. */
 export const PHONE = { width: 390, height: 844 };
+/** A desktop screen with a mouse, as the operators' console is used on. */
+export const DESKTOP = { width: 1280, height: 800 };
 
 export interface TestServer {
   url: string;
@@ -32,7 +35,7 @@ export interface TestServer {
 /** The real server with the demo seed on a fresh temporary data folder, serving the built app. */
 export async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "varnelo-e2e-"));
-  const app = await build({ dataDir, seed: "demo", distDir: path.join(REPO_DIR, "dist") });
+  const app = await build({ dataDir, seed: "demo", distDir: path.join(REPO_DIR, "dist"), answerHook: checkAnswer });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -84,6 +87,8 @@ export interface PhoneOptions {
   init?: () => void;
   /** Another phone's screen than the usual 390 × 844. */
   viewport?: { width: number; height: number };
+  /** A desktop screen with a mouse (the operators' console) instead of a phone. */
+  desktop?: boolean;
 }
 
 /**
@@ -93,10 +98,9 @@ export interface PhoneOptions {
  */
 export async function phonePage(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; calls: ApiCall[] }> {
   const context = await browser.newContext({
-    viewport: options.viewport ?? PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...(options.desktop
+      ? { viewport: options.viewport ?? DESKTOP, deviceScaleFactor: 1 }
+      : { viewport: options.viewport ?? PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: "zh-CN",
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
@@ -273,27 +277,47 @@ export interface JourneyEnv {
   open(path: string, options?: PhoneOptions): Promise<Phone>;
 }
 
+export interface JourneyOptions {
+  /**
+   * Each journey on a server of its own, started before it and stopped after: for files whose journeys
+   * change what the others would read (a password, a membership, an account, the configuration).
+   */
+  serverPerJourney?: boolean;
+}
+
 /**
- * Starts the server and the browser before the file's journeys and stops them after. Each
- * journey's phones are closed after it; one that fails leaves a screenshot of its last phone.
+ * Starts the server and the browser before the file's journeys and stops them after (the server around
+ * each journey with `serverPerJourney`). Each journey's phones are closed after it; one that fails leaves
+ * a screenshot of its last phone.
  */
-export function journey(): JourneyEnv {
+export function journey(options: JourneyOptions = {}): JourneyEnv {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let phones: Phone[] = [];
+  const stopServer = async () => {
+    const running = server;
+    server = undefined;
+    await running?.close();
+  };
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    [server, browser] = await Promise.all([options.serverPerJourney ? undefined : startServer(), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await stopServer();
   });
+  if (options.serverPerJourney) {
+    beforeEach(async () => {
+      server = await startServer();
+    });
+  }
   afterEach(async (ctx) => {
     const open = phones;
     phones = [];
     const last = open.at(-1)?.page;
     if (last && ctx.task.result?.state === "fail") await screenshot(last, ctx.task.name);
     await Promise.all(open.map((p) => p.context.close().catch(() => undefined)));
+    if (options.serverPerJourney) await stopServer();
   });
   const started = <T>(what: T | undefined): T => {
     if (!what) throw new Error("the journey's server and browser have not started");

@@ -3,7 +3,9 @@ import { journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
 import { hitSide } from "./screens/screen";
 
-const env = journey();
+// One journey leaves the master without membership, the other makes the master a member: each has a
+// server of its own.
+const env = journey({ serverPerJourney: true });
 
 /** The demo master with a worker record and no membership. */
 const MASTER = "13800000002";
@@ -21,7 +23,7 @@ describe("a purchase given up", () => {
       await enrol.shown();
       await expect.poll(() => enrol.value("cnname")).toBe(record.data.cnname);
       expect(await enrol.rowText("skill")).toBe(record.data.service_classify_title);
-      expect(await enrol.portraits().count()).toBe(1);
+      expect(await enrol.upload.photos().count()).toBe(1);
       expect(await enrol.submitButton().innerText()).toBe("立即入驻");
     });
 

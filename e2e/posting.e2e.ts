@@ -42,9 +42,9 @@ describe("posting a demand", () => {
       expect(await page.evaluate(() => !!document.activeElement?.closest("[data-test='classify-sheet']"))).toBe(true);
       await page.keyboard.press("Escape");
       await posting.categorySheet().waitFor({ state: "hidden" });
-      await posting.openPhotoChoice();
+      await posting.upload.openChoice();
       await page.keyboard.press("Escape");
-      await posting.photoChoice().waitFor({ state: "hidden" });
+      await posting.upload.albumChoice().waitFor({ state: "hidden" });
       await posting.openArea();
       await posting.placeSearch().fill("琥珀");
       expect(await hitSide(posting.placeSearchClear())).toBeGreaterThanOrEqual(44);
@@ -56,16 +56,16 @@ describe("posting a demand", () => {
     expect(await posting.categoryName()).toBe(category);
 
     await step(page, "add two photos from the album, remove one", async () => {
-      await posting.addFromAlbum([
+      await posting.upload.addFromAlbum([
         { name: "door.jpg", mimeType: "image/jpeg", buffer: photo },
         { name: "screen.png", mimeType: "image/png", buffer: shot },
       ]);
       const uploaded = uploadRecords();
       expect(uploaded.map((f) => f.mime)).toEqual(["image/jpeg", "image/jpeg"]);
       expect(uploaded.map((f) => Math.max(f.width, f.height)).sort()).toEqual([1920, 640].sort());
-      const [first] = await posting.photoAddresses();
-      await posting.removePhoto(0);
-      expect(await posting.photoAddresses()).not.toContain(first);
+      const [first] = await posting.upload.addresses();
+      await posting.upload.remove(0);
+      expect(await posting.upload.addresses()).not.toContain(first);
       expect(uploadRecords()).toHaveLength(1);
       await posting.expectAccessible("with a photo");
     });

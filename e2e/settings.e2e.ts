@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { adminCommand, journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
 
-const env = journey();
+// The journeys log out, cancel an account and change the configuration: each has a server of its own.
+const env = journey({ serverPerJourney: true });
 
 describe("settings", () => {
   it("logs out: the login page takes the settings' place, and going back reaches the personal centre logged out", async () => {

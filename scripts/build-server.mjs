@@ -11,6 +11,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist-server");
 const DATA_FILES = ["server/services/places/gazetteer.json"];
 const NATIVE = ["better-sqlite3", "sharp", "@node-rs/argon2", "pg-native"];
+// The SDKs of production providers are loaded by the server only when their settings choose them: kept out
+// of the bundle, they cost a start on the defaults nothing.
+const PROVIDER_SDKS = ["@alicloud/*", "tencentcloud-sdk-nodejs-*", "@aws-sdk/*"];
+// jsdom (the DOM the rich-text sanitiser runs in) reads files of its own beside its modules at run time.
+const READS_OWN_FILES = ["jsdom"];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -21,9 +26,9 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  // The packages are bundled too: resolving and reading their few hundred files at every start took most
-  // of it. Those with native parts (and what finds them) stay in node_modules, required at run time.
-  external: NATIVE,
+  // The packages are bundled too, so that a start does not resolve and read their few hundred files (the
+  // README has what that took). Those with native parts (and what finds them) stay in node_modules, required at run time.
+  external: [...NATIVE, ...READS_OWN_FILES, ...PROVIDER_SDKS],
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   sourcemap: true,
   logLevel: "warning",

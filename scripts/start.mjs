@@ -28,7 +28,13 @@ if (!existsSync(path.join(root, "dist", "index.html"))) {
   console.log("No build of the app yet: building it first…");
   run("node_modules/vite/bin/vite.js", ["build"]);
 }
-if (!existsSync(serverBuild) || statSync(serverBuild).mtimeMs < newest(path.join(root, "server"))) {
+if (!existsSync(path.join(root, "dist", "admin", "index.html"))) {
+  console.log("No build of the operators' console yet: building it…");
+  run("node_modules/vite/bin/vite.js", ["build", "-c", "vite.admin.config.ts"]);
+}
+// The server's sources: its own and the contract it shares with the app.
+const serverSources = () => Math.max(newest(path.join(root, "server")), newest(path.join(root, "contract")));
+if (!existsSync(serverBuild) || statSync(serverBuild).mtimeMs < serverSources()) {
   console.log("Compiling the server…");
   run("scripts/build-server.mjs", []);
 }

@@ -1,12 +1,9 @@
 // The support commands of the help desk: feedback and its replies, and the run-time configuration.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import sharp from "sharp";
-import type { Db } from "./db/index.js";
-import { formatDateTime, systemClock } from "./services/clock.js";
-import { ConfigService } from "./services/config.js";
-import { FeedbackService } from "./services/feedback.js";
-import { FileStore, UploadService } from "./services/files.js";
+import { commandActor } from "./services/audit.js";
+import { formatDateTime } from "./services/clock.js";
+import type { Services } from "./services/index.js";
 
 export const SUPPORT_USAGE = `  npm run admin -- feedback [all]                    查看未回复的反馈（加 all 查看全部，最新的在前）
   npm run admin -- reply <反馈编号> <回复内容> [--pic <图片文件>]...   回复反馈，可附图片
@@ -15,7 +12,7 @@ export const SUPPORT_USAGE = `  npm run admin -- feedback [all]                 
 export const SUPPORT_COMMANDS = ["feedback", "reply", "config"];
 
 /** Splits `--name value` options from the words around them. */
-function options(args: string[], names: string[]): { words: string[]; values: Record<string, string[]> } {
+export function options(args: string[], names: string[]): { words: string[]; values: Record<string, string[]> } {
   const words: string[] = [];
   const values: Record<string, string[]> = {};
   for (let i = 0; i < args.length; i++) {
@@ -28,24 +25,21 @@ function options(args: string[], names: string[]): { words: string[]; values: Re
   return { words, values };
 }
 
-/** A picture file of the operator's, stored among the uploads as a JPEG the app can show. */
-async function storeReplyPicture(store: FileStore, file: string): Promise<string> {
+/** A picture file on the server as a JPEG the app can show (any format the picture library reads). */
+async function replyPicture(file: string): Promise<Buffer> {
   if (!fs.existsSync(file)) throw new Error(`找不到图片文件 ${file}`);
-  let data: Buffer;
   try {
-    data = await sharp(fs.readFileSync(file)).rotate().resize(1600, 1600, { fit: "inside", withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
+    return await sharp(fs.readFileSync(file)).rotate().resize(1600, 1600, { fit: "inside", withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
   } catch {
     throw new Error(`${file} 不是可以读取的图片`);
   }
-  return store.write(`reply/${randomBytes(16).toString("hex")}.jpg`, data);
 }
 
 /** Runs one of SUPPORT_COMMANDS; the exit code. Refusals of the services reach the caller as thrown errors. */
-export async function runSupportCommand(db: Db, dataDir: string, command: string, args: string[]): Promise<number> {
-  const store = new FileStore(dataDir);
+export async function runSupportCommand(services: Services, command: string, args: string[]): Promise<number> {
+  const actor = commandActor();
   if (command === "feedback") {
-    const feedback = new FeedbackService(db, systemClock, new UploadService(db, systemClock, store));
-    const rows = await feedback.inbox({ all: args[0] === "all", limit: 50 });
+    const rows = await services.feedback.inbox({ all: args[0] === "all", limit: 50 });
     for (const f of rows) {
       const content = f.content.replace(/\s+/g, " ").slice(0, 60);
       console.log(`${f.out_trade_no}  ${formatDateTime(f.post_time)}  ${f.mobile}  ${f.replied ? "已回复" : "待回复"}  图片 ${f.pictures} 张  ${content}`);
@@ -60,17 +54,14 @@ export async function runSupportCommand(db: Db, dataDir: string, command: string
       console.error(SUPPORT_USAGE);
       return 1;
     }
+    // Each picture is stored by the upload rules every picture goes through, as the command's.
     const pictures: string[] = [];
-    for (const file of values.pic ?? []) pictures.push(await storeReplyPicture(store, file));
-    const feedback = new FeedbackService(db, systemClock, new UploadService(db, systemClock, store));
     try {
-      await feedback.reply(no, text.join(" "), pictures);
+      for (const file of values.pic ?? []) pictures.push((await services.desk.pictures.save(actor, "reply", await replyPicture(file), "")).file_url);
+      await services.desk.feedback.reply(actor, no, text.join(" "), pictures);
     } catch (err) {
       // The pictures of a refused reply are of no use to anyone.
-      for (const p of pictures) {
-        const abs = store.resolve(p.replace(/^uploads\//, ""));
-        if (abs) fs.rmSync(abs, { force: true });
-      }
+      await services.desk.pictures.discard(pictures);
       throw err;
     }
     console.log(`已回复反馈 ${no}${pictures.length ? `，附图片 ${pictures.length} 张` : ""}`);
@@ -82,10 +73,9 @@ export async function runSupportCommand(db: Db, dataDir: string, command: string
     console.error(SUPPORT_USAGE);
     return 1;
   }
-  const config = new ConfigService(db, systemClock);
   const fields = { value: values.value?.[0], file_url: values.file?.[0], remark: values.remark?.[0] };
   const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
-  const entry = Object.keys(given).length ? await config.set(name, given) : (await config.get([name]))[0];
+  const entry = Object.keys(given).length ? await services.desk.content.setConfig(actor, name, given) : (await services.config.get([name]))[0];
   console.log(`${entry.value_name}\n  value:    ${entry.value}\n  file_url: ${entry.file_url}\n  remark:   ${entry.remark}`);
   return 0;
 }

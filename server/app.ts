@@ -6,7 +6,7 @@ import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Db, openDatabase } from "./db/index.js";
 import { seedDatabase, type SeedKind } from "./seed/index.js";
-import { fail } from "./http/envelope.js";
+import { fail, sendFailure } from "./http/envelope.js";
 import { envelopeCodeOf, validationMessage } from "./http/errors.js";
 import { inputValidatorCompiler } from "./http/input.js";
 import { lockDataFolder } from "./db/lock.js";
@@ -26,14 +26,20 @@ import uploadRoutes from "./routes/uploads.js";
 import webappRoutes from "./routes/webapp.js";
 import workerRoutes from "./routes/worker.js";
 import paymentRoutes from "./routes/payment.js";
+import consoleRoutes from "./routes/admin/index.js";
 import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
+import { type SmsSettings, createSmsProvider } from "./services/sms/settings.js";
+import { Metrics } from "./services/metrics.js";
+import metricsRoutes, { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
 import type { DecodeSettings } from "./services/decoding.js";
-import type { UploadQuota } from "./services/files.js";
+import { type UploadQuota, openPictureStorage } from "./services/files.js";
+import type { PictureStorage } from "./services/storage/index.js";
+import type { BucketSettings } from "./services/storage/settings.js";
 import type { Housekeeping } from "./services/housekeeping.js";
 import type { PostLimits } from "./services/posting.js";
-import { OutboxSmsProvider, type SmsProvider } from "./services/sms.js";
+import type { SmsProvider } from "./services/sms.js";
 import { ServiceError } from "./services/errors.js";
 import { createPlacesProvider, type PlacesProvider, type PlacesSettings } from "./services/places/index.js";
 
@@ -46,6 +52,8 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Log requests (off in tests). */
   logger?: boolean;
+  /** The least level logged: fatal, error, warn, info (default), debug or trace. */
+  logLevel?: string;
   /** Where the log goes when `logger` is on; default standard output. */
   logStream?: NodeJS.WritableStream;
   /** What an empty database is filled with: "base" (categories, articles) or "demo" (plus demo accounts and content). */
@@ -58,8 +66,12 @@ export interface BuildOptions {
   publicUrl?: string;
   /** Time source of every rule with an expiry. */
   clock?: Clock;
-  /** Where SMS go; default the outbox table. */
-  sms?: SmsProvider;
+  /** Where SMS go: a provider, or the settings of Aliyun's or Tencent Cloud's; default the outbox table. */
+  sms?: SmsProvider | SmsSettings | null;
+  /** Addresses and ranges that may read /metrics (VARNELO_METRICS_ALLOW); default this machine only. */
+  metricsAllow?: string[];
+  /** Count Node's own figures too (memory, CPU, event-loop delay): the running server, not tests. */
+  processMetrics?: boolean;
   /**
    * Behind reverse proxies: how many hops of X-Forwarded-For to believe, or the proxies' addresses
    * (see `trustProxySetting`); `true` is one hop. Off by default: the client address is the peer's.
@@ -67,6 +79,8 @@ export interface BuildOptions {
   trustProxy?: boolean | number | string[];
   /** Host names whose Host header picture links may copy when there is no public address. */
   allowedHosts?: string[];
+  /** An S3-compatible bucket for the pictures (VARNELO_S3_*); without it they live in the data folder. */
+  bucket?: BucketSettings | null;
   /** Size limit of the crop cache in bytes. */
   cropCacheBytes?: number;
   /** Points inside payment crediting where tests stop the server. */
@@ -92,6 +106,8 @@ export interface BuildOptions {
    * then at their intervals. The server started by main.ts does; tests run rounds themselves.
    */
   housekeeping?: boolean;
+  /** Sees every answer before it is serialised, with its request (tests check answers against their schemas). */
+  answerHook?: (req: FastifyRequest, payload: unknown) => void;
 }
 
 declare module "fastify" {
@@ -139,6 +155,7 @@ function trustFunction(t: BuildOptions["trustProxy"]): false | string[] | ((addr
 }
 
 const isPlacesProvider = (p: BuildOptions["places"]): p is PlacesProvider => !!p && "searchPlaces" in p;
+const isSmsProvider = (p: BuildOptions["sms"]): p is SmsProvider => !!p && "send" in p;
 
 /**
  * Builds the whole server: database, services, the API under /api, and the built app.
@@ -148,6 +165,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock;
   const logger = opts.logger
     ? {
+        level: opts.logLevel ?? "info",
         ...(opts.logStream ? { stream: opts.logStream } : {}),
         serializers: {
           req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
@@ -158,16 +176,19 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     logger,
     bodyLimit: 1024 * 1024,
     trustProxy: trustFunction(opts.trustProxy),
+    // Behind the proxy, a request keeps the id the proxy gave it (nginx's $request_id), so that both logs
+    // name one request alike; without a proxy the server numbers requests itself.
+    requestIdHeader: opts.trustProxy ? "x-request-id" : false,
     // Errors Fastify answers before any route (a malformed percent-encoding in the path) get an envelope too.
     frameworkErrors: (err, _req, reply) => {
       const badUrl = err.code === "FST_ERR_BAD_URL";
-      void (reply as FastifyReply).code(200).send(fail(400, badUrl ? "请求地址不正确" : "请求不正确"));
+      void sendFailure(reply as FastifyReply, fail(400, badUrl ? "请求地址不正确" : "请求不正确"));
     },
   });
   await registerSecurityHeaders(app, opts.contentSources ?? {});
   // Answers over 1 KB are compressed for the clients that accept it; the built app's files come with
   // their compressed copies made at build time, which the static plugin sends as they are.
-  // Brotli at level 5: on the feed's answers both smaller and quicker than the plugin's level 4.
+  // Brotli at level 5, not the plugin's 4 (the README says why).
   await app.register(compress, {
     threshold: 1024,
     encodings: ["br", "gzip"],
@@ -176,14 +197,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setValidatorCompiler(inputValidatorCompiler);
   app.setErrorHandler((err: unknown, _req, reply) => {
-    if (err instanceof ServiceError) return reply.code(200).send(fail(envelopeCodeOf(err), err.message));
+    if (err instanceof ServiceError) return sendFailure(reply, fail(envelopeCodeOf(err), err.message));
     const e = err as { statusCode?: number; validation?: unknown };
-    if (e.validation) return reply.code(200).send(fail(400, validationMessage(e.validation)));
-    if (e.statusCode && e.statusCode < 500) return reply.code(200).send(fail(e.statusCode, "请求不正确"));
+    if (e.validation) return sendFailure(reply, fail(400, validationMessage(e.validation)));
+    if (e.statusCode && e.statusCode < 500) return sendFailure(reply, fail(e.statusCode, "请求不正确"));
     app.log.error(err);
-    return reply.code(200).send(fail(500, "服务器繁忙，请稍后再试"));
+    return sendFailure(reply, fail(500, "服务器繁忙，请稍后再试"));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(200).send(fail(404, "请求的内容不存在")));
+  app.setNotFoundHandler((_req, reply) => sendFailure(reply, fail(404, "请求的内容不存在")));
+  // Tests look at every answer before it is serialised (see `answerHook`).
+  const answerHook = opts.answerHook;
+  if (answerHook) app.addHook("preSerialization", async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => (answerHook(req, payload), payload));
 
   let places: PlacesProvider;
   let db: Db;
@@ -207,14 +231,35 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     releaseFolder();
   });
 
+  const metrics = new Metrics();
+  metrics.watchDatabase(db);
+  if (opts.processMetrics) metrics.watchProcess();
+  app.addHook("onResponse", async (req, reply) => {
+    // The route's pattern, not the address: a label a route, however many addresses reach it.
+    const route = req.routeOptions.url ?? "unmatched";
+    metrics.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
+    metrics.durations.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+  });
+
+  let sms: SmsProvider;
+  let storage: PictureStorage;
+  try {
+    sms = isSmsProvider(opts.sms) ? opts.sms : await createSmsProvider(opts.sms, db, clock);
+    storage = await openPictureStorage(opts.dataDir, opts.bucket, { cropCacheBytes: opts.cropCacheBytes, cropSizes: opts.cropSizes });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+
   const services = createServices({
     db,
     clock,
     dataDir: opts.dataDir,
-    sms: opts.sms ?? new OutboxSmsProvider(db, clock),
+    sms,
+    storage,
+    metrics,
     publicUrl: opts.publicUrl ?? "",
     allowedHosts: opts.allowedHosts,
-    cropCacheBytes: opts.cropCacheBytes,
     cropSizes: opts.cropSizes,
     decode: opts.decode,
     uploadQuota: opts.uploadQuota,
@@ -244,7 +289,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(newsRoutes, routeOpts);
   await app.register(configRoutes, routeOpts);
   await app.register(feedbackRoutes, routeOpts);
-  await app.register(healthRoutes, { prefix: "/api" });
+  await app.register(healthRoutes, { prefix: "/api", db });
+  await app.register(metricsRoutes, { metrics, allow: opts.metricsAllow ?? DEFAULT_METRICS_ALLOW });
+  // The console's routes list themselves here with who may call them.
+  app.decorate("consoleRoutes", []);
+  await app.register(consoleRoutes, { prefix: "/api/admin", services });
 
   await app.register(regionRoutes, { ...routeOpts, places });
 

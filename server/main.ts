@@ -5,10 +5,15 @@ import { paymentSettings } from "./services/payments/index.js";
 import { DEFAULT_DECODE } from "./services/decoding.js";
 import { DEFAULT_CROP_CACHE_BYTES, DEFAULT_CROP_SIZES, DEFAULT_UPLOAD_QUOTA } from "./services/files.js";
 import { DEFAULT_POST_LIMITS } from "./services/posting.js";
+import { smsSettings } from "./services/sms/settings.js";
+import { bucketSettings } from "./services/storage/settings.js";
+import { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
 import {
   DEFAULT_ALLOWED_HOSTS,
+  addressListSetting,
   countSetting,
   listSetting,
+  logLevelSetting,
   megabytesSetting,
   originOf,
   sizesSetting,
@@ -39,6 +44,11 @@ try {
     dataDir,
     databaseUrl: env.VARNELO_DATABASE_URL || undefined,
     logger: true,
+    logLevel: logLevelSetting(env.VARNELO_LOG_LEVEL),
+    processMetrics: true,
+    metricsAllow: addressListSetting("VARNELO_METRICS_ALLOW", env.VARNELO_METRICS_ALLOW, DEFAULT_METRICS_ALLOW),
+    sms: smsSettings(env),
+    bucket: bucketSettings(env),
     seed: env.VARNELO_SEED === "base" ? "base" : "demo",
     demoPassword: env.VARNELO_DEMO_PASSWORD || "varnelo123",
     distDir: env.VARNELO_DIST_DIR,
@@ -93,7 +103,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
 try {
   const address = await app.listen({ port, host });
-  app.log.info(`Varnelo 已启动: ${address}（数据目录 ${dataDir}${process.env.VARNELO_DATABASE_URL ? "，数据库 PostgreSQL" : ""}）`);
+  const where = `数据目录 ${dataDir}${env.VARNELO_DATABASE_URL ? "，数据库 PostgreSQL" : ""}${env.VARNELO_S3_BUCKET ? `，图片在存储桶 ${env.VARNELO_S3_BUCKET}` : ""}`;
+  app.log.info(`Varnelo 已启动: ${address}（${where}）`);
 } catch (err) {
   app.log.error(err);
   await app.close();

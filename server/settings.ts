@@ -1,4 +1,5 @@
 // Server settings read from the environment; each reader refuses a value it cannot use, naming the setting.
+import { addressMatcher } from "./http/allow.js";
 
 /** Host names the server answers for when VARNELO_ALLOWED_HOSTS does not list them. */
 export const DEFAULT_ALLOWED_HOSTS = ["localhost", "127.0.0.1", "::1"];
@@ -54,6 +55,30 @@ export function switchSetting(name: string, text: string | undefined): boolean {
   if (["", "0", "false", "off", "no"].includes(v)) return false;
   if (["1", "true", "on", "yes"].includes(v)) return true;
   throw new Error(`${name} 设置不正确: ${text}（应为 1 或 0）`);
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** VARNELO_LOG_LEVEL: the least level logged; default info. */
+export function logLevelSetting(text: string | undefined): string {
+  const v = (text ?? "").trim().toLowerCase();
+  if (!v) return "info";
+  if (!LOG_LEVELS.includes(v)) throw new Error(`VARNELO_LOG_LEVEL 设置不正确: ${text}（应为 ${LOG_LEVELS.join("、")} 之一）`);
+  return v;
+}
+
+/** A list of addresses and ranges (VARNELO_METRICS_ALLOW): each checked, "loopback" for this machine; the default when unset. */
+export function addressListSetting(name: string, text: string | undefined, def: string[]): string[] {
+  const list = listSetting(text);
+  if (!list.length) return def;
+  for (const entry of list) {
+    try {
+      addressMatcher([entry]);
+    } catch {
+      throw new Error(`${name} 设置不正确: ${entry}（应为地址、地址段如 10.0.0.0/8，或 loopback）`);
+    }
+  }
+  return list;
 }
 
 /** A whole number of at least `min` (VARNELO_UPLOAD_DAILY_FILES, VARNELO_DEMANDS_PER_HOUR …); the default when unset. */

@@ -6,8 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { expect } from "vitest";
+import { expect, onTestFinished } from "vitest";
 import { type BuildOptions, build } from "./app.js";
+import { checkAnswer } from "./http/answers.testing.js";
 import type { Envelope } from "./http/envelope.js";
 import { envelopeCodeOf } from "./http/errors.js";
 import { hashPassword } from "./services/auth.js";
@@ -63,7 +64,7 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
   const databaseUrl = opts.databaseUrl ?? own?.url;
   let app: FastifyInstance;
   try {
-    app = await build({ dataDir, seed: "base", clock, ...opts, databaseUrl });
+    app = await build({ dataDir, seed: "base", clock, answerHook: checkAnswer, ...opts, databaseUrl });
   } catch (err) {
     await own?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -81,6 +82,16 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}): Promise
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A server of one test's own, closed when the test ends: for a test that changes what the file's other
+ * tests read (a row, the clock, the schema), so that nothing has to be put back by hand.
+ */
+export async function ownTestServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const server = await startTestServer(opts);
+  onTestFinished(() => server.close());
+  return server;
 }
 
 export interface CallOptions {

@@ -1,5 +1,5 @@
 import { createApp } from "vue";
-import { WebPlatform } from "./platform/web/web";
+import { webPlatform } from "./platform/web/web";
 import { setKeyboardResizes } from "./platform/web/viewport";
 import { registerServiceWorker } from "./platform/web/serviceWorker";
 import { createAppContext } from "./shell/app";
@@ -10,7 +10,7 @@ import ShellView from "./shell/ShellView.vue";
 import { ROUTES } from "./routes";
 import "./shell/base.css";
 
-const platform = new WebPlatform({ name: __APP_VERSION__, code: __APP_VERSION_CODE__ });
+const platform = webPlatform({ name: __APP_VERSION__, code: __APP_VERSION_CODE__ });
 const env = import.meta.env;
 const app = createAppContext(
   platform,
@@ -29,6 +29,6 @@ createApp(ShellView, { app }).mount("#app");
 const keyboardFollowsPage = () => setKeyboardResizes(app.navigator.top?.def.resize ?? false);
 app.navigator.on("change", keyboardFollowsPage);
 keyboardFollowsPage();
-void new HistorySync(app.navigator, platform.history).start();
+void new HistorySync(app.navigator, platform.browser).start();
 // Only the built app has a worker; `vite dev` serves none.
 if (import.meta.env.PROD) registerServiceWorker();

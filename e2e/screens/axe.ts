@@ -34,11 +34,14 @@ export function describeViolation(v: Pick<Result, "id" | "impact" | "help" | "he
 
 /**
  * Runs axe-core on the page as it is drawn now and throws, listing them, when it finds serious or
- * critical violations. `what` names the screen and state in the message.
+ * critical violations. `what` names the screen and state in the message; `exclude` leaves out parts
+ * checked on their own (a frame that may run no script, which axe cannot enter).
  */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
+export async function expectAccessible(page: Page, what: string, exclude: string[] = []): Promise<void> {
   await settled(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  const builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder.exclude(selector);
+  const results = await builder.analyze();
   const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ""));
   if (blocking.length > 0) {
     throw new Error(`axe: ${blocking.length} serious or critical violation(s) on ${what}:\n${blocking.map(describeViolation).join("\n")}`);

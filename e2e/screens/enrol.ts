@@ -1,6 +1,7 @@
 import { expect } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { Screen, testId } from "./screen";
+import { UploadDriver } from "./upload";
 
 /** The membership purchase sheet over the page that holds it. */
 export class VipSheet {
@@ -74,22 +75,18 @@ export class Checkout {
   }
 }
 
-/** A portrait as the phone's album hands it over. */
-export interface Picture {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
 /** The master enrolment page (`pages_public/master_create`): seven rows, the pickers and the purchase sheet. */
 export class EnrolScreen extends Screen {
   readonly vip: VipSheet;
   readonly checkout: Checkout;
+  /** The portrait's one slot. */
+  readonly upload: UploadDriver;
 
   constructor(page: Page) {
     super(page, "pages_public/master_create");
     this.vip = new VipSheet(this.part("vip"));
     this.checkout = new Checkout(page);
+    this.upload = new UploadDriver(page, this.root);
   }
 
   async fill(field: "cnname" | "mobile" | "description", text: string): Promise<void> {
@@ -103,20 +100,6 @@ export class EnrolScreen extends Screen {
   /** What a choosing row shows: "region", "address" or "skill". */
   rowText(row: "region" | "address" | "skill"): Promise<string> {
     return this.part(`mc-${row}-name`).innerText();
-  }
-
-  portraits(): Locator {
-    return this.part("upload-image");
-  }
-
-  /** Taps the portrait tile, picks the album and hands the file over; waits until it has uploaded. */
-  async addPortrait(file: Picture): Promise<void> {
-    await this.part("upload-add").tap();
-    const chooser = this.page.waitForEvent("filechooser");
-    await this.page.getByRole("button", { name: "从相册选择" }).tap();
-    await (await chooser).setFiles([file]);
-    await expect.poll(() => this.portraits().count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => this.part("upload-pending").count()).toBe(0);
   }
 
   /** Chooses one region in the region picker (province, city, entry by name) and confirms. */

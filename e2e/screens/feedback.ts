@@ -1,7 +1,6 @@
-import { expect } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { Screen, testId } from "./screen";
-import type { AlbumFile } from "./posting";
+import { UploadDriver } from "./upload";
 
 /** The feedback list (`pages_public/feedback_list`): the user's feedback with their state tags. */
 export class FeedbackListScreen extends Screen {
@@ -33,27 +32,16 @@ export class FeedbackListScreen extends Screen {
 
 /** The feedback form (`pages_public/feedback`): the text, the photos, the submit button. */
 export class FeedbackFormScreen extends Screen {
+  /** The photos sent with the feedback. */
+  readonly upload: UploadDriver;
+
   constructor(page: Page) {
     super(page, "pages_public/feedback");
+    this.upload = new UploadDriver(page, this.root);
   }
 
   async write(text: string): Promise<void> {
     await this.part("feedback-content").fill(text);
-  }
-
-  photos(): Locator {
-    return this.part("upload-image");
-  }
-
-  /** Taps the add tile, picks the album and hands the files over; waits until all are uploaded. */
-  async addFromAlbum(files: AlbumFile[]): Promise<void> {
-    const before = await this.photos().count();
-    await this.part("upload-add").tap();
-    const chooser = this.page.waitForEvent("filechooser");
-    await this.page.getByRole("button", { name: "从相册选择" }).tap();
-    await (await chooser).setFiles(files);
-    await expect.poll(() => this.photos().count(), { timeout: 15_000 }).toBe(before + files.length);
-    await expect.poll(() => this.part("upload-pending").count()).toBe(0);
   }
 
   async pictureCount(): Promise<string> {

@@ -1,18 +1,15 @@
-import { expect } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { Screen, testId } from "./screen";
-
-/** A picture as the phone's album hands it over. */
-export interface AlbumFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
+import { UploadDriver } from "./upload";
 
 /** The demand posting page (`pages_public/public_order`): a form of two cards and a submit bar. */
 export class PostingScreen extends Screen {
+  /** The photos of the demand. */
+  readonly upload: UploadDriver;
+
   constructor(page: Page) {
     super(page, "pages_public/public_order");
+    this.upload = new UploadDriver(page, this.root);
   }
 
   /** Opens the page from the feed's tab bar, as the 发布 item does. */
@@ -66,47 +63,6 @@ export class PostingScreen extends Screen {
     await option.tap();
     await this.part("classify-sheet").waitFor({ state: "hidden" });
     return title;
-  }
-
-  /** The uploaded photos shown in the widget. */
-  photos(): Locator {
-    return this.part("upload-image");
-  }
-
-  /** The sheet's choice of the album, shown while the photo sheet is open. */
-  photoChoice(): Locator {
-    return this.page.getByRole("button", { name: "从相册选择" });
-  }
-
-  /** Taps the add tile: the sheet offering the camera and the album opens. */
-  async openPhotoChoice(): Promise<void> {
-    await this.part("upload-add").tap();
-    await this.photoChoice().waitFor({ state: "visible" });
-  }
-
-  /** Taps the add tile, picks the album in the sheet and hands the files to the browser's file chooser. */
-  async addFromAlbum(files: AlbumFile[]): Promise<void> {
-    const before = await this.photos().count();
-    await this.part("upload-add").tap();
-    const chooser = this.page.waitForEvent("filechooser");
-    await this.page.getByRole("button", { name: "从相册选择" }).tap();
-    await (await chooser).setFiles(files);
-    await expect.poll(() => this.photos().count(), { timeout: 15_000 }).toBe(before + files.length);
-    await expect.poll(() => this.part("upload-pending").count()).toBe(0);
-  }
-
-  /** Taps a photo's delete icon and confirms in the dialog; waits until it has gone. */
-  async removePhoto(index: number): Promise<void> {
-    const before = await this.photos().count();
-    await this.photos().nth(index).locator(testId("upload-delete")).tap();
-    const dialog = this.page.getByRole("dialog").filter({ hasText: "确定要删除此照片吗？" });
-    await dialog.getByRole("button", { name: "确定" }).tap();
-    await expect.poll(() => this.photos().count()).toBe(before - 1);
-  }
-
-  /** The addresses of the photos shown. */
-  photoAddresses(): Promise<(string | null)[]> {
-    return this.photos().locator("img").evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src")));
   }
 
   async fill(field: "content" | "cnname" | "mobile" | "address", text: string): Promise<void> {

@@ -13,6 +13,8 @@ export interface UserTable {
   member_until: ColumnType<number, number | undefined, number>;
   /** When the account was cancelled; 0 while it lives. */
   cancelled_at: ColumnType<number, number | undefined, number>;
+  /** When an operator disabled the account; 0 while it may log in. */
+  disabled_at: ColumnType<number, number | undefined, number>;
   created_at: number;
   updated_at: number;
 }
@@ -162,6 +164,8 @@ export interface MembershipGrantTable {
   previous_until: number;
   new_until: number;
   source: string;
+  /** Why an operator granted it (or a refund shortened it); "" for purchases. */
+  reason: ColumnType<string, string | undefined, string>;
   created_at: number;
 }
 
@@ -208,6 +212,8 @@ export interface ArticleTable {
   /** The help category a help article is filed under; 0 for the agreements and lists. */
   classify_id: ColumnType<number, number | undefined, number>;
   sort: ColumnType<number, number | undefined, number>;
+  /** Rich text written in the console, sanitised when stored; "" for an article of plain paragraphs (`body`). */
+  html: ColumnType<string, string | undefined, string>;
   created_at: number;
 }
 
@@ -268,6 +274,9 @@ export interface RechargeLogTable {
   transaction_key: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: number;
   credited_at: ColumnType<number, number | undefined, number>;
+  /** When an operator marked the payment refunded (the money went back outside the app); 0 otherwise. */
+  refunded_at: ColumnType<number, number | undefined, number>;
+  refund_reason: ColumnType<string, string | undefined, string>;
 }
 
 /** The sandbox provider's ledger: what a real provider keeps on its side. */
@@ -288,6 +297,84 @@ export interface FragmentTable {
   out_trade_no: string;
   title: string;
   content: string;
+  created_at: number;
+}
+
+/** A person who runs the platform from the console. */
+export interface OperatorTable {
+  id: Generated<number>;
+  /** A mobile number or a name; what the operator logs in with. */
+  name: string;
+  role: string;
+  password_hash: string;
+  /** The authenticator's secret, sealed with the console key. */
+  totp_secret: string;
+  /** The last time step whose code was accepted. */
+  totp_step: ColumnType<number, number | undefined, number>;
+  disabled_at: ColumnType<number, number | undefined, number>;
+  last_login_at: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** sha256 of the session cookie's token. */
+  token_hash: string;
+  ip: string;
+  user_agent: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+/** One action of an operator (or of the admin command): only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  /** Who, as shown: the operator's name, or the command's. */
+  actor: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  summary: string;
+  /** JSON objects of the changed fields before and after. */
+  old_values: string;
+  new_values: string;
+  ip: string;
+  created_at: number;
+}
+
+/** A picture an operator uploaded (a reply's, an article's). */
+export interface OperatorFileTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  stored_path: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+/** What happened to a payment: created, the provider's answers, credited, refunded. */
+export interface PaymentEventTable {
+  id: Generated<number>;
+  recharge_id: number;
+  kind: string;
+  /** JSON object. */
+  detail: string;
+  created_at: number;
+}
+
+/** A changing console request done once: its key, and what it answered. */
+export interface OperatorRequestTable {
+  id: Generated<number>;
+  operator_id: number;
+  request_key: string;
+  /** JSON of the answer's data. */
+  result: string;
   created_at: number;
 }
 
@@ -313,6 +400,12 @@ export interface Database {
   upload_tally: UploadTallyTable;
   config: ConfigTable;
   feedback: FeedbackTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  audit_log: AuditLogTable;
+  operator_files: OperatorFileTable;
+  payment_events: PaymentEventTable;
+  operator_requests: OperatorRequestTable;
 }
 
 export type RechargeLog = Selectable<RechargeLogTable>;
@@ -325,3 +418,4 @@ export type NewWorker = Insertable<WorkerTable>;
 export type ListingOrder = Selectable<ListingOrderTable>;
 export type ListingMaster = Selectable<ListingMasterTable>;
 export type StoredFile = Selectable<FileTable>;
+export type Operator = Selectable<OperatorTable>;

@@ -35,9 +35,9 @@ const STATEMENTS_KEPT = 500;
 
 /**
  * better-sqlite3 with its statements kept prepared, least recently used dropped first. Kysely prepares
- * every query it runs, and preparing one costs about as much as running a small one. A kept statement is
- * never used twice at once: Kysely runs one query at a time on the one connection (a streamed query holds
- * it until the end), and `keptArrays` takes the connection the same way.
+ * every query it runs, and preparing one is work of the same order as running a small one. A kept
+ * statement is never used twice at once: Kysely runs one query at a time on the one connection (a
+ * streamed query holds it until the end), and `keptArrays` takes the connection the same way.
  */
 class KeptStatements {
   private kept = new Map<string, SqliteDatabase.Statement>();

@@ -1,5 +1,7 @@
 // Every answer of the server is one response envelope: {code, message, data}.
 // code 200 is success; anything else is a failure whose message the app may toast.
+import type { FastifyReply } from "fastify";
+
 export interface Envelope<T = unknown> {
   code: number;
   message: string;
@@ -15,6 +17,14 @@ export function fail(code: number, message: string, data: unknown = {}): Envelop
 }
 
 /** Shorthand for a list answer: the records sit in data.data, paged lists add their counts. */
-export function page<T>(rows: T[], extra: Record<string, unknown> = {}): Envelope<{ data: T[] } & Record<string, unknown>> {
-  return ok({ data: rows, ...extra });
+export function page<T, E extends Record<string, unknown> = Record<never, never>>(rows: T[], extra?: E): Envelope<{ data: T[] } & E> {
+  return ok({ data: rows, ...(extra as E) });
+}
+
+/**
+ * Sends a failure (HTTP 200, as every envelope). A route's answer schema describes its successes; a
+ * failure is the same small envelope everywhere and goes out as it is, past the route's serializer.
+ */
+export function sendFailure(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  return reply.code(200).type("application/json; charset=utf-8").serializer(JSON.stringify).send(envelope);
 }

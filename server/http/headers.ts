@@ -22,8 +22,8 @@ const ARTICLE_PREFIX = "/api/news/show/";
 /**
  * Headers that only a document (a page, or a picture opened as one) acts on. Scripts, stylesheets and
  * raster pictures are never documents: they keep `nosniff` (which stops them from being read as anything
- * else) and their resource policy, and go without the rest, which would only add half a kilobyte to each
- * of the many small files a page loads. A stylesheet keeps the referrer policy, which covers the pictures
+ * else) and their resource policy, and go without the rest, which would only add weight to each of the
+ * many small files a page loads. A stylesheet keeps the referrer policy, which covers the pictures
  * it asks for; a script's or a picture's asks for nothing.
  */
 const DOCUMENT_ONLY = [

@@ -186,6 +186,36 @@ describe("a field that can be read", () => {
   });
 });
 
+describe("a form's lists and texts", () => {
+  // A form as the posting and enrolment forms are built: its fields in the order they are checked.
+  const Form = Type.Object({
+    text: Type.String({ blankIsAbsent: true, maxLength: 5, missingMessage: "请输入文字" }),
+    codes: Type.Array(Type.String({ trim: true, minLength: 1 }), { minItems: 1, maxItems: 2, missingMessage: "请选择代码", tooLargeMessage: "最多两个代码", invalidMessage: "代码不正确" }),
+    ids: Type.Array(Type.Integer({ minimum: 1 }), { default: [], uniqueItems: true, duplicateMessage: "编号重复", invalidMessage: "编号不正确" }),
+  });
+  const read = inputValidatorCompiler({ schema: Form, url: "/form", method: "POST", httpPart: "body" }) as (data: unknown) => { value?: unknown; error?: { message: string }[] };
+  const messageOf = (data: unknown) => read(data).error?.[0]?.message;
+
+  it.each([
+    ["blanks alone as no text", { text: "  ", codes: ["a"] }, "请输入文字"],
+    ["an empty list as none chosen", { text: "a", codes: [] }, "请选择代码"],
+    ["a list longer than it may be", { text: "a", codes: ["a", "b", "c"] }, "最多两个代码"],
+    ["a blank entry as a wrong one, not as none chosen", { text: "a", codes: [""] }, "代码不正确"],
+    ["a text where a list belongs", { text: "a", codes: "a" }, "代码不正确"],
+    ["a control character in an entry", { text: "a", codes: ["a\u0000"] }, "代码不正确"],
+    ["an entry that is no number", { text: "a", codes: ["a"], ids: ["x"] }, "编号不正确"],
+    ["an entry twice, as text and as number", { text: "a", codes: ["a"], ids: [3, "3"] }, "编号重复"],
+    ["the first failing field before a later one", { text: "", codes: ["a", "b", "c"] }, "请输入文字"],
+  ])("refuses %s", (_what, data, message) => {
+    expect(messageOf(data)).toBe(message);
+  });
+
+  it("reads a list's entries as their fields are read, and keeps a text's own blanks", () => {
+    expect(read({ text: " a b ", codes: [" x ", 341802], ids: ["3", 4] }).value).toEqual({ text: " a b ", codes: ["x", "341802"], ids: [3, 4] });
+    expect(read({ text: "a", codes: ["x"], ids: null }).value).toEqual({ text: "a", codes: ["x"], ids: [] });
+  });
+});
+
 describe("the schema of a route", () => {
   it.each([
     ["a keyword the reader does not know", Type.Object({ name: Type.String({ minLenght: 3 }) }), /minLenght/],

@@ -1,12 +1,13 @@
 // How the fields of a request are read: every route declares them as a TypeBox object, which Ajv checks.
 // The app sends GET fields as text and POST fields as JSON, so before the check a blank field is taken as
-// absent and a number's digits as the number; a `limit` above its maximum is cut to it. When the check
-// fails, the first failing field (in the order the schema lists them) gives the answer's message, in
-// Chinese, for the error handler. No field of any route carries a control character (a NUL breaks
-// PostgreSQL's text and matched everything on SQLite), whatever its type: that is checked here for all.
-import { type TSchema, Type } from "@sinclair/typebox";
+// absent and a number's digits as the number (in a list too); a `limit` above its maximum is cut to it.
+// When the check fails, the first failing field (in the order the schema lists them: a form lists its
+// fields in the order the form checks them) gives the answer's message, in Chinese, for the error handler.
+// No field of any route carries a control character (a NUL breaks PostgreSQL's text and matched everything
+// on SQLite), whatever its type: that is checked here for all.
+import { type TProperties, type TSchema, Type } from "@sinclair/typebox";
 import { Ajv, type ErrorObject, type KeywordDefinition, type SchemaValidateFunction, type ValidateFunction } from "ajv";
-import type { FastifySchemaCompiler } from "fastify";
+import type { FastifyRequest, FastifySchemaCompiler } from "fastify";
 import { type LngLat, type LngLatFault, parseLngLat } from "../services/geometry.js";
 
 /**
@@ -16,10 +17,15 @@ import { type LngLat, type LngLatFault, parseLngLat } from "../services/geometry
 export interface FieldOptions {
   /** Said when the field is absent or blank and has no default. */
   missingMessage?: string;
-  /** Said when the value cannot be read as its type, or lies below its minimum. */
+  /** Said when the value cannot be read as its type, or lies below its minimum, or an entry of a list is wrong. */
   invalidMessage?: string;
-  /** Said when a number is above its maximum or a text longer than its `maxLength` (default: the invalid message). */
+  /**
+   * Said when a number is above its maximum, a text longer than its `maxLength` or a list longer than its
+   * `maxItems` (default: the invalid message).
+   */
   tooLargeMessage?: string;
+  /** Said when a list of `uniqueItems` holds an entry twice (default: the invalid message). */
+  duplicateMessage?: string;
   /** Said when a text is none of the values a literal or a union of literals allows. */
   unsupportedMessage?: string;
   /** Said when the value holds a control character (default: the invalid message, else `参数 <name> 不能包含控制字符`). */
@@ -28,12 +34,16 @@ export interface FieldOptions {
   clamp?: boolean;
   /** A text is read without blanks around it (all blank counts as absent). */
   trim?: boolean;
+  /** A text of blanks alone counts as absent; any other is read as it was sent, blanks and all. */
+  blankIsAbsent?: boolean;
 }
 
 interface Field extends FieldOptions {
   type?: string;
   maximum?: number;
   anyOf?: unknown[];
+  /** The entries of a list. */
+  items?: Field;
   /** A "lng,lat" position, with the message of each way it can fail. */
   lngLat?: Record<LngLatFault | "missing" | "invalid", string>;
 }
@@ -78,8 +88,8 @@ const readLngLat: SchemaValidateFunction = (_messages, text: string, _field, cxt
  */
 const ajv = new Ajv({ strict: true, allErrors: true, useDefaults: true, removeAdditional: "all", coerceTypes: false });
 const FIELD_KEYWORDS: KeywordDefinition[] = [
-  ...["missingMessage", "invalidMessage", "tooLargeMessage", "unsupportedMessage", "controlMessage"].map((keyword) => ({ keyword, schemaType: "string" as const })),
-  ...["clamp", "trim"].map((keyword) => ({ keyword, schemaType: "boolean" as const })),
+  ...["missingMessage", "invalidMessage", "tooLargeMessage", "duplicateMessage", "unsupportedMessage", "controlMessage"].map((keyword) => ({ keyword, schemaType: "string" as const })),
+  ...["clamp", "trim", "blankIsAbsent"].map((keyword) => ({ keyword, schemaType: "boolean" as const })),
   { keyword: "lngLat", type: "string", schemaType: "object", modifying: true, errors: true, validate: readLngLat },
   { keyword: "plainText", schemaType: "boolean", errors: false, validate: (_on: boolean, data: unknown) => !holdsControl(data) },
 ];
@@ -121,39 +131,54 @@ const isNumeric = (f: Field) => f.type === "number" || f.type === "integer";
 const isText = (f: Field) => f.type === "string" || f.anyOf !== undefined;
 
 /**
- * A copy of the fields as the check reads them: blank (null, "") is absent, a `trim` text loses its
- * surrounding blanks, digits are the number they write, a number sent for a text is its digits, and a
- * `clamp` number above its maximum is the maximum. A "lng,lat" field is read by its own keyword.
+ * A copy of the fields as the check reads them: blank (null, "", blanks alone where `blankIsAbsent`) is
+ * absent, a `trim` text loses its surrounding blanks, digits are the number they write, a number sent for a
+ * text is its digits, and a `clamp` number above its maximum is the maximum. The entries of a list are read
+ * the same way (a blank entry stays, to be refused). A "lng,lat" field is read by its own keyword.
  */
 function readWireForm(schema: ObjectSchema, data: unknown): unknown {
   if (typeof data !== "object" || data === null || Array.isArray(data)) return data;
   const input: Record<string, unknown> = { ...data };
   for (const [name, f] of Object.entries(schema.properties)) {
-    if (!Object.hasOwn(input, name) || !(isNumeric(f) || isText(f))) continue;
-    let v = input[name];
-    if (f.trim && typeof v === "string") v = v.trim();
-    if (v === null || (v === "" && !f.lngLat)) {
-      delete input[name];
-      continue;
-    }
-    if (isNumeric(f) && typeof v === "string" && NUMERAL.test(v)) v = Number(v);
-    if (isText(f) && !f.lngLat && typeof v === "number") v = String(v);
-    if (f.clamp && typeof v === "number" && f.maximum !== undefined && v > f.maximum) v = f.maximum;
-    input[name] = v;
+    if (!Object.hasOwn(input, name) || !(f.type === "array" || isNumeric(f) || isText(f))) continue;
+    const v = readValue(f, input[name]);
+    const blank = v === null || (v === "" && !f.lngLat) || (f.blankIsAbsent && typeof v === "string" && v.trim() === "");
+    if (blank) delete input[name];
+    else input[name] = v;
   }
   return input;
 }
 
-type Fail = "missing" | "invalid" | "tooLarge" | "unsupported" | "control" | LngLatFault;
+function readValue(f: Field, value: unknown): unknown {
+  let v = value;
+  if (f.type === "array") return Array.isArray(v) && f.items ? v.map((x) => readValue(f.items!, x)) : v;
+  if (f.trim && typeof v === "string") v = v.trim();
+  if (isNumeric(f) && typeof v === "string" && NUMERAL.test(v)) v = Number(v);
+  if (isText(f) && !f.lngLat && typeof v === "number") v = String(v);
+  if (f.clamp && typeof v === "number" && f.maximum !== undefined && v > f.maximum) v = f.maximum;
+  return v;
+}
+
+type Fail = "missing" | "invalid" | "tooLarge" | "duplicate" | "unsupported" | "control" | LngLatFault;
 
 const FAIL_OF: Record<string, Fail> = {
   required: "missing",
   maximum: "tooLarge",
   maxLength: "tooLarge",
+  maxItems: "tooLarge",
+  uniqueItems: "duplicate",
   const: "unsupported",
   anyOf: "unsupported",
   plainText: "control",
 };
+
+/** What one of Ajv's errors says of its field: an empty list is one not given; an entry's fault is the list's. */
+function failOf(e: ErrorObject): Fail {
+  if (e.keyword === "lngLat") return e.params.fault as LngLatFault;
+  if (e.keyword === "minItems" && e.params.limit === 1) return "missing";
+  if (e.keyword !== "plainText" && e.instancePath.split("/").length > 2) return "invalid";
+  return FAIL_OF[e.keyword] ?? "invalid";
+}
 
 const fieldOf = (e: ErrorObject) => (e.keyword === "required" ? String(e.params.missingProperty) : e.instancePath.split("/")[1] ?? "");
 
@@ -164,8 +189,7 @@ function firstFailure(schema: ObjectSchema, order: string[], errors: ErrorObject
   const name = first ? fieldOf(first) : "";
   const f = Object.hasOwn(schema.properties, name) ? schema.properties[name] : undefined;
   if (!f || !first) return { instancePath: "", schemaPath: "#", keyword: "type", params: {}, message: "请求参数格式不正确" };
-  const fail: Fail = first.keyword === "lngLat" ? (first.params.fault as LngLatFault) : FAIL_OF[first.keyword] ?? "invalid";
-  return { ...first, message: messageOf(name, f, fail) };
+  return { ...first, message: messageOf(name, f, failOf(first)) };
 }
 
 function messageOf(name: string, f: Field, fail: Fail): string {
@@ -176,6 +200,8 @@ function messageOf(name: string, f: Field, fail: Fail): string {
       return f.missingMessage ?? `缺少参数 ${name}`;
     case "tooLarge":
       return f.tooLargeMessage ?? invalid;
+    case "duplicate":
+      return f.duplicateMessage ?? invalid;
     case "unsupported":
       return f.unsupportedMessage ?? invalid;
     case "control":
@@ -183,6 +209,14 @@ function messageOf(name: string, f: Field, fail: Fail): string {
     default:
       return invalid;
   }
+}
+
+/**
+ * The schema of a form whose shape the app and the server share (`C`, from the contract): it may read only
+ * fields that the shape names, so a field renamed on one side and not on the other fails the type-check.
+ */
+export function formOf<C>() {
+  return <P extends TProperties & { [K in Exclude<keyof P, keyof C>]: never }>(fields: P) => Type.Object(fields);
 }
 
 /** A position sent as "lng,lat" (the location picker's form), read into numbers. */
@@ -215,7 +249,33 @@ export function Paging(maxLimit: number, defaultLimit = 10) {
   };
 }
 
+/**
+ * Stored paths of the caller's own uploads, as the posting and feedback forms send them: at most `max`,
+ * each once. A form that asks for one at least says so with the message of none; any other takes none.
+ */
+export function Pictures(max: number, o: { missingMessage?: string } = {}) {
+  return Type.Array(Type.String({ minLength: 1, maxLength: 300 }), {
+    ...(o.missingMessage ? { minItems: 1, missingMessage: o.missingMessage } : { default: [] }),
+    maxItems: max,
+    uniqueItems: true,
+    invalidMessage: "图片不正确，请重新上传",
+    tooLargeMessage: `最多只能上传${max}张图片`,
+    duplicateMessage: "图片重复，请删除重复的图片",
+  });
+}
+
 /** The login token as a field, for clients that cannot send an Authorization header. */
 export const Token = {
   user_token: Type.Optional(Type.Unknown()),
 };
+
+/**
+ * The caller's login token: the Authorization header ("Bearer …") first, then the `user_token` field of
+ * the request's fields (a query's, a body's or a multipart form's); "" when there is none.
+ */
+export function callerToken(req: FastifyRequest, fields: unknown): string {
+  const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
+  if (header) return header[1];
+  const t = (fields as { user_token?: unknown } | null | undefined)?.user_token;
+  return typeof t === "string" ? t.trim() : "";
+}

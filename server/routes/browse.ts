@@ -1,5 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
+import { Int } from "../http/answers.js";
 import { ok } from "../http/envelope.js";
 import { Token } from "../http/input.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
@@ -11,10 +12,10 @@ const VisitBody = Type.Object({
 });
 
 const browseRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/browse/add", VisitBody, async ({ req, input, token }) => {
+  endpoint(app, services, "/browse/add", { input: VisitBody, answer: Type.Object({ view: Int }), methods: ["POST"] }, async ({ req, input, token }) => {
     const viewer = await services.tokens.optional(token);
     return ok(await services.workers.recordVisit(input.table_name, input.table_id, viewer, req.ip), "浏览已记录");
-  }, ["POST"]);
+  });
 };
 
 export default browseRoutes;

@@ -9,7 +9,7 @@ let alice: string;
 let bob: string;
 let category: { id: number; title: string };
 
-async function uploadAs(token: string): Promise<string> {
+async function uploadAs(token: string, s = t): Promise<string> {
   const data = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#a53" } }).jpeg().toBuffer();
   const boundary = "----b" + Math.random().toString(16).slice(2);
   const payload = Buffer.concat([
@@ -18,7 +18,7 @@ async function uploadAs(token: string): Promise<string> {
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const res = await t.app.inject({ method: "POST", url: "/api/files/fileUplod", payload, headers: { "content-type": `multipart/form-data; boundary=${boundary}` } });
+  const res = await s.app.inject({ method: "POST", url: "/api/files/fileUplod", payload, headers: { "content-type": `multipart/form-data; boundary=${boundary}` } });
   return res.json().data.file_url as string;
 }
 
@@ -39,8 +39,8 @@ function form(pics: string[]) {
 }
 
 const demandCount = async () => (await t.services.db.selectFrom("demands").select((eb) => eb.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n;
-const feedAt = async (lng: number, lat: number) =>
-  (await get(t.app, "/api/demand/getList", { longitude: lng, latitude: lat, adcode: "341802", page: 1, limit: 100 })).data.data as { out_trade_no: string }[];
+const feedAt = async (lng: number, lat: number, s = t) =>
+  (await get(s.app, "/api/demand/getList", { longitude: lng, latitude: lat, adcode: "341802", page: 1, limit: 100 })).data.data as { out_trade_no: string }[];
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -151,16 +151,10 @@ describe("a server that approves new demands at once", () => {
   it("puts a new demand in the feed without review", async () => {
     await createUser(demo.services, "13800000041");
     const token = await login(demo.app, "13800000041");
-    const saved = t;
-    t = demo;
-    try {
-      const pic = await uploadAs(token);
-      const r = await post(demo.app, "/api/demand/add", form([pic]), { token });
-      expect(r).toMatchObject({ code: 200, message: "发布成功", data: { status: 2 } });
-      expect((await feedAt(118.7485, 30.9325)).map((d) => d.out_trade_no)).toContain(r.data.out_trade_no);
-    } finally {
-      t = saved;
-    }
+    const pic = await uploadAs(token, demo);
+    const r = await post(demo.app, "/api/demand/add", form([pic]), { token });
+    expect(r).toMatchObject({ code: 200, message: "发布成功", data: { status: 2 } });
+    expect((await feedAt(118.7485, 30.9325, demo)).map((d) => d.out_trade_no)).toContain(r.data.out_trade_no);
   });
 });
 

@@ -1,9 +1,13 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
+import { MOBILE_LENGTH } from "../../contract/account.js";
+import { DEMAND, type DemandPosting } from "../../contract/demand.js";
+import { ADDRESS_MAX, AREA_NAME_MAX, DISTRICT_CODE } from "../../contract/places.js";
+import { KEYWORD_MAX_LENGTH } from "../../contract/search.js";
+import { Flag, Int, Num, Page, Paged, Text } from "../http/answers.js";
 import { ok, page } from "../http/envelope.js";
 import { InvalidInput } from "../services/errors.js";
-import { Center, Paging, Token } from "../http/input.js";
-import { KEYWORD_MAX_LENGTH } from "../services/search.js";
+import { Center, formOf, Paging, Pictures, Token } from "../http/input.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 export const MAX_LIST_LIMIT = 100;
@@ -32,21 +36,37 @@ const DemandQuery = Type.Object({
   ...Token,
 });
 
-// The form's fields arrive as the form holds them (texts, numbers, a list of picture paths). Which message
-// comes first follows the form's order of checks, so the service reads them itself, in that order. The
-// message of each is what a control character in it answers.
-const field = (description: string, controlMessage: string) => Type.Optional(Type.Unknown({ description, controlMessage }));
-const DemandBody = Type.Object({
-  classify_id: field("service category id (under 9367)", "服务类目不存在，请重新选择"),
-  pic_arr: field("stored paths of the caller's own uploads, at most 9", "图片不正确，请重新上传"),
-  content: field("what is needed, at most 200 characters", "需求说明不能包含特殊字符"),
-  cnname: field("contact name, at most 11 characters", "联系人不能包含特殊字符"),
-  mobile: field("contact telephone, 11 digits", "请输入正确的手机号码"),
-  county: field("district code, six digits", "省市区县不正确，请重新选择"),
-  longitude: field("GCJ-02 longitude, number or its text", "位置信息不正确，请重新选择省市区县"),
-  latitude: field("GCJ-02 latitude, number or its text", "位置信息不正确，请重新选择省市区县"),
-  area_name: field("province, city and district as one text", "省市区县不正确，请重新选择"),
-  address: field("street address", "详细地址不能包含特殊字符"),
+// The posting form, its fields in the order the form checks them: the first that fails answers, with the
+// form's own message. The place's fields follow, which the form fills from a location choice.
+const PLACE = "位置信息不正确，请重新选择省市区县";
+const Coordinate = (limit: number) => Type.Number({ minimum: -limit, maximum: limit, missingMessage: PLACE, invalidMessage: PLACE });
+const DemandBody = formOf<DemandPosting>()({
+  classify_id: Type.Integer({ minimum: 1, trim: true, missingMessage: "请选择服务类目", invalidMessage: "服务类目不存在，请重新选择" }),
+  pic_arr: Pictures(DEMAND.picturesMax, { missingMessage: "请上传商品图片" }),
+  content: Type.String({
+    maxLength: DEMAND.contentMax,
+    missingMessage: "请输入需求说明",
+    tooLargeMessage: `需求说明不能超过${DEMAND.contentMax}个字`,
+    controlMessage: "需求说明不能包含特殊字符",
+  }),
+  cnname: Type.String({
+    maxLength: DEMAND.contactNameMax,
+    missingMessage: "请输入联系人",
+    tooLargeMessage: `联系人不能超过${DEMAND.contactNameMax}个字`,
+    controlMessage: "联系人不能包含特殊字符",
+  }),
+  // The form looks only at the length; a number that cannot be dialled is no use to a master either.
+  mobile: Type.String({ pattern: `^\\d{${MOBILE_LENGTH}}$`, missingMessage: "请输入正确的手机号码", invalidMessage: "请输入正确的手机号码" }),
+  county: Type.String({ trim: true, pattern: DISTRICT_CODE.source, missingMessage: "请选择省市区县", invalidMessage: "省市区县不正确，请重新选择" }),
+  address: Type.String({
+    maxLength: ADDRESS_MAX,
+    missingMessage: "请输入详细地址",
+    tooLargeMessage: `详细地址不能超过${ADDRESS_MAX}个字`,
+    controlMessage: "详细地址不能包含特殊字符",
+  }),
+  area_name: Type.String({ maxLength: AREA_NAME_MAX, default: "", invalidMessage: "省市区县不正确，请重新选择" }),
+  longitude: Coordinate(180),
+  latitude: Coordinate(90),
   ...Token,
 });
 
@@ -66,6 +86,39 @@ const EditBody = Type.Object({
   ...Token,
 });
 
+/** What a demand's card and its detail both show: never the customer's number. */
+const DemandShown = {
+  id: Int,
+  out_trade_no: Text,
+  classify_id: Int,
+  classify_title: Text,
+  classify_name: Text,
+  pic_url: Text,
+  pic_url_show: Text,
+  content: Text,
+  area_name: Text,
+  address: Text,
+  status: Int,
+  status_show: Text,
+  post_time_show: Text,
+};
+/** A card of the feed (with its distance) or of the poster's own list (without). */
+const DemandCard = Type.Object({ ...DemandShown, distance: Type.Optional(Int), distance_show: Type.Optional(Text) });
+const DemandDetail = Type.Object({
+  ...DemandShown,
+  cnname: Text,
+  mobile: Text,
+  mobile_visible: Flag,
+  county: Text,
+  longitude: Num,
+  latitude: Num,
+  pic_arr: Type.Array(Text),
+  pic_list_show: Type.Array(Text),
+  post_time: Int,
+  is_mine: Flag,
+});
+const DemandState = Type.Object({ out_trade_no: Text, status: Int, status_show: Text });
+
 /** The place of a feed request; the schema leaves it optional only for the own-demands list. */
 function placeOf(input: { longitude?: number; latitude?: number }): { lat: number; lng: number } {
   if (input.longitude === undefined) throw new InvalidInput("缺少参数 longitude");
@@ -74,14 +127,13 @@ function placeOf(input: { longitude?: number; latitude?: number }): { lat: numbe
 }
 
 const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/demand/add", DemandBody, async ({ input, token }) => {
-    const user = await services.tokens.require(token);
+  endpoint(app, services, "/demand/add", { input: DemandBody, answer: Type.Object({ out_trade_no: Text, status: Int }), methods: ["POST"], login: true }, async ({ input, user }) => {
     const r = await services.demands.add(user, input);
     return ok({ out_trade_no: r.out_trade_no, status: r.status }, r.message);
-  }, ["POST"]);
+  });
 
   // The feed of approved demands.
-  endpoint(app, services, "/demand/getList", ListQuery, async ({ input, base, token }) => {
+  endpoint(app, services, "/demand/getList", { input: ListQuery, answer: Page(DemandCard, Paged) }, async ({ input, base, token }) => {
     if (input.is_my === 1) {
       const user = await services.tokens.require(token);
       return page(await services.ownDemands.list(user, input.status, input.page, input.limit, base), { page: input.page, limit: input.limit });
@@ -90,17 +142,17 @@ const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     return page(rows, { page: input.page, limit: input.limit });
   });
 
-  endpoint(app, services, "/demand/get", DemandQuery, async ({ input, base, token }) => {
+  endpoint(app, services, "/demand/get", { input: DemandQuery, answer: DemandDetail }, async ({ input, base, token }) => {
     const viewer = await services.tokens.optional(token);
     return ok(await services.demands.detail(input.out_trade_no, viewer, base));
   });
 
   // A customer closes an approved demand of theirs; no other change of state is theirs to make.
-  endpoint(app, services, "/demand/edit", EditBody, async ({ input, token }) => {
+  endpoint(app, services, "/demand/edit", { input: EditBody, answer: DemandState, methods: ["POST"] }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     if (input.status !== 0) throw new InvalidInput("只能将订单设为已关闭");
     return ok(await services.ownDemands.close(user, input.out_trade_no), "订单已关闭");
-  }, ["POST"]);
+  });
 };
 
 export default demandRoutes;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatDate } from "../services/clock.js";
 import { grantMembership } from "../services/membership.js";
-import { type TestServer, createDemand, createUser, createWorker, get, login, post, startTestServer } from "../testing.js";
+import { type TestServer, createDemand, createUser, createWorker, get, login, ownTestServer, post, startTestServer } from "../testing.js";
 
 const XC = { lng: 118.7585, lat: 30.9405 };
 const CUSTOMER_MOBILE = "13812345678";
@@ -74,16 +74,17 @@ describe("/worker/getByToken", () => {
   });
 
   it("shows a granted membership on the worker record, and end_time 0 again once it ran out", async () => {
-    await grantMembership(t.services.db, t.clock, "13800000104", 10);
-    const r = await get(t.app, "/api/worker/getByToken", {}, { token: tokens.master });
-    expect(r.data.id).toBe(worker.id);
+    const own = await ownTestServer();
+    const master = await createUser(own.services, "13800000104");
+    const record = await createWorker(own.services, master.id, { ...XC, mobile: "13700009999", name: "刘师傅" });
+    const token = await login(own.app, "13800000104");
+    await grantMembership(own.services.db, own.clock, "13800000104", 10);
+    const r = await get(own.app, "/api/worker/getByToken", {}, { token });
+    expect(r.data.id).toBe(record.id);
     expect(r.data.end_time).not.toBe("0");
-    expect(Number(r.data.end_time)).toBe(Math.floor(t.clock.now() / 1000) + 10 * 86400);
-    const saved = t.clock.now();
-    t.clock.advance(10 * 86400 * 1000);
-    expect((await get(t.app, "/api/worker/getByToken", {}, { token: tokens.master })).data.end_time).toBe("0");
-    t.clock.set(saved);
-    await t.services.db.updateTable("users").set({ member_until: 0 }).where("mobile", "=", "13800000104").execute();
+    expect(Number(r.data.end_time)).toBe(Math.floor(own.clock.now() / 1000) + 10 * 86400);
+    own.clock.advance(10 * 86400 * 1000);
+    expect((await get(own.app, "/api/worker/getByToken", {}, { token })).data.end_time).toBe("0");
   });
 
   it("answers 401 without a token", async () => {

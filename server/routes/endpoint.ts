@@ -1,7 +1,9 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { Static, TObject } from "@sinclair/typebox";
+import type { Static, TObject, TSchema } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { fail } from "../http/envelope.js";
+import type { User } from "../db/schema.js";
+import { Envelope as EnvelopeSchema } from "../http/answers.js";
+import { type Envelope, fail, sendFailure } from "../http/envelope.js";
+import { callerToken } from "../http/input.js";
 import type { Services } from "../services/index.js";
 
 export interface RouteOptions {
@@ -9,69 +11,73 @@ export interface RouteOptions {
 }
 
 /** What a handler gets: the request, its fields as its schema read them, and what most answers need. */
-export interface ApiRequest<I> {
+export interface ApiRequest<I, L extends boolean = false> {
   req: FastifyRequest;
   input: I;
   /** Base address for picture links. */
   base: string;
   /** The caller's token: the Authorization header first, then the `user_token` field. */
   token: string;
+  /** The logged-in caller, for a route that asks for a login (else null). */
+  user: L extends true ? User : null;
 }
 
-type Handler<I> = (r: ApiRequest<I>, reply: FastifyReply) => Promise<unknown>;
-
-/** What a route may say of how it is called besides its methods. */
-export interface EndpointOptions {
+/** What an address is: its fields, its answer, how it is called. */
+export interface EndpointOptions<S extends TObject, A extends TSchema, L extends boolean> {
+  /** The fields: read from the query string of a GET, from the JSON body of a POST. */
+  input: S;
+  /** The `data` of a successful answer. */
+  answer: A;
+  /** Reads answer GET and POST alike (the default); what changes data or carries secrets is POST only. */
+  methods?: ("GET" | "POST")[];
   /**
    * The route carries credentials (a password, a code): its fields are read from the body alone, and a
    * request that puts anything in the address is refused, so a password never reaches a proxy's log.
    */
   bodyOnly?: boolean;
+  /**
+   * The route is for a logged-in caller, whom the handler gets as `user`. The login is checked before the
+   * fields: a caller without one is asked to log in rather than to mend a form.
+   */
+  login?: L;
 }
 
 /**
- * Registers an API address with the schema of its fields: read from the query string of a GET, from the JSON
- * body of a POST. Reads answer GET and POST alike; requests that carry secrets or change data are POST only,
- * so that passwords and codes never travel in an address (and never land in an access log).
+ * Registers an API address with the schema of its fields and of its answer. Passwords and codes never
+ * travel in an address (and never land in an access log): such routes are POST only.
  */
-export function endpoint<S extends TObject>(
+export function endpoint<S extends TObject, A extends TSchema, L extends boolean = false>(
   app: FastifyInstance,
   services: Services,
   path: string,
-  schema: S,
-  handler: Handler<Static<S>>,
-  methods: ("GET" | "POST")[] = ["GET", "POST"],
-  options: EndpointOptions = {},
+  options: EndpointOptions<S, A, L>,
+  handler: (r: ApiRequest<Static<S>, L>) => Promise<Envelope<Static<A>>>,
 ): void {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  const answer = (req: FastifyRequest, input: Static<S>, reply: FastifyReply) =>
-    handler({ req, input, base: publicBase(req, services.publicUrl, services.allowedHosts), token: tokenOf(req, input) }, reply);
-  if (methods.includes("GET")) {
-    typed.get(path, { schema: { querystring: schema } }, (req, reply) => answer(req, req.query as Static<S>, reply));
-  }
-  if (methods.includes("POST")) {
-    typed.post(path, {
-      schema: { body: schema },
-      preValidation: async (req, reply) => {
-        if (options.bodyOnly) {
-          if (req.url.includes("?")) return reply.code(200).send(fail(400, "账号信息只能放在请求正文中提交"));
-          return;
-        }
-        // A POST without a body is read from its query string, as a GET is.
-        if (req.body === undefined || req.body === null) (req as { body: unknown }).body = req.query;
+  const callers = new WeakMap<FastifyRequest, User>();
+  const fieldsOf = (req: FastifyRequest) => (req.method === "POST" ? req.body : req.query);
+  const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method === "POST") {
+      if (options.bodyOnly && req.url.includes("?")) return sendFailure(reply, fail(400, "账号信息只能放在请求正文中提交"));
+      // A POST without a body is read from its query string, as a GET is.
+      if (!options.bodyOnly && (req.body === undefined || req.body === null)) (req as { body: unknown }).body = req.query;
+    }
+    if (options.login) callers.set(req, await services.tokens.require(callerToken(req, fieldsOf(req))));
+  };
+  const methods = options.methods ?? ["GET", "POST"];
+  for (const method of methods) {
+    app.route({
+      method,
+      url: path,
+      schema: { [method === "GET" ? "querystring" : "body"]: options.input, response: { 200: EnvelopeSchema(options.answer) } },
+      // A read needs no step before its fields unless it asks for a login.
+      ...(method === "POST" || options.login ? { preValidation } : {}),
+      handler: (req) => {
+        const input = fieldsOf(req) as Static<S>;
+        const user = (options.login ? callers.get(req) : null) as ApiRequest<Static<S>, L>["user"];
+        return handler({ req, input, base: publicBase(req, services.publicUrl, services.allowedHosts), token: callerToken(req, input), user });
       },
-    }, (req, reply) => answer(req, req.body as Static<S>, reply));
+    });
   }
-}
-
-function tokenOf(req: FastifyRequest, input: unknown): string {
-  const h = req.headers.authorization;
-  if (typeof h === "string") {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
-    if (m) return m[1];
-  }
-  const t = (input as { user_token?: unknown }).user_token;
-  return typeof t === "string" ? t.trim() : "";
 }
 
 /**

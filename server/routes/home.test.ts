@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestServer, createDemand, createUser, createWorker, get, login, post, startTestServer } from "../testing.js";
+import { type TestServer, createDemand, createUser, createWorker, get, login, ownTestServer, post, startTestServer } from "../testing.js";
 
 const XC = { lng: 118.7585, lat: 30.9405 };
 
@@ -92,17 +92,14 @@ describe("/news/getList", () => {
   });
 
   it("leaves out hidden entries and pages when not asked for all", async () => {
-    const hidden = await t.services.db.selectFrom("classify").select("id").where("parent_id", "=", 9369).orderBy("sort").executeTakeFirstOrThrow();
-    await t.services.db.updateTable("classify").set({ status: 0 }).where("id", "=", hidden.id).execute();
-    try {
-      const all = await get(t.app, "/api/news/getList", { classify_id: 9369, select_type: "all" });
-      expect(all.data.data.map((n: { id: number }) => n.id)).not.toContain(hidden.id);
-      const first = await get(t.app, "/api/news/getList", { classify_id: 9369, page: 1, limit: 1 });
-      const second = await get(t.app, "/api/news/getList", { classify_id: 9369, page: 2, limit: 1 });
-      expect([...first.data.data, ...second.data.data].map((n: { id: number }) => n.id)).toEqual(all.data.data.slice(0, 2).map((n: { id: number }) => n.id));
-    } finally {
-      await t.services.db.updateTable("classify").set({ status: 1 }).where("id", "=", hidden.id).execute();
-    }
+    const own = await ownTestServer();
+    const hidden = await own.services.db.selectFrom("classify").select("id").where("parent_id", "=", 9369).orderBy("sort").executeTakeFirstOrThrow();
+    await own.services.db.updateTable("classify").set({ status: 0 }).where("id", "=", hidden.id).execute();
+    const all = await get(own.app, "/api/news/getList", { classify_id: 9369, select_type: "all" });
+    expect(all.data.data.map((n: { id: number }) => n.id)).not.toContain(hidden.id);
+    const first = await get(own.app, "/api/news/getList", { classify_id: 9369, page: 1, limit: 1 });
+    const second = await get(own.app, "/api/news/getList", { classify_id: 9369, page: 2, limit: 1 });
+    expect([...first.data.data, ...second.data.data].map((n: { id: number }) => n.id)).toEqual(all.data.data.slice(0, 2).map((n: { id: number }) => n.id));
   });
 
   it.each([

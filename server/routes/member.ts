@@ -1,5 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
+import { Int, Nothing, Text } from "../http/answers.js";
 import { ok } from "../http/envelope.js";
 import { Token } from "../http/input.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
@@ -24,40 +25,44 @@ const EditBody = Type.Object({
   ...Token,
 });
 
-const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/member/login", LoginBody, async ({ req, input, base }) => {
-    return ok(await services.auth.login(input.mobile, input.password, req.ip, base), "登录成功");
-  }, ["POST"], { bodyOnly: true });
+const UserInfo = Type.Object({ id: Int, mobile: Text, username: Text, avatar: Text, avatar_show: Text });
+const LoggedIn = Type.Object({ user_token: Text, user_info: UserInfo });
+const Counters = Type.Array(Type.Object({ name: Text, num: Int }));
 
-  endpoint(app, services, "/member/reg", RegisterBody, async ({ input, base }) => {
+const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  endpoint(app, services, "/member/login", { input: LoginBody, answer: LoggedIn, methods: ["POST"], bodyOnly: true }, async ({ req, input, base }) => {
+    return ok(await services.auth.login(input.mobile, input.password, req.ip, base), "登录成功");
+  });
+
+  endpoint(app, services, "/member/reg", { input: RegisterBody, answer: LoggedIn, methods: ["POST"], bodyOnly: true }, async ({ input, base }) => {
     const { answer, created } = await services.auth.register(input, base);
     return ok(answer, created ? "注册成功" : "密码已重置，登录成功");
-  }, ["POST"], { bodyOnly: true });
+  });
 
   // Ends the calling session only; the account's other sessions (other devices) keep working.
-  endpoint(app, services, "/member/logout", Type.Object({ ...Token }), async ({ token }) => {
+  endpoint(app, services, "/member/logout", { input: Type.Object({ ...Token }), answer: Nothing, methods: ["POST"] }, async ({ token }) => {
     await services.tokens.require(token);
     await services.tokens.revoke(token);
     return ok({}, "已退出登录");
-  }, ["POST"]);
+  });
 
-  endpoint(app, services, "/member/edit", EditBody, async ({ input, token, base }) => {
+  endpoint(app, services, "/member/edit", { input: EditBody, answer: UserInfo, methods: ["POST"] }, async ({ input, token, base }) => {
     const user = await services.tokens.require(token);
     return ok(await services.account.edit(user, input, base), "保存成功");
-  }, ["POST"]);
+  });
 
   // Ends every session of the account and removes its personal data; see AccountService.cancel.
-  endpoint(app, services, "/member/cancel", Type.Object({ ...Token }), async ({ token }) => {
+  endpoint(app, services, "/member/cancel", { input: Type.Object({ ...Token }), answer: Nothing, methods: ["POST"] }, async ({ token }) => {
     await services.account.cancel(await services.tokens.require(token));
     return ok({}, "注销成功");
-  }, ["POST"]);
+  });
 
-  endpoint(app, services, "/member/get", Type.Object({ ...Token }), async ({ token, base }) => {
+  endpoint(app, services, "/member/get", { input: Type.Object({ ...Token }), answer: UserInfo }, async ({ token, base }) => {
     return ok(services.members.profile(await services.tokens.require(token), base));
   });
 
   // Open to visitors too: they get the counters at zero.
-  endpoint(app, services, "/member/getMyNum", Type.Object({ ...Token }), async ({ token }) => {
+  endpoint(app, services, "/member/getMyNum", { input: Type.Object({ ...Token }), answer: Counters }, async ({ token }) => {
     return ok(await services.members.counters(await services.tokens.optional(token)));
   });
 };

@@ -1,9 +1,10 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
+import { Int, Page, Paged, Text } from "../http/answers.js";
 import { page } from "../http/envelope.js";
 import { hasControlCharacters, Paging } from "../http/input.js";
 import { NEWS_LIMIT_MAX } from "../services/news.js";
-import { KEYWORD_MAX_LENGTH } from "../services/search.js";
+import { KEYWORD_MAX_LENGTH } from "../../contract/search.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 // `select_type` "all" asks for the whole list (up to its maximum) in one answer, as the notices do.
@@ -14,6 +15,16 @@ const NewsQuery = Type.Object({
   ...Paging(NEWS_LIMIT_MAX),
 });
 
+/** A notice (its text in `content`) or a help article (opened by its `out_trade_no`). */
+const NewsItem = Type.Object({
+  id: Int,
+  title: Text,
+  content: Type.Optional(Text),
+  out_trade_no: Type.Optional(Text),
+  classify_id: Type.Optional(Int),
+});
+const NewsPage = Page(NewsItem, Type.Partial(Type.Object(Paged)).properties);
+
 // Articles (agreements, policies) open in the app's web page, so they answer HTML, not an envelope.
 const newsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   app.get<{ Params: { id: string } }>("/news/show/out_trade_no/:id", async (req, reply) => {
@@ -23,7 +34,7 @@ const newsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) =
     return reply.code(status).type("text/html; charset=utf-8").header("cache-control", "no-cache").send(html);
   });
 
-  endpoint(app, services, "/news/getList", NewsQuery, async ({ input }) => {
+  endpoint(app, services, "/news/getList", { input: NewsQuery, answer: NewsPage }, async ({ input }) => {
     // A help category lists its articles (the service centre), searched by the keyword.
     if (await services.help.isHelpCategory(input.classify_id)) {
       return page(await services.help.list(input.classify_id, input.keyword, input.limit));

@@ -1,11 +1,11 @@
 // Membership packages, their orders and payments, and the tips the purchase sheet shows.
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
+import { CATEGORY_PARENTS } from "../../contract/categories.js";
+import { Flag, Int, Page, Text } from "../http/answers.js";
 import { ok, page } from "../http/envelope.js";
 import { hasControlCharacters, Token } from "../http/input.js";
-import { CATEGORY_PARENTS } from "../services/categories.js";
-import { ServiceError } from "../services/errors.js";
-import { type Confirmation, PAY_TYPES, WechatPayProvider } from "../services/payments/index.js";
+import { notifyPath, PAY_TYPES } from "../services/payments/index.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
 const PAID_TWICE = "该订单已支付过，本次付款将原路退回";
@@ -41,83 +41,83 @@ const SandboxPayBody = Type.Object({
   ticket: Type.String({ maxLength: 100, missingMessage: "缺少支付凭证" }),
 });
 
+const Package = Type.Object({
+  id: Int,
+  title: Text,
+  content: Text,
+  description: Text,
+  unit: Text,
+  sell_price: Text,
+  ios_productid: Text,
+  days: Int,
+});
+const Fragment = Type.Object({ out_trade_no: Text, title: Text, content: Text });
+// `data` is what the provider's platform service takes as it is: an order string, or a record of its own.
+const Recharge = Type.Object({ out_trade_no: Text, data: Type.Unknown(), productid: Type.Optional(Text) });
+const Settled = Type.Object({ out_trade_no: Text, end_time: Int, refund: Flag });
+
+/** A payment's serial as a notification names it, read as any field is: short, and no control character in it. */
+const readableSerial = (serial: string | null): serial is string => serial !== null && serial.length <= 40 && !hasControlCharacters(serial);
+
 const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   const { payments } = services;
 
-  endpoint(app, services, "/goods/getList", GoodsQuery, async ({ input }) => {
+  endpoint(app, services, "/goods/getList", { input: GoodsQuery, answer: Page(Package, { total: Int }) }, async ({ input }) => {
     const rows = input.classify_id === CATEGORY_PARENTS.packages ? await services.goods.list(input.sort) : [];
     return page(rows, { total: rows.length });
   });
 
-  endpoint(app, services, "/Fragment/get", FragmentQuery, async ({ input }) => ok(await services.fragments.get(input.out_trade_no)));
+  endpoint(app, services, "/Fragment/get", { input: FragmentQuery, answer: Fragment }, async ({ input }) => ok(await services.fragments.get(input.out_trade_no)));
 
-  endpoint(app, services, "/order/add", OrderBody, async ({ input, token }) => {
+  endpoint(app, services, "/order/add", { input: OrderBody, answer: Type.Object({ id: Int, out_trade_no: Text }), methods: ["POST"] }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     return ok(await payments.addOrder(user, input.goods_id, input.number), "下单成功");
-  }, ["POST"]);
+  });
 
-  endpoint(app, services, "/recharge_log/createOrder", RechargeBody, async ({ input, token, base }) => {
+  endpoint(app, services, "/recharge_log/createOrder", { input: RechargeBody, answer: Recharge, methods: ["POST"] }, async ({ input, token, base }) => {
     const user = await services.tokens.require(token);
     return ok(await payments.createRecharge(user, input.order_id, input.pay_type, base));
-  }, ["POST"]);
+  });
 
   // A payment of an order that another payment had paid already is settled too: the membership came with
   // the first, and this one is listed for a refund.
-  const settled = (r: { refund: boolean }) => ok(r, r.refund ? PAID_TWICE : "支付成功");
+  const settled = (r: { out_trade_no: string; end_time: number; refund: boolean }) => ok(r, r.refund ? PAID_TWICE : "支付成功");
 
-  endpoint(app, services, "/recharge_log/checkPay", CheckBody, async ({ input, token }) => {
+  endpoint(app, services, "/recharge_log/checkPay", { input: CheckBody, answer: Settled, methods: ["POST"] }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     return settled(await payments.check(user, input.out_trade_no));
-  }, ["POST"]);
+  });
 
-  endpoint(app, services, "/recharge_log/checkPayIos", CheckIosBody, async ({ input, token }) => {
+  endpoint(app, services, "/recharge_log/checkPayIos", { input: CheckIosBody, answer: Settled, methods: ["POST"] }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     return settled(await payments.check(user, input.out_trade_no, input.receipt));
-  }, ["POST"]);
+  });
 
   // The sandbox checkout's "pay": the provider takes the payment and notifies us, as a real one would.
   const sandbox = payments.sandbox;
   if (sandbox) {
-    endpoint(app, services, "/recharge_log/sandboxPay", SandboxPayBody, async ({ input }) => {
+    const SandboxPaid = Type.Object({ paid: Flag, out_trade_no: Text, receipt: Text });
+    endpoint(app, services, "/recharge_log/sandboxPay", { input: SandboxPayBody, answer: SandboxPaid, methods: ["POST"] }, async ({ input }) => {
       const paid = await sandbox.pay(input.out_trade_no, input.ticket);
       await payments.notified(input.out_trade_no, await sandbox.query(input.out_trade_no));
       return ok({ paid: true, out_trade_no: input.out_trade_no, receipt: paid.receipt }, "支付成功");
-    }, ["POST"]);
-  }
-
-  // Providers' notifications. What they say is not taken on trust: the payment is asked of the provider
-  // again and credited (once) only when it confirms. They answer in the provider's own form.
-  const wechat = payments.provider("wechat");
-  if (wechat instanceof WechatPayProvider) {
-    app.post("/recharge_log/notify/wechat", async (req, reply) => {
-      const serial = wechat.notificationSerial(req.body);
-      const credited = serial ? await creditFromNotice(serial, () => wechat.query(serial)) : false;
-      return credited ? reply.code(204).send() : reply.code(500).send({ code: "FAIL", message: "未确认" });
-    });
-  }
-  const alipay = payments.provider("alipay");
-  if (alipay) {
-    app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-    );
-    app.post("/recharge_log/notify/alipay", async (req, reply) => {
-      const serial = (req.body as { out_trade_no?: unknown } | null)?.out_trade_no;
-      const readable = typeof serial === "string" && serial.length <= 40 && !hasControlCharacters(serial);
-      const credited = readable ? await creditFromNotice(serial, () => alipay.query(serial)) : false;
-      return reply.type("text/plain").send(credited ? "success" : "fail");
     });
   }
 
-  /** Whether a notified payment is credited now; a refusal (not paid, unknown) is a "not yet". */
-  async function creditFromNotice(serial: string, ask: () => Promise<Confirmation>): Promise<boolean> {
-    try {
-      await payments.notified(serial, await ask());
-      return true;
-    } catch (err) {
-      if (err instanceof ServiceError) return false;
-      throw err;
+  // The providers' notifications, each at its own address, read and answered by the provider that sends
+  // them in its own form (their bodies are read as the text they came as). See `settleNotified`.
+  await app.register(async (notices) => {
+    notices.removeAllContentTypeParsers();
+    notices.addContentTypeParser("*", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    for (const provider of payments.notifying()) {
+      notices.post(notifyPath(provider.name), async (req, reply) => {
+        const serial = provider.readNotification({ headers: req.headers, body: typeof req.body === "string" ? req.body : "" });
+        const answer = provider.acknowledge(readableSerial(serial) && (await payments.settleNotified(provider, serial)));
+        if (answer.contentType) reply.type(answer.contentType);
+        return reply.code(answer.status).send(answer.body);
+      });
     }
-  }
+  });
 };
 
 export default paymentRoutes;

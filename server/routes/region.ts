@@ -1,6 +1,7 @@
 // Positions and places: reverse geocoding and place search for the location picker.
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
+import { Int, Num, Page, Text } from "../http/answers.js";
 import { ok, page } from "../http/envelope.js";
 import { LngLatField } from "../http/input.js";
 import { type PlacesProvider, findPlaces } from "../services/places/index.js";
@@ -25,20 +26,45 @@ const PlaceSearchQuery = Type.Object({
   limit: Type.Integer({ minimum: 1, maximum: MAX_PLACE_LIMIT, default: DEFAULT_PLACE_LIMIT, clamp: true, invalidMessage: "参数 limit 应为正整数" }),
 });
 
+const Regeocode = Type.Object({
+  formatted_address: Text,
+  addressComponent: Type.Object({
+    province: Text,
+    // An empty list where the province itself is the city.
+    city: Type.Union([Text, Type.Array(Type.Never(), { maxItems: 0 })]),
+    district: Text,
+    township: Text,
+    adcode: Text,
+  }),
+});
+const Place = Type.Object({
+  name: Text,
+  address: Text,
+  location: Text,
+  pname: Text,
+  cityname: Text,
+  adname: Text,
+  adcode: Text,
+  distance: Type.Optional(Num),
+});
+const Region = Type.Object({ areaName: Text, areaCodes: Text, type: Int, is_select: Int });
+const City = Type.Object({ areaName: Text, areaCodes: Text, number: Int, children: Type.Array(Region) });
+const Province = Type.Object({ areaName: Text, areaCodes: Text, number: Int, children: Type.Array(City) });
+
 const regionRoutes: FastifyPluginAsync<RegionRouteOptions> = async (app, { services, places }) => {
   if (!places) throw new Error("region routes need a places provider");
 
-  endpoint(app, services, "/region/getByLocation", PositionQuery, async ({ input }) => {
+  endpoint(app, services, "/region/getByLocation", { input: PositionQuery, answer: Type.Object({ regeocode: Regeocode }), methods: ["GET"] }, async ({ input }) => {
     return ok({ regeocode: await places.reverseGeocode(input.location.lng, input.location.lat) });
-  }, ["GET"]);
+  });
 
-  endpoint(app, services, "/region/getListPoi", PlaceSearchQuery, async ({ input }) => {
+  endpoint(app, services, "/region/getListPoi", { input: PlaceSearchQuery, answer: Page(Place), methods: ["GET"] }, async ({ input }) => {
     const { location, keywords, page: pageNo, limit } = input;
     return page(await findPlaces(places, { location, keywords: keywords || undefined, page: pageNo, limit }));
-  }, ["GET"]);
+  });
 
   // Provinces → cities → districts, each city's list opened by its whole-city entry, for the region picker.
-  endpoint(app, services, "/region/getFileData", Type.Object({}), async () => page(regionTree().tree));
+  endpoint(app, services, "/region/getFileData", { input: Type.Object({}), answer: Page(Province) }, async () => page(regionTree().tree));
 };
 
 export default regionRoutes;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CATEGORY_PARENTS } from "../services/categories.js";
+import { CATEGORY_PARENTS } from "../../contract/categories.js";
 import { type TestServer, createDemand, createUser, createWorker, east, get, startTestServer } from "../testing.js";
 
 const XC = { lng: 118.7585, lat: 30.9405 };

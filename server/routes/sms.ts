@@ -1,5 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
+import { Nothing } from "../http/answers.js";
 import { ok } from "../http/envelope.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
@@ -13,10 +14,10 @@ const CodeBody = Type.Object({
 });
 
 const smsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/sms/addCode", CodeBody, async ({ req, input }) => {
+  endpoint(app, services, "/sms/addCode", { input: CodeBody, answer: Nothing, methods: ["POST"] }, async ({ req, input }) => {
     await services.sms.sendCode(input.contact, input.type, req.ip);
     return ok({}, "验证码已发送");
-  }, ["POST"]);
+  });
 };
 
 export default smsRoutes;

@@ -96,7 +96,7 @@ describe("the decoding queue", () => {
     expect(await send(token)).toMatchObject({ code: 503, message: "服务器繁忙，请稍后再试" });
     expect(storedFiles()).toEqual([]);
     // A crop of a picture the app's list shows waits for its turn instead.
-    t.services.files.write("demand/p.jpg", await jpeg());
+    await t.services.files.write("demand/p.jpg", await jpeg());
     const crop = t.app.inject({ url: "/uploads/demand/p.jpg?imageMogr2/crop/100x100/gravity/center" });
     release();
     await Promise.all(busy);

@@ -1,10 +1,10 @@
-import fs from "node:fs";
 import multipart from "@fastify/multipart";
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
-import { fail, ok } from "../http/envelope.js";
+import { Envelope, Flag, Text } from "../http/answers.js";
+import { fail, ok, sendFailure } from "../http/envelope.js";
 import { envelopeCodeOf } from "../http/errors.js";
-import { Token } from "../http/input.js";
+import { callerToken, Token } from "../http/input.js";
 import { ServiceError } from "../services/errors.js";
 import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE, contentTypeOf, parseCrop } from "../services/files.js";
 import { type RouteOptions, endpoint, publicBase } from "./endpoint.js";
@@ -17,6 +17,8 @@ const DeleteBody = Type.Object({
   ...Token,
 });
 
+const Uploaded = Envelope(Type.Object({ file_url: Text, file_url_show: Text }));
+
 // Stored pictures under /uploads/ and their centre crops for "?imageMogr2/crop/WxH/gravity/center";
 // the upload and deletion of the app's pictures under /api/files/.
 const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
@@ -25,8 +27,9 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
 
   app.get<{ Params: { "*": string } }>("/uploads/*", async (req, reply) => {
-    const abs = files.resolve(req.params["*"] ?? "");
-    if (!abs) return reply.code(404).header("cache-control", "no-store").send(fail(404, "图片不存在"));
+    const missing = () => reply.code(404).header("cache-control", "no-store").send(fail(404, "图片不存在"));
+    const key = files.keyOf(req.params["*"] ?? "");
+    if (!key) return missing();
     const q = req.url.indexOf("?");
     const query = q >= 0 ? req.url.slice(q + 1) : "";
     const crop = query ? parseCrop(query) : null;
@@ -36,17 +39,19 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
       // One address, two kinds of picture: a shared cache keeps one copy per kind.
       reply.header("vary", "accept");
       // Only the sizes served are ever made; any other is answered with the nearest of them.
-      const out = await files.crop(abs, crop, /\bimage\/webp\b/.test(req.headers.accept ?? "")).catch(() => null);
+      const out = await files.crop(key, crop, /\bimage\/webp\b/.test(req.headers.accept ?? "")).catch(() => undefined);
+      if (out === null) return missing();
       if (!out) return reply.code(200).header("cache-control", "no-store").send(fail(415, "图片无法处理"));
       return reply.type(out.type).send(out.data);
     }
-    const type = contentTypeOf(abs) as string;
-    return reply.type(type).send(fs.createReadStream(abs));
+    const data = await files.read(key);
+    if (!data) return missing();
+    return reply.type(contentTypeOf(key) as string).send(data);
   });
 
   // One picture as the multipart field `file`, with `user_token` as a field (or the Authorization header).
-  app.post("/api/files/fileUplod", async (req, reply) => {
-    const answer = (code: number, message: string) => reply.code(200).send(fail(code, message));
+  app.post("/api/files/fileUplod", { schema: { response: { 200: Uploaded } } }, async (req, reply) => {
+    const answer = (code: number, message: string) => sendFailure(reply, fail(code, message));
     if (!req.isMultipart()) return answer(400, "请选择要上传的图片");
     const fields: Record<string, string> = {};
     let data: Buffer | undefined;
@@ -65,10 +70,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
       if (code === "FST_FILES_LIMIT") return answer(400, "一次只能上传一张图片");
       return answer(400, "上传的内容无法读取");
     }
-    const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? "");
-    const token = header?.[1] ?? (fields.user_token ?? "").trim();
     try {
-      const user = await services.tokens.require(token);
+      const user = await services.tokens.require(callerToken(req, fields));
       if (!data) return answer(400, "请选择要上传的图片");
       const saved = await services.uploads.save(user, data, publicBase(req, services.publicUrl, services.allowedHosts));
       return reply.code(200).send(ok(saved, "上传成功"));
@@ -78,12 +81,12 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     }
   });
 
-  endpoint(app, services, "/api/files/deleteFile", DeleteBody, async ({ input, token }) => {
+  endpoint(app, services, "/api/files/deleteFile", { input: DeleteBody, answer: Type.Object({ removed: Flag }), methods: ["POST"] }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     const { removed } = await services.uploads.remove(user, input.file_url);
     // A portrait the worker record still shows is taken off the form only; it goes when the record takes another.
     return ok({ removed }, removed ? "删除成功" : "已移除，保存新的师傅图片后原图片将被删除");
-  }, ["POST"]);
+  });
 };
 
 export default uploadRoutes;

@@ -23,6 +23,9 @@ beforeAll(async () => {
   write("assets/index-AbCd1234.css", "body{}");
   write("static/icons/icon-192.png", "png");
   write("static/image/logo.svg", "<svg/>");
+  // The operators' console, a build of its own below the app's.
+  write("admin/index.html", "<!doctype html><title>console</title>");
+  write("admin/assets/review-AbCd1234.js", "export {};");
   // Same names as the worker's files, deeper down: ordinary files.
   write("static/sw.js", "// not the worker");
   // A chunk as the build leaves it: with its brotli and gzip copies beside it.
@@ -51,6 +54,8 @@ describe("the built app's files", () => {
     ["/static/icons/icon-192.png", /^image\/png/, "public, max-age=604800"],
     ["/static/image/logo.svg", /^image\/svg\+xml/, "public, max-age=604800"],
     ["/static/sw.js", /^(application|text)\/javascript/, "public, max-age=604800"],
+    ["/admin/", /^text\/html/, "no-cache"],
+    ["/admin/assets/review-AbCd1234.js", /^(application|text)\/javascript/, "public, max-age=31536000, immutable"],
   ])("serves %s as %s with cache-control %s", async (url, type, cacheControl) => {
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(200);

@@ -10,7 +10,8 @@ const UNVERSIONED = new Set(["sw.js", "manifest.webmanifest"]);
 // The build names its chunks under assets/, and the worker's Workbox runtime, by their content's hash
 // ("index-B9xk2LqA.js", "workbox-1a2b3c4d.js"): a new build gives new names, so a copy once fetched never
 // goes stale.
-const HASHED = /^(assets\/.+-[\w-]{8,}\.\w+|workbox-[\da-f]{8}\.js)$/;
+// The console's build (admin/) names its chunks the same way.
+const HASHED = /^((admin\/)?assets\/.+-[\w-]{8,}\.\w+|workbox-[\da-f]{8}\.js)$/;
 
 const YEAR = 365 * 24 * 3600;
 

@@ -91,7 +91,10 @@ describe("enrolling and editing", () => {
     ["a portrait somebody else uploaded", { pic_url: "u/202612/other.jpg" }, "师傅图片不存在或不是您上传的，请重新上传"],
     ["regions", { service_area: [] }, "请选择服务区域"],
     ["an unknown region", { service_area: ["999999"] }, "服务区域不存在，请重新选择"],
+    // The enrolment page's region picker takes one region.
+    ["a second region", { service_area: ["341802", "341800"] }, "服务区域最多选择1个"],
     ["address", { address: "" }, "请输入详细地址"],
+    ["an address too long to keep", { address: "路".repeat(201) }, "详细地址不能超过200个字"],
     ["categories", { service_classify_id: [] }, "请选择服务类别"],
     ["an unknown category", { service_classify_id: [10001, 9366] }, "服务类别不存在，请重新选择"],
     ["eleven categories", { service_classify_id: Array.from({ length: 11 }, (_, i) => 10001 + i) }, "服务类别最多选择10个"],

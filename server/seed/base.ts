@@ -1,6 +1,6 @@
 import type { Services } from "../services/index.js";
 import { nowSec } from "../services/clock.js";
-import { CATEGORY_PARENTS } from "../services/categories.js";
+import { CATEGORY_PARENTS } from "../../contract/categories.js";
 import { OTHER_ICONS, SERVICE_ICONS, iconSvg } from "./icons.js";
 
 /** First id of seeded child categories; the parents keep their fixed ids. */
@@ -148,7 +148,13 @@ export async function seedArticles(s: Services): Promise<void> {
 /** Categories with their icons, notices and help: what every database starts with, besides the articles. */
 export async function seedBase(s: Services): Promise<void> {
   const now = nowSec(s.clock);
-  const icon = (key: string, svg: string) => s.files.write(`classify/${key}.svg`, svg);
+  // The icons are written beside the rows (to the folder or the bucket); the rows name them at once.
+  const writes = new Map<string, Promise<string>>();
+  const icon = (key: string, svg: string) => {
+    const rel = `classify/${key}.svg`;
+    if (!writes.has(rel)) writes.set(rel, s.files.write(rel, svg));
+    return s.files.storedPath(rel);
+  };
   await s.db.transaction().execute(async (trx) => {
     await trx
       .insertInto("classify")
@@ -208,4 +214,5 @@ export async function seedBase(s: Services): Promise<void> {
       )
       .execute();
   });
+  await Promise.all(writes.values());
 }

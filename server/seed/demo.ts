@@ -1,5 +1,5 @@
 import { hashPassword } from "../services/auth.js";
-import { CATEGORY_PARENTS } from "../services/categories.js";
+import { CATEGORY_PARENTS } from "../../contract/categories.js";
 import { nowSec } from "../services/clock.js";
 import { DEMAND_STATUS } from "../services/demands.js";
 import { newSerial } from "../services/ids.js";
@@ -180,11 +180,15 @@ export async function seedDemo(s: Services, demoPassword: string): Promise<void>
   // Pictures are made in parallel; all of them are quick to draw.
   const jobs: Promise<void>[] = [];
   const scene = (rel: string, title: string, seed: number) => {
-    jobs.push(scenePicture(iconOf(title), seed).then((buf) => void s.files.write(rel, buf)));
+    jobs.push(scenePicture(iconOf(title), seed).then(async (buf) => {
+      await s.files.write(rel, buf);
+    }));
     return `uploads/${rel}`;
   };
   const portrait = (rel: string, seed: number) => {
-    jobs.push(portraitPicture(seed).then((buf) => void s.files.write(rel, buf)));
+    jobs.push(portraitPicture(seed).then(async (buf) => {
+      await s.files.write(rel, buf);
+    }));
     return `uploads/${rel}`;
   };
 

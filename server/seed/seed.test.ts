@@ -3,7 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "../app.js";
-import { type TestServer, get, login, startTestServer } from "../testing.js";
+import { type TestServer, get, login, ownTestServer, startTestServer } from "../testing.js";
 import { DEMO_ACCOUNTS } from "./demo.js";
 
 let t: TestServer;
@@ -12,8 +12,8 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
-const count = async (table: "demands" | "workers" | "listing_orders" | "listing_masters" | "users", where?: [string, number]) => {
-  let q = t.services.db.selectFrom(table).select((eb) => eb.fn.countAll().as("n"));
+const count = async (table: "demands" | "workers" | "listing_orders" | "listing_masters" | "users", where?: [string, number], s = t) => {
+  let q = s.services.db.selectFrom(table).select((eb) => eb.fn.countAll().as("n"));
   if (where) q = q.where(where[0] as never, "=", where[1] as never);
   return Number((await q.executeTakeFirstOrThrow()).n);
 };
@@ -78,14 +78,15 @@ describe("demo seed", () => {
   });
 
   it("seeds only once, and gives a database that lacks one of the app's articles that article, leaving the others as they are", async () => {
-    const before = await count("demands");
+    const own = await ownTestServer({ seed: "demo", demoPassword: "demo-pass-9" });
+    const before = await count("demands", undefined, own);
     // As a database made before the article came: without it, and with an agreement edited since.
-    const db = t.services.db;
+    const db = own.services.db;
     await db.deleteFrom("articles").where("out_trade_no", "=", "guarantee").execute();
     await db.updateTable("articles").set({ body: "已修改的协议" }).where("out_trade_no", "=", "arxnguwnd4").execute();
     // One server per SQLite data folder: the first one goes before the folder is opened again.
-    await t.app.close();
-    const again = await build({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, seed: "demo", clock: t.clock });
+    await own.app.close();
+    const again = await build({ dataDir: own.dataDir, databaseUrl: own.databaseUrl, seed: "demo", clock: own.clock });
     try {
       const after = await again.services.db.selectFrom("demands").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(before);

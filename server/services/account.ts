@@ -1,3 +1,4 @@
+import { USERNAME_MAX } from "../../contract/account.js";
 import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { sql } from "kysely";
@@ -7,7 +8,6 @@ import { type Clock, nowSec } from "./clock.js";
 import { type UploadService, usedBy } from "./files.js";
 import { DEMAND_STATUS } from "./demands.js";
 
-export const USERNAME_MAX_CHARS = 20;
 /** What a cancelled account shows where its name was. */
 export const CANCELLED_NAME = "已注销用户";
 
@@ -24,6 +24,7 @@ export class AccountService {
     private db: Db,
     private clock: Clock,
     private uploads: UploadService,
+    private log: (message: string) => void = (m) => console.error(m),
   ) {}
 
   /**
@@ -33,7 +34,7 @@ export class AccountService {
   async edit(user: User, input: EditInput, base: string): Promise<UserInfo> {
     const username = typeof input.username === "string" ? input.username.trim() : "";
     if (!username) throw new InvalidInput("请输入用户名");
-    if (chars(username) > USERNAME_MAX_CHARS) throw new InvalidInput(`用户名不能超过${USERNAME_MAX_CHARS}个字`);
+    if (chars(username) > USERNAME_MAX) throw new InvalidInput(`用户名不能超过${USERNAME_MAX}个字`);
     if (/[\u0000-\u001f\u007f]/.test(username)) throw new InvalidInput("用户名不能包含控制字符");
     let avatar = user.avatar;
     if (input.avatar !== undefined) {
@@ -98,7 +99,10 @@ export class AccountService {
         .execute();
       return stored;
     });
-    // The files go once their records are gone for good.
-    this.uploads.discard(pictures);
+    // The files go once their records are gone for good. The cancellation holds even when the folder or
+    // the bucket fails now; the operator is told which files are left to remove by hand.
+    await this.uploads.discard(pictures).catch((err: unknown) => {
+      this.log(`注销账号后未能删除图片 ${pictures.join(" ")}: ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 }

@@ -2,7 +2,7 @@ import { hash, verify, type Algorithm } from "@node-rs/argon2";
 import type { Kysely } from "kysely";
 import { type Db, holdingKey, lockKey } from "../db/index.js";
 import type { Database, User } from "../db/schema.js";
-import { InvalidInput, TooManyAttempts } from "./errors.js";
+import { InvalidInput, NotPermitted, TooManyAttempts } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
 import { showUrl } from "./files.js";
 import { MOBILE_RE, type SmsService } from "./sms.js";
@@ -52,6 +52,7 @@ export async function clearLoginFailures(db: Kysely<Database>, mobile: string): 
 }
 
 const WRONG_LOGIN = "手机号或密码错误";
+export const ACCOUNT_DISABLED = "该账号已被停用，请联系客服";
 
 export interface UserInfo {
   id: number;
@@ -92,50 +93,63 @@ export class AuthService {
   ) {}
 
   async login(mobile: string, password: string, clientIp: string, base: string): Promise<LoginAnswer> {
-    const user = await holdingKey(this.db, `login:${mobile}`, (db) => this.checkPassword(db, mobile, password, clientIp));
+    const user = await holdingKey(this.db, `login:${mobile}`, (db) => this.attempt(db, mobile, clientIp, (conn) => this.checkPassword(conn, mobile, password)));
+    if (!user) throw new InvalidInput(WRONG_LOGIN);
+    if (user.disabled_at) throw new NotPermitted(ACCOUNT_DISABLED);
     // The token is issued after the key is let go: holding it must never wait for another connection.
     return { user_token: await this.tokens.issue(user.id), user_info: userInfo(user, base) };
   }
 
   /**
-   * One attempt, under the account's key (one at a time per account, in every process): the limits are
-   * read, the password checked and a failure recorded before the next attempt on the account reads them.
-   * Answers the user when the password is right.
+   * Checks another kind of credential (an operator's) under this same throttle: `account` is counted as a
+   * number is (the caller gives it a prefix no number has), with the address as every login's. `check` gets
+   * the connection to run its queries on and answers null for a failure, which counts; the caller says why.
    */
-  private async checkPassword(db: Db, mobile: string, password: string, clientIp: string): Promise<User> {
+  throttled<T>(account: string, clientIp: string, check: (db: Db) => Promise<T | null>): Promise<T | null> {
+    return holdingKey(this.db, `login:${account}`, (db) => this.attempt(db, account, clientIp, check));
+  }
+
+  /** The user of a number when the password is theirs. Unknown numbers take as long as wrong passwords. */
+  private async checkPassword(db: Db, mobile: string, password: string): Promise<User | null> {
+    const user = await db.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
+    if (user && user.password_hash) return (await verify(user.password_hash, password).catch(() => false)) ? user : null;
+    this.dummyHash ??= hashPassword("varnelo-no-such-user");
+    await verify(await this.dummyHash, password).catch(() => false);
+    return null;
+  }
+
+  /**
+   * One attempt, under the account's key (one at a time per account, in every process): the limits are
+   * read, the credential checked and a failure recorded before the next attempt on the account reads them.
+   * Answers what `check` answered; null for a failure.
+   */
+  private async attempt<T>(db: Db, account: string, clientIp: string, check: (db: Db) => Promise<T | null>): Promise<T | null> {
     const now = nowSec(this.clock);
-    await this.refuseWhileLimited(db, mobile, clientIp, now);
+    await this.refuseWhileLimited(db, account, clientIp, now);
     const place = await this.holdAddressPlace(db, clientIp, now);
-    let user: User | undefined;
-    let good = false;
+    let result: T | null;
     try {
-      user = await db.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
-      if (user && user.password_hash) {
-        good = await verify(user.password_hash, password).catch(() => false);
-      } else {
-        this.dummyHash ??= hashPassword("varnelo-no-such-user");
-        await verify(await this.dummyHash, password).catch(() => false);
-      }
+      result = await check(db);
     } catch (err) {
       await db.deleteFrom("login_failures").where("id", "=", place).execute();
       throw err;
     }
-    if (!user || !good) {
-      // Unknown numbers count as wrong passwords do: the answers never tell the two apart.
+    if (result === null) {
+      // Unknown accounts count as wrong passwords do: the answers never tell the two apart.
       await db.transaction().execute(async (trx) => {
         await trx.updateTable("login_failures").set({ pending: 0, created_at: now }).where("id", "=", place).execute();
         await trx
           .insertInto("login_failures")
           .values([
-            { throttle_key: accountKey(mobile), created_at: now },
-            { throttle_key: pairKey(mobile, clientIp), created_at: now },
+            { throttle_key: accountKey(account), created_at: now },
+            { throttle_key: pairKey(account, clientIp), created_at: now },
           ])
           .execute();
       });
-      throw new InvalidInput(WRONG_LOGIN);
+      return null;
     }
-    await db.deleteFrom("login_failures").where((eb) => eb.or([eb("id", "=", place), eb("throttle_key", "=", pairKey(mobile, clientIp))])).execute();
-    return user;
+    await db.deleteFrom("login_failures").where((eb) => eb.or([eb("id", "=", place), eb("throttle_key", "=", pairKey(account, clientIp))])).execute();
+    return result;
   }
 
   /** Refuses an attempt while the account is closed to this address, or slowed for everyone. */
@@ -217,6 +231,8 @@ export class AuthService {
       await lockKey(trx, `register:${mobile}`);
       if (!(await this.sms.consume(check.codeId, trx))) return null;
       const existing = await trx.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
+      // A disabled account gets no new password (and so no session) by SMS either.
+      if (existing?.disabled_at) throw new NotPermitted(ACCOUNT_DISABLED);
       if (existing) {
         await trx
           .updateTable("users")

@@ -1,13 +1,6 @@
 import type { Db } from "../db/index.js";
 import { parseJson, showUrl } from "./files.js";
 
-export const CATEGORY_PARENTS = {
-  packages: 9366,
-  services: 9367,
-  notices: 9369,
-  help: 9370,
-} as const;
-
 export interface CategoryItem {
   id: number;
   parent_id: number;

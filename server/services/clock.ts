@@ -43,8 +43,8 @@ const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 /**
  * "2026-12-20 14:32" in China time for unix seconds; "" for 0. Worked out from the day number (the civil
  * calendar from days since 1970-01-01): a list formats a time for each of its hundred cards, and
- * `Date.prototype.toISOString` took a tenth of a page's making. Times outside years 1970–9999 go the
- * `Date` way.
+ * `Date.prototype.toISOString` showed in a page's making (the README has the figure). Times outside years
+ * 1970–9999 go the `Date` way.
  */
 export function formatDateTime(sec: number): string {
   if (!sec) return "";

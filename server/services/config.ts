@@ -1,4 +1,6 @@
+import type { Kysely } from "kysely";
 import type { Db } from "../db/index.js";
+import type { Database } from "../db/schema.js";
 import { InvalidInput } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
 
@@ -34,25 +36,37 @@ export class ConfigService {
     private clock: Clock,
   ) {}
 
-  async get(names: string[]): Promise<ConfigEntry[]> {
-    const rows = await this.db.selectFrom("config").select(["value_name", "value", "file_url", "remark"]).where("value_name", "in", names).execute();
-    const byName = new Map(rows.map((r) => [r.value_name, r]));
-    return names.map((n) => byName.get(n) ?? { value_name: n, value: "", file_url: "", remark: "" });
+  get(names: string[]): Promise<ConfigEntry[]> {
+    return ConfigService.read(this.db, names);
   }
 
-  /** Sets an entry (the support command); fields not given keep their value. */
-  async set(name: string, fields: Partial<Omit<ConfigEntry, "value_name">>): Promise<ConfigEntry> {
+  /**
+   * Sets an entry; fields not given keep their value. `into` is the caller's transaction when the change is
+   * one step of it (the console's, which records it in the audit log).
+   */
+  async set(name: string, fields: Partial<Omit<ConfigEntry, "value_name">>, into?: Kysely<Database>): Promise<ConfigEntry> {
     if (!NAME.test(name)) throw new InvalidInput("配置名不正确");
     if (name === "version" && fields.value !== undefined && !isVersionValue(fields.value)) {
       throw new InvalidInput("version 的格式应为 安卓版本名-版本号,iOS版本名-版本号，例如 1.0.5-1005,1.0.4-1004");
     }
     const now = nowSec(this.clock);
-    await this.db.transaction().execute(async (trx) => {
+    const write = async (trx: Kysely<Database>) => {
       const had = await trx.selectFrom("config").select("id").where("value_name", "=", name).executeTakeFirst();
       if (had) await trx.updateTable("config").set({ ...fields, updated_at: now }).where("id", "=", had.id).execute();
       else await trx.insertInto("config").values({ value_name: name, value: "", file_url: "", remark: "", ...fields, updated_at: now }).execute();
-    });
+    };
+    if (into) {
+      await write(into);
+      return (await ConfigService.read(into, [name]))[0];
+    }
+    await this.db.transaction().execute(write);
     return (await this.get([name]))[0];
+  }
+
+  private static async read(db: Kysely<Database>, names: string[]): Promise<ConfigEntry[]> {
+    const rows = await db.selectFrom("config").select(["value_name", "value", "file_url", "remark"]).where("value_name", "in", names).execute();
+    const byName = new Map(rows.map((r) => [r.value_name, r]));
+    return names.map((n) => byName.get(n) ?? { value_name: n, value: "", file_url: "", remark: "" });
   }
 }
 

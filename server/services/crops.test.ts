@@ -28,8 +28,8 @@ beforeEach(async () => {
   const noisy = await sharp({ create: { width: 1200, height: 900, channels: 3, background: "#888", noise: { type: "gaussian", mean: 128, sigma: 60 } } })
     .jpeg({ quality: 95 })
     .toBuffer();
-  t.services.files.write("demand/noisy.jpg", noisy);
-  t.services.files.write("demand/broken.jpg", Buffer.concat([noisy.subarray(0, 2000), Buffer.alloc(2000, 7)]));
+  await t.services.files.write("demand/noisy.jpg", noisy);
+  await t.services.files.write("demand/broken.jpg", Buffer.concat([noisy.subarray(0, 2000), Buffer.alloc(2000, 7)]));
   jobs.n = 0;
 });
 afterEach(async () => t.close());
@@ -81,7 +81,7 @@ describe("crop cache", () => {
   it("makes no more crops than the sizes served for 100 different sizes asked for at once", async () => {
     const defaults = await startTestServer();
     try {
-      defaults.services.files.write("demand/noisy.jpg", fs.readFileSync(path.join(t.dataDir, "uploads", "demand", "noisy.jpg")));
+      await defaults.services.files.write("demand/noisy.jpg", fs.readFileSync(path.join(t.dataDir, "uploads", "demand", "noisy.jpg")));
       jobs.n = 0;
       const asked = Array.from({ length: 100 }, (_, i) => 101 + i * 3);
       const answers = await Promise.all(asked.map((w) => defaults.app.inject({ url: cropUrl("noisy.jpg", w, w + 1) })));

@@ -1,11 +1,11 @@
 import type { InferResult } from "kysely";
 import type { Db } from "../db/index.js";
 import type { User } from "../db/schema.js";
-import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
 import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
+import { serviceCategories } from "./fields.js";
 import { checkPostLimit, DEFAULT_POST_LIMITS, type PostLimits } from "./posting.js";
 import { newSerial } from "./ids.js";
 import { distanceShow } from "./geometry.js";
@@ -74,32 +74,18 @@ export interface DemandListItem {
   distance_show: string;
 }
 
-/** A demand as the posting form sends it; every field is checked by `add`, in the form's order. */
-export interface DemandInput {
-  classify_id?: unknown;
-  pic_arr?: unknown;
-  content?: unknown;
-  cnname?: unknown;
-  mobile?: unknown;
-  county?: unknown;
-  longitude?: unknown;
-  latitude?: unknown;
-  area_name?: unknown;
-  address?: unknown;
-}
-
-export const MAX_DEMAND_PICTURES = 9;
-export const MAX_CONTENT = 200;
-export const MAX_CNNAME = 11;
-
-/** A field as text: numbers are read as their digits; anything else is no text. */
-const asText = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "");
-/** Characters as a person counts them (a character outside the basic plane is one, not two). */
-const chars = (s: string) => [...s].length;
-
-function coordinate(v: unknown, limit: number): number | null {
-  const n = typeof v === "number" ? v : typeof v === "string" && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+/** A demand as the posting form's schema read it: every field of the form, checked in the form's order. */
+export interface DemandFields {
+  classify_id: number;
+  pic_arr: string[];
+  content: string;
+  cnname: string;
+  mobile: string;
+  county: string;
+  longitude: number;
+  latitude: number;
+  area_name: string;
+  address: string;
 }
 
 export class DemandService {
@@ -116,53 +102,15 @@ export class DemandService {
   private readonly nearest: NearestList<DemandCard>;
 
   /**
-   * Posts a demand for the caller. The fields are checked in the order the form checks them, so the first
-   * message is the one the form would have shown; then the category, the pictures and the place. A demand
-   * waits for review (status 1) unless the server approves new demands at once.
+   * Posts a demand for the caller, once the form's schema has read its fields: the category must be a shown
+   * service category and the pictures the caller's own, unused uploads. A demand waits for review (status 1)
+   * unless the server approves new demands at once.
    */
-  async add(user: User, input: DemandInput): Promise<{ out_trade_no: string; status: number; message: string }> {
-    const classifyText = asText(input.classify_id).trim();
-    if (classifyText === "") throw new InvalidInput("请选择服务类目");
-    const pics = input.pic_arr;
-    if (!Array.isArray(pics) || pics.length === 0) throw new InvalidInput("请上传商品图片");
-    const content = asText(input.content);
-    if (content === "") throw new InvalidInput("请输入需求说明");
-    const cnname = asText(input.cnname);
-    if (cnname === "") throw new InvalidInput("请输入联系人");
-    const mobile = asText(input.mobile);
-    // The form looks only at the length; a number that cannot be dialled is no use to a master either.
-    if (!/^\d{11}$/.test(mobile)) throw new InvalidInput("请输入正确的手机号码");
-    const county = asText(input.county).trim();
-    if (county === "") throw new InvalidInput("请选择省市区县");
-    const address = asText(input.address);
-    if (address === "") throw new InvalidInput("请输入详细地址");
-
-    if (chars(content) > MAX_CONTENT) throw new InvalidInput(`需求说明不能超过${MAX_CONTENT}个字`);
-    if (chars(cnname) > MAX_CNNAME) throw new InvalidInput(`联系人不能超过${MAX_CNNAME}个字`);
-    if (!/^\d{6}$/.test(county)) throw new InvalidInput("省市区县不正确，请重新选择");
-    if (chars(address) > 200) throw new InvalidInput("详细地址不能超过200个字");
-    const areaName = asText(input.area_name);
-    if (chars(areaName) > 100) throw new InvalidInput("省市区县不正确，请重新选择");
-    const lng = coordinate(input.longitude, 180);
-    const lat = coordinate(input.latitude, 90);
-    if (lng === null || lat === null) throw new InvalidInput("位置信息不正确，请重新选择省市区县");
-
-    const classifyId = /^\d{1,9}$/.test(classifyText) ? Number(classifyText) : NaN;
-    const category = Number.isSafeInteger(classifyId)
-      ? await this.db
-          .selectFrom("classify")
-          .select("id")
-          .where("id", "=", classifyId)
-          .where("parent_id", "=", CATEGORY_PARENTS.services)
-          .where("status", "=", 1)
-          .executeTakeFirst()
-      : undefined;
+  async add(user: User, input: DemandFields): Promise<{ out_trade_no: string; status: number; message: string }> {
+    const [category] = (await serviceCategories(this.db, [input.classify_id])) ?? [];
     if (!category) throw new InvalidInput("服务类目不存在，请重新选择");
-
-    if (pics.length > MAX_DEMAND_PICTURES) throw new InvalidInput(`最多只能上传${MAX_DEMAND_PICTURES}张图片`);
-    if (!pics.every((p): p is string => typeof p === "string" && p.length > 0 && p.length <= 300)) throw new InvalidInput("图片不正确，请重新上传");
-    if (new Set(pics).size !== pics.length) throw new InvalidInput("图片重复，请删除重复的图片");
-
+    // Field by field: the fields read may carry others (the token), which are no column.
+    const { pic_arr: pics, content, cnname, mobile, county, longitude, latitude, area_name, address } = input;
     const now = nowSec(this.clock);
     const status = this.options.autoApprove ? DEMAND_STATUS.approved : DEMAND_STATUS.pending;
     const outTradeNo = newSerial("VD", this.clock.now());
@@ -180,9 +128,9 @@ export class DemandService {
           cnname,
           mobile,
           county,
-          longitude: lng,
-          latitude: lat,
-          area_name: areaName,
+          longitude,
+          latitude,
+          area_name,
           address,
           status,
           post_time: now,
@@ -205,7 +153,7 @@ export class DemandService {
   async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
     const rows = await this.nearest.page(center, page, limit, keyword);
     return rows.map((r) => {
-      // Fields added to the card in place: spreading it into a new object cost three times its making.
+      // Fields added to the card in place: spreading it into a new object would copy every field again.
       const item = publicFields(r, base) as DemandListItem;
       item.distance = Math.round(r.distance);
       item.distance_show = distanceShow(r.distance);

@@ -1,36 +1,22 @@
+import type { Kysely } from "kysely";
+import { FEEDBACK, type FeedbackRecord } from "../../contract/feedback.js";
 import type { Db } from "../db/index.js";
-import type { User } from "../db/schema.js";
+import type { Database, User } from "../db/schema.js";
 import { InvalidInput, NotFound } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
 import { checkPostLimit, DEFAULT_POST_LIMITS, type PostLimits } from "./posting.js";
 import { newSerial } from "./ids.js";
 
-export const FEEDBACK_MAX_CHARS = 200;
-export const FEEDBACK_MAX_PICTURES = 9;
 export const REPLY_MAX_CHARS = 1000;
 
-/** A feedback as its author sees it. */
-export interface FeedbackItem {
-  out_trade_no: string;
+/** A feedback as the form's schema read it. */
+export interface FeedbackFields {
   content: string;
-  post_time: number;
-  post_time_show: string;
   pic_arr: string[];
-  pic_arr_show: string[];
-  reply: string;
-  reply_time: number;
-  reply_time_show: string;
-  reply_pic_arr: string[];
-  reply_pic_arr_show: string[];
-}
-
-export interface FeedbackInput {
-  content?: unknown;
-  pic_arr?: unknown;
-  type?: unknown;
-  table_name?: unknown;
-  table_id?: unknown;
+  type: number;
+  table_name: string;
+  table_id: string;
 }
 
 /** One line of the operator's list (the support command). */
@@ -44,11 +30,10 @@ export interface FeedbackLine {
 }
 
 const chars = (s: string) => [...s].length;
-const asText = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 type Row = { out_trade_no: string; content: string; post_time: number; pic_arr: string; reply: string; reply_time: number; reply_pic_arr: string };
 
-function itemOf(r: Row, base: string): FeedbackItem {
+function itemOf(r: Row, base: string): FeedbackRecord {
   const pics = parseList(r.pic_arr);
   const replyPics = parseList(r.reply_pic_arr);
   return {
@@ -78,7 +63,7 @@ export class FeedbackService {
   ) {}
 
   /** The caller's feedback, newest first. */
-  async list(user: User, page: number, limit: number, base: string): Promise<FeedbackItem[]> {
+  async list(user: User, page: number, limit: number, base: string): Promise<FeedbackRecord[]> {
     const rows = await this.db
       .selectFrom("feedback")
       .select(COLUMNS)
@@ -92,23 +77,14 @@ export class FeedbackService {
   }
 
   /** One feedback of the caller's; anyone else's is not there for them. */
-  async get(user: User, outTradeNo: string, base: string): Promise<FeedbackItem> {
+  async get(user: User, outTradeNo: string, base: string): Promise<FeedbackRecord> {
     const r = await this.db.selectFrom("feedback").select(COLUMNS).where("out_trade_no", "=", outTradeNo).where("user_id", "=", user.id).executeTakeFirst();
     if (!r) throw new NotFound("该反馈不存在");
     return itemOf(r, base);
   }
 
-  /** Takes a feedback: a text of 1 to 200 characters and at most nine of the caller's own pictures. */
-  async add(user: User, input: FeedbackInput): Promise<{ out_trade_no: string }> {
-    const content = asText(input.content);
-    if (content.trim() === "") throw new InvalidInput("请输入您的意见或者建议");
-    if (chars(content) > FEEDBACK_MAX_CHARS) throw new InvalidInput(`意见或建议不能超过${FEEDBACK_MAX_CHARS}个字`);
-    const pics = input.pic_arr ?? [];
-    if (!Array.isArray(pics)) throw new InvalidInput("图片不正确，请重新上传");
-    if (pics.length > FEEDBACK_MAX_PICTURES) throw new InvalidInput(`最多只能上传${FEEDBACK_MAX_PICTURES}张图片`);
-    if (!pics.every((p): p is string => typeof p === "string" && p.length > 0 && p.length <= 300)) throw new InvalidInput("图片不正确，请重新上传");
-    if (new Set(pics).size !== pics.length) throw new InvalidInput("图片重复，请删除重复的图片");
-    const type = Number(asText(input.type) || 0);
+  /** Takes a feedback its form's schema has read; the pictures must be the caller's own, unused uploads. */
+  async add(user: User, input: FeedbackFields): Promise<{ out_trade_no: string }> {
     const now = nowSec(this.clock);
     const outTradeNo = newSerial("VF", this.clock.now());
     await this.db.transaction().execute(async (trx) => {
@@ -118,11 +94,11 @@ export class FeedbackService {
         .values({
           out_trade_no: outTradeNo,
           user_id: user.id,
-          type: Number.isSafeInteger(type) ? type : 0,
-          table_name: asText(input.table_name).slice(0, 32),
-          table_id: asText(input.table_id).slice(0, 32),
-          content,
-          pic_arr: JSON.stringify(pics),
+          type: input.type,
+          table_name: input.table_name,
+          table_id: input.table_id,
+          content: input.content,
+          pic_arr: JSON.stringify(input.pic_arr),
           reply: "",
           reply_pic_arr: "[]",
           reply_time: 0,
@@ -130,7 +106,7 @@ export class FeedbackService {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await this.uploads.attach(trx, user.id, pics, usedBy.feedback(row.id));
+      await this.uploads.attach(trx, user.id, input.pic_arr, usedBy.feedback(row.id));
     });
     return { out_trade_no: outTradeNo };
   }
@@ -156,12 +132,15 @@ export class FeedbackService {
     }));
   }
 
-  /** The platform's reply, with pictures already stored; a second reply replaces the first. */
-  async reply(outTradeNo: string, text: string, pictures: string[]): Promise<void> {
+  /**
+   * The platform's reply, with pictures already stored; a second reply replaces the first. `into` is the
+   * caller's transaction when the reply is one step of it.
+   */
+  async reply(outTradeNo: string, text: string, pictures: string[], into: Kysely<Database> = this.db): Promise<void> {
     if (text.trim() === "") throw new InvalidInput("回复内容不能为空");
     if (chars(text) > REPLY_MAX_CHARS) throw new InvalidInput(`回复内容不能超过${REPLY_MAX_CHARS}个字`);
-    if (pictures.length > FEEDBACK_MAX_PICTURES) throw new InvalidInput(`回复最多${FEEDBACK_MAX_PICTURES}张图片`);
-    const r = await this.db
+    if (pictures.length > FEEDBACK.picturesMax) throw new InvalidInput(`回复最多${FEEDBACK.picturesMax}张图片`);
+    const r = await into
       .updateTable("feedback")
       .set({ reply: text, reply_pic_arr: JSON.stringify(pictures), reply_time: nowSec(this.clock) })
       .where("out_trade_no", "=", outTradeNo)

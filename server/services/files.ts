@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import sharp from "sharp";
 import { type Db, lockKey } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
-import { CropCache } from "./cropcache.js";
+import { BucketStorage } from "./storage/bucket.js";
+import { FolderStorage } from "./storage/folder.js";
+import { type PictureStorage, keyOfStored, pictureKey } from "./storage/index.js";
+import type { BucketSettings } from "./storage/settings.js";
 import { DECODE_OPTIONS, Decoder } from "./decoding.js";
 import { InvalidInput, NotFound, NotPermitted, TooManyAttempts } from "./errors.js";
 
@@ -81,7 +82,7 @@ export function nearestCrop(asked: { w: number; h: number }, sizes: readonly { w
 
 const CROP_TYPES: Record<string, string> = { ".jpg": "image/jpeg", ".png": "image/png", ".webp": "image/webp" };
 /** The kind of crop made for browsers without WebP: PNG where the source may be transparent, else JPEG. */
-const cropExt = (abs: string) => ([".svg", ".png"].includes(path.extname(abs).toLowerCase()) ? ".png" : ".jpg");
+const cropExt = (key: string) => (/\.(svg|png)$/i.test(key) ? ".png" : ".jpg");
 
 /** Width and height of a crop suffix ("imageMogr2/crop/100x100/gravity/center"), or null for anything else. */
 export function parseCrop(query: string): { w: number; h: number } | null {
@@ -89,25 +90,10 @@ export function parseCrop(query: string): { w: number; h: number } | null {
   return m ? cropSize(`${m[1]}x${m[2]}`) : null;
 }
 
-const SERVED_TYPES: Record<string, string> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".gif": "image/gif",
-  ".svg": "image/svg+xml",
-};
+export { pictureType as contentTypeOf } from "./storage/index.js";
 
-export function contentTypeOf(p: string): string | undefined {
-  return SERVED_TYPES[path.extname(p).toLowerCase()];
-}
-
-/**
- * Stored files under the data folder. Every outside path goes through `resolve`, which refuses anything
- * that would leave the uploads folder.
- */
 export interface FileStoreOptions {
-  /** Size limit of the crop cache in bytes. */
+  /** Size limit of the crop cache in the data folder, in bytes (a bucket keeps its crops beside the pictures). */
   cropCacheBytes?: number;
   /** The crop sizes served ("WxH"). */
   cropSizes?: readonly string[];
@@ -115,24 +101,39 @@ export interface FileStoreOptions {
   decoder?: Decoder;
 }
 
-export class FileStore {
-  readonly uploadsDir: string;
-  readonly cacheDir: string;
-  readonly decoder: Decoder;
-  private readonly cache: CropCache;
-  private readonly cropSizes: { w: number; h: number }[];
-  private readonly cropJobs = new Map<string, Promise<Buffer>>();
+/** The crop sizes served, checked. */
+function servedSizes(texts: readonly string[] | undefined): { w: number; h: number }[] {
+  const sizes = (texts?.length ? texts : DEFAULT_CROP_SIZES).map((t) => cropSize(t));
+  if (sizes.some((x) => !x)) throw new Error(`VARNELO_CROP_SIZES 设置不正确: ${texts?.join(",")}（应为 宽x高 的列表，如 100x100,200x200）`);
+  return sizes as { w: number; h: number }[];
+}
 
-  constructor(dataDir: string, o: FileStoreOptions = {}) {
-    this.uploadsDir = path.resolve(dataDir, "uploads");
-    this.cacheDir = path.resolve(dataDir, "cache", "crop");
-    fs.mkdirSync(this.uploadsDir, { recursive: true });
-    const sizes = (o.cropSizes?.length ? o.cropSizes : DEFAULT_CROP_SIZES).map((t) => cropSize(t));
-    if (sizes.some((x) => !x)) throw new Error(`VARNELO_CROP_SIZES 设置不正确: ${o.cropSizes?.join(",")}（应为 宽x高 的列表，如 100x100,200x200）`);
-    this.cropSizes = sizes as { w: number; h: number }[];
+/**
+ * Where the pictures live: the bucket when its settings are given, else the data folder with its crop cache
+ * (the app's own thumbnails kept in it whatever else is asked for).
+ */
+export async function openPictureStorage(dataDir: string, bucket: BucketSettings | null | undefined, o: FileStoreOptions = {}): Promise<PictureStorage> {
+  if (bucket) return BucketStorage.open(bucket);
+  const thumb = nearestCrop(APP_THUMBNAIL, servedSizes(o.cropSizes));
+  return new FolderStorage(dataDir, { cropCacheBytes: o.cropCacheBytes ?? DEFAULT_CROP_CACHE_BYTES, pinnedSizes: [`${thumb.w}x${thumb.h}`] });
+}
+
+/**
+ * The stored pictures and their crops, in the folder or the bucket behind `PictureStorage`. A picture is
+ * reached by its key, which `keyOf` makes of a request's path (refusing anything that is not a picture's)
+ * and `keyOfStored` of a record's stored path.
+ */
+export class FileStore {
+  readonly decoder: Decoder;
+  private readonly cropSizes: { w: number; h: number }[];
+  private readonly cropJobs = new Map<string, Promise<Buffer | null>>();
+
+  constructor(
+    readonly storage: PictureStorage,
+    o: FileStoreOptions = {},
+  ) {
+    this.cropSizes = servedSizes(o.cropSizes);
     this.decoder = o.decoder ?? new Decoder();
-    const thumb = this.servedCrop(APP_THUMBNAIL);
-    this.cache = new CropCache(this.cacheDir, o.cropCacheBytes ?? DEFAULT_CROP_CACHE_BYTES, [`${thumb.w}x${thumb.h}`]);
   }
 
   /** The size a crop asked for is served at: itself when it is one of the sizes served, else the nearest. */
@@ -140,97 +141,75 @@ export class FileStore {
     return nearestCrop(asked, this.cropSizes);
   }
 
-  /** Absolute file path for a path below /uploads/, or null when it is unsafe, unknown or not a picture. */
-  resolve(rel: string): string | null {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(rel);
-    } catch {
-      return null;
-    }
-    if (!decoded || decoded.includes("\0") || decoded.includes("\\")) return null;
-    const parts = decoded.split("/");
-    if (parts.some((p) => p === ".." || p === "." || p === "" || p.startsWith("."))) return null;
-    const abs = path.resolve(this.uploadsDir, ...parts);
-    if (!abs.startsWith(this.uploadsDir + path.sep)) return null;
-    if (!contentTypeOf(abs)) return null;
-    try {
-      return fs.statSync(abs).isFile() ? abs : null;
-    } catch {
-      return null;
-    }
+  /** The key of a path below /uploads/ as a request names it, or null when it is unsafe or not a picture. */
+  keyOf(rel: string): string | null {
+    return pictureKey(rel);
+  }
+
+  /** A stored picture's bytes, or null when there is none. */
+  read(key: string): Promise<Buffer | null> {
+    return this.storage.get(key);
   }
 
   /**
-   * A centre crop of a stored picture, made once and then kept in the cache folder. Concurrent first
-   * requests of one crop share one job; a crop that cannot be made leaves nothing behind. Browsers that
-   * take WebP get it (well under half the bytes of the JPEG); the others a JPEG, or a PNG where the source may
-   * be transparent.
+   * A centre crop of a stored picture, made once and then kept (in the folder's cache or the bucket); null
+   * when there is no such picture. Concurrent first requests of one crop share one job; a crop that cannot
+   * be made is kept nowhere. Browsers that take WebP get it (well under half the bytes of the JPEG); the
+   * others a JPEG, or a PNG where the source may be transparent.
    */
-  async crop(abs: string, asked: { w: number; h: number }, webp = false): Promise<{ data: Buffer; type: string }> {
+  async crop(key: string, asked: { w: number; h: number }, webp = false): Promise<{ data: Buffer; type: string } | null> {
     const { w, h } = this.servedCrop(asked);
-    const rel = path.relative(this.uploadsDir, abs);
-    const svg = path.extname(abs).toLowerCase() === ".svg";
-    const ext = webp ? ".webp" : cropExt(abs);
+    const size = `${w}x${h}`;
+    const ext = webp ? ".webp" : cropExt(key);
     const type = CROP_TYPES[ext]!;
-    const out = path.join(this.cacheDir, `${w}x${h}`, rel + ext);
-    const srcTime = (await fs.promises.stat(abs)).mtimeMs;
-    const cached = await this.cache.read(out, srcTime);
+    const cached = await this.storage.getCrop(key, size, ext);
     if (cached) return { data: cached, type };
 
-    let job = this.cropJobs.get(out);
+    const id = `${size}/${key}${ext}`;
+    let job = this.cropJobs.get(id);
     if (!job) {
       job = (async () => {
+        const source = await this.storage.get(key);
+        if (!source) return null;
+        const svg = /\.svg$/i.test(key);
         // The app's lists wait for their thumbnails in the decoding queue rather than being refused.
         const data = await this.decoder.run(() => {
-          let img = sharp(abs, { ...DECODE_OPTIONS, density: svg ? 300 : undefined, limitInputPixels: MAX_UPLOAD_PIXELS })
+          let img = sharp(source, { ...DECODE_OPTIONS, density: svg ? 300 : undefined, limitInputPixels: MAX_UPLOAD_PIXELS })
             .rotate()
             .resize(w, h, { fit: "cover", position: "centre" });
           img = ext === ".webp" ? img.webp({ quality: 70, effort: 6 }) : ext === ".png" ? img.png() : img.jpeg({ quality: 82 });
           return img.toBuffer();
         });
-        await this.cache.store(out, data);
+        await this.storage.putCrop(key, size, ext, data);
         return data;
-      })().finally(() => this.cropJobs.delete(out));
-      this.cropJobs.set(out, job);
+      })().finally(() => this.cropJobs.delete(id));
+      this.cropJobs.set(id, job);
     }
-    return { data: await job, type };
+    const data = await job;
+    return data ? { data, type } : null;
   }
 
   /**
-   * Removes a stored file ("uploads/…", as a record keeps it) and its crops. The path comes from a record
-   * the server wrote, and is still refused when it would leave the uploads folder.
+   * Removes stored pictures ("uploads/…", as records keep them) and their crops. The paths come from
+   * records the server wrote; one that is not a stored picture's is left alone.
    */
-  remove(stored: string): void {
-    const rel = stored.replace(/^uploads\//, "");
-    const abs = path.resolve(this.uploadsDir, rel);
-    if (!abs.startsWith(this.uploadsDir + path.sep)) return;
-    fs.rmSync(abs, { force: true });
-    let sizes: string[] = [];
-    try {
-      sizes = fs.readdirSync(this.cacheDir);
-    } catch {
-      return; // no crops yet
-    }
-    for (const size of sizes) {
-      for (const ext of [cropExt(abs), ".webp"]) this.cache.removeSync(path.join(this.cacheDir, size, rel + ext));
-    }
+  async remove(...stored: string[]): Promise<void> {
+    const keys = stored.map(keyOfStored).filter((k): k is string => k !== null);
+    if (keys.length) await this.storage.remove(keys);
   }
 
   /** The stored path ("uploads/…") a generated file would be written under. */
   storedPath(rel: string): string {
-    const abs = path.resolve(this.uploadsDir, rel);
-    if (!abs.startsWith(this.uploadsDir + path.sep)) throw new Error("unsafe path");
-    return `uploads/${rel}`;
+    const stored = `uploads/${rel}`;
+    if (keyOfStored(stored) === null) throw new Error("unsafe path");
+    return stored;
   }
 
-  /** Writes a generated file below the uploads folder and answers its stored path ("uploads/…"). */
-  write(rel: string, data: Buffer | string): string {
-    const abs = path.resolve(this.uploadsDir, rel);
-    if (!abs.startsWith(this.uploadsDir + path.sep)) throw new Error("unsafe path");
-    fs.mkdirSync(path.dirname(abs), { recursive: true });
-    fs.writeFileSync(abs, data);
-    return `uploads/${rel}`;
+  /** Writes a generated file among the pictures and answers its stored path ("uploads/…"). */
+  async write(rel: string, data: Buffer | string): Promise<string> {
+    const stored = this.storedPath(rel);
+    await this.storage.put(rel, Buffer.isBuffer(data) ? data : Buffer.from(data));
+    return stored;
   }
 }
 
@@ -280,6 +259,54 @@ const IN_USE: Record<string, string> = {
 };
 
 /**
+ * The upload rules' first half, for every way a picture comes in (the app's uploads, an operator's): JPEG,
+ * PNG or WebP by its bytes, at most MAX_UPLOAD_BYTES and MAX_UPLOAD_PIXELS, read from the header alone,
+ * before anything is decoded. Refusals are the user's messages.
+ */
+export async function readPictureHeader(data: Buffer): Promise<{ meta: sharp.Metadata; kind: { ext: string; mime: string } }> {
+  if (data.length === 0) throw new InvalidInput("请选择要上传的图片");
+  if (data.length > MAX_UPLOAD_BYTES) throw new InvalidInput(TOO_LARGE);
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(data, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new InvalidInput(UNSUPPORTED);
+  }
+  const kind = meta.format ? ACCEPTED[meta.format] : undefined;
+  if (!kind) throw new InvalidInput(UNSUPPORTED);
+  if (!meta.width || !meta.height) throw new InvalidInput(UNSUPPORTED);
+  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new InvalidInput("图片尺寸过大，请换一张");
+  return { meta, kind };
+}
+
+/**
+ * The upload rules' second half: the picture written again, in its turn of the decoding queue (refused when
+ * the queue is full), without its metadata and no larger than MAX_STORED_SIDE.
+ */
+export function writePictureAgain(decoder: Decoder, data: Buffer, meta: sharp.Metadata): Promise<{ data: Buffer; info: sharp.OutputInfo }> {
+  return decoder.run(
+    async () => {
+      try {
+        let img = sharp(data, { ...DECODE_OPTIONS, limitInputPixels: MAX_UPLOAD_PIXELS })
+          .rotate()
+          .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: "inside", withoutEnlargement: true });
+        img = meta.format === "png" ? img.png() : meta.format === "webp" ? img.webp({ quality: 85 }) : img.jpeg({ quality: 85 });
+        return await img.toBuffer({ resolveWithObject: true });
+      } catch {
+        throw new InvalidInput("图片已损坏，无法读取");
+      }
+    },
+    { refuseWhenFull: true },
+  );
+}
+
+/** A stored name of the server's for a new picture: `<folder>/<yyyymm>/<random><ext>` (China time). */
+export function storedName(folder: string, ext: string, clock: Clock): string {
+  const month = new Date(clock.now() + 8 * 3600 * 1000).toISOString().slice(0, 7).replace("-", "");
+  return `${folder}/${month}/${randomBytes(16).toString("hex")}${ext}`;
+}
+
+/**
  * Uploaded pictures: each is checked by its bytes (JPEG, PNG or WebP; never what the client calls it),
  * written again without its metadata (a phone photo carries where it was taken) under a name the server
  * chooses, and recorded with its owner and the one place it is used. Every later use goes through that
@@ -295,19 +322,7 @@ export class UploadService {
   ) {}
 
   async save(owner: User, data: Buffer, base: string): Promise<Upload> {
-    if (data.length === 0) throw new InvalidInput("请选择要上传的图片");
-    if (data.length > MAX_UPLOAD_BYTES) throw new InvalidInput(TOO_LARGE);
-    // The header alone: what the picture is and how large it says it is, before anything is decoded.
-    let meta: sharp.Metadata;
-    try {
-      meta = await sharp(data, { limitInputPixels: false }).metadata();
-    } catch {
-      throw new InvalidInput(UNSUPPORTED);
-    }
-    const kind = meta.format ? ACCEPTED[meta.format] : undefined;
-    if (!kind) throw new InvalidInput(UNSUPPORTED);
-    if (!meta.width || !meta.height) throw new InvalidInput(UNSUPPORTED);
-    if (meta.width * meta.height > MAX_UPLOAD_PIXELS) throw new InvalidInput("图片尺寸过大，请换一张");
+    const { meta, kind } = await readPictureHeader(data);
 
     // The upload holds its place under the quota (at the size sent) before the work, so a burst of uploads
     // at once cannot all pass the same count; the place is settled at the size stored, or given back.
@@ -315,20 +330,7 @@ export class UploadService {
     await this.tally(owner.id, day, data.length, 1);
     let out: { data: Buffer; info: sharp.OutputInfo };
     try {
-      out = await this.store.decoder.run(
-        async () => {
-          try {
-            let img = sharp(data, { ...DECODE_OPTIONS, limitInputPixels: MAX_UPLOAD_PIXELS })
-              .rotate()
-              .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: "inside", withoutEnlargement: true });
-            img = meta.format === "png" ? img.png() : meta.format === "webp" ? img.webp({ quality: 85 }) : img.jpeg({ quality: 85 });
-            return await img.toBuffer({ resolveWithObject: true });
-          } catch {
-            throw new InvalidInput("图片已损坏，无法读取");
-          }
-        },
-        { refuseWhenFull: true },
-      );
+      out = await writePictureAgain(this.store.decoder, data, meta);
       // A picture may store larger than it was sent (a palette PNG written again in full colour).
       await this.tally(owner.id, day, out.data.length - data.length, 0);
     } catch (err) {
@@ -336,8 +338,7 @@ export class UploadService {
       throw err;
     }
 
-    const month = new Date(this.clock.now() + 8 * 3600 * 1000).toISOString().slice(0, 7).replace("-", "");
-    const stored = this.store.storedPath(`u/${month}/${randomBytes(16).toString("hex")}${kind.ext}`);
+    const stored = this.store.storedPath(storedName("u", kind.ext, this.clock));
     // The record first: a server stopped before the file is written leaves a record the sweep removes,
     // never a file that nothing knows of.
     const row = await this.db
@@ -346,10 +347,10 @@ export class UploadService {
       .returning("id")
       .executeTakeFirstOrThrow();
     try {
-      this.store.write(stored.replace(/^uploads\//, ""), out.data);
+      await this.store.write(stored.replace(/^uploads\//, ""), out.data);
     } catch (err) {
       await this.db.deleteFrom("files").where("id", "=", row.id).execute();
-      this.store.remove(stored);
+      await this.store.remove(stored);
       throw err;
     }
     return { file_url: stored, file_url_show: showUrl(base, stored) };
@@ -390,7 +391,7 @@ export class UploadService {
     // Only while it is still unused: a form that used it meanwhile keeps it.
     const gone = await this.db.deleteFrom("files").where("id", "=", row.id).where("used_by", "=", "").executeTakeFirst();
     if (Number(gone.numDeletedRows) !== 1) throw new InvalidInput("该图片正在使用，不能删除");
-    this.store.remove(row.stored_path);
+    await this.store.remove(row.stored_path);
     return { removed: true };
   }
 
@@ -445,9 +446,9 @@ export class UploadService {
     return rows.map((r) => r.stored_path);
   }
 
-  /** Removes the files (and crops) of uploads whose records are gone. */
-  discard(paths: string[]): void {
-    for (const p of paths) this.store.remove(p);
+  /** Removes the files (and crops) of uploads whose records are gone, from the folder or the bucket. */
+  discard(paths: string[]): Promise<void> {
+    return this.store.remove(...paths);
   }
 
   /**
@@ -475,7 +476,7 @@ export class UploadService {
         .where("used_by", "=", "")
         .returning("stored_path")
         .execute();
-      this.discard(gone.map((g) => g.stored_path));
+      await this.discard(gone.map((g) => g.stored_path));
       removed += gone.length;
       if (batch.length < 200) break;
     }

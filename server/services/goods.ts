@@ -1,5 +1,5 @@
 import type { Db } from "../db/index.js";
-import { CATEGORY_PARENTS } from "./categories.js";
+import { CATEGORY_PARENTS } from "../../contract/categories.js";
 import { parseJson } from "./files.js";
 import { centsOf, priceText } from "./payments/provider.js";
 

@@ -1,5 +1,5 @@
 import type { Db } from "../db/index.js";
-import { CATEGORY_PARENTS } from "./categories.js";
+import { CATEGORY_PARENTS } from "../../contract/categories.js";
 import { keywordTerms, mentions } from "./search.js";
 
 /** A help article as the service centre lists it; `out_trade_no` opens its page. */

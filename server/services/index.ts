@@ -8,6 +8,7 @@ import { ConfigService } from "./config.js";
 import { DemandService, OwnDemands } from "./demands.js";
 import { FeedbackService } from "./feedback.js";
 import { FileStore, type UploadQuota, UploadService } from "./files.js";
+import type { PictureStorage } from "./storage/index.js";
 import { Decoder, type DecodeSettings } from "./decoding.js";
 import type { PostLimits } from "./posting.js";
 import { HelpService } from "./help.js";
@@ -16,11 +17,16 @@ import { ListingService } from "./listing.js";
 import { MemberService } from "./members.js";
 import { NewsService } from "./news.js";
 import { type SmsProvider, SmsService } from "./sms.js";
+import { Metrics } from "./metrics.js";
 import { TokenService } from "./tokens.js";
 import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
 import { Housekeeping } from "./housekeeping.js";
 import { GoodsService } from "./goods.js";
+import { AuditLog } from "./audit.js";
+import { createDesk, type Desk } from "./desk/index.js";
+import { OperatorService } from "./operators.js";
+import { consoleKey, SecretBox } from "./secretbox.js";
 import {
   AlipayProvider,
   type PaymentHooks,
@@ -59,8 +65,13 @@ export interface Services {
   goods: GoodsService;
   fragments: FragmentService;
   payments: PaymentService;
+  metrics: Metrics;
   /** The background chores: the sweep of unused uploads and the reconciliation of payments. */
   housekeeping: Housekeeping;
+  /** The console's operators, the audit log, and what operators do (shared with the admin command). */
+  operators: OperatorService;
+  audit: AuditLog;
+  desk: Desk;
 }
 
 /** How often the background chores run. */
@@ -75,7 +86,8 @@ export function createServices(opts: {
   publicUrl: string;
   /** Hosts whose Host header picture links may copy; see `publicBase`. */
   allowedHosts?: string[];
-  cropCacheBytes?: number;
+  /** Where the pictures live (the data folder or a bucket); `openPictureStorage`. */
+  storage: PictureStorage;
   /** The crop sizes served; see FileStore. */
   cropSizes?: readonly string[];
   /** How many pictures are decoded at once, and how many uploads wait for it. */
@@ -89,27 +101,44 @@ export function createServices(opts: {
   payments?: PaymentSettings;
   /** New demands are approved at once instead of waiting for review (a laptop demo). */
   autoApprove?: boolean;
-  /** Where the background chores report failures. */
+  /** Where the counters go; a registry of its own when not given. */
+  metrics?: Metrics;
+  /** Where the background chores report failures, and the SMS service a message that did not go out. */
   log?: (message: string) => void;
+  /** The key that seals operators' authenticator secrets; default VARNELO_CONSOLE_KEY or the data folder's. */
+  consoleKey?: Buffer;
 }): Services {
   const { db, clock } = opts;
+  const metrics = opts.metrics ?? new Metrics();
+  const log = opts.log ?? ((m: string) => console.error(m));
   const tokens = new TokenService(db, clock);
-  const sms = new SmsService(db, clock, opts.sms);
+  const sms = new SmsService(db, clock, opts.sms, {
+    sent: (template) => metrics.sent(template),
+    failed: (template, kind, detail) => {
+      metrics.failed(template, kind);
+      log(`短信发送失败（${template}，${kind}）: ${detail}`);
+    },
+  });
   const goods = new GoodsService(db);
   // The sandbox takes every payment while no real provider is configured, and none once one is: a sandbox
   // beside real money would let anybody pay with its tickets.
   const real = opts.payments ?? {};
   const sandbox = real.wechat || real.alipay ? null : new SandboxProvider(db, clock);
+  // Apple's in-app purchase has no real provider yet: an App Store provider (a PaymentProvider that is also a
+  // ReceiptVerifier, as the sandbox is) goes under `iospay` here. Until then a server with real providers
+  // refuses the method.
   const providers: Partial<Record<PayType, PaymentProvider>> = sandbox
     ? { wxpay: sandbox, alipay: sandbox, iospay: sandbox }
     : {
         ...(real.wechat ? { wxpay: new WechatPayProvider(real.wechat) } : {}),
         ...(real.alipay ? { alipay: new AlipayProvider(real.alipay) } : {}),
       };
-  const files = new FileStore(opts.dataDir, { cropCacheBytes: opts.cropCacheBytes, cropSizes: opts.cropSizes, decoder: new Decoder(opts.decode) });
+  const files = new FileStore(opts.storage, { cropSizes: opts.cropSizes, decoder: new Decoder(opts.decode) });
   const uploads = new UploadService(db, clock, files, opts.uploadQuota);
-  const log = opts.log ?? ((m: string) => console.error(m));
-  const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, log);
+  const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, log, metrics);
+  const auth = new AuthService(db, clock, tokens, sms);
+  const config = new ConfigService(db, clock);
+  const feedback = new FeedbackService(db, clock, uploads, opts.postLimits);
   const housekeeping = new Housekeeping(
     db,
     [
@@ -127,7 +156,7 @@ export function createServices(opts: {
     uploads,
     tokens,
     sms,
-    auth: new AuthService(db, clock, tokens, sms),
+    auth,
     categories: new CategoryService(db),
     demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false, limits: opts.postLimits }),
     ownDemands: new OwnDemands(db, clock),
@@ -136,13 +165,17 @@ export function createServices(opts: {
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
     articles: new ArticleService(db),
-    config: new ConfigService(db, clock),
+    config,
     help: new HelpService(db),
-    feedback: new FeedbackService(db, clock, uploads, opts.postLimits),
-    account: new AccountService(db, clock, uploads),
+    feedback,
+    account: new AccountService(db, clock, uploads, log),
     goods,
     fragments: new FragmentService(db, clock),
     payments,
     housekeeping,
+    metrics,
+    operators: new OperatorService(db, clock, auth, new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir))),
+    audit: new AuditLog(db),
+    desk: createDesk({ db, clock, files, feedback, payments, config }),
   };
 }

@@ -51,6 +51,7 @@ export async function extendMembershipIn(
   days: number,
   source: string,
   now: number,
+  reason = "",
 ): Promise<{ previousUntil: number; until: number }> {
   await lockKey(trx, `membership:${user.mobile}`);
   const row = await trx.selectFrom("users").select("member_until").where("id", "=", user.id).executeTakeFirstOrThrow();
@@ -58,7 +59,33 @@ export async function extendMembershipIn(
   await trx.updateTable("users").set({ member_until: until, updated_at: now }).where("id", "=", user.id).execute();
   await trx
     .insertInto("membership_grants")
-    .values({ user_id: user.id, days, previous_until: row.member_until, new_until: until, source, created_at: now })
+    .values({ user_id: user.id, days, previous_until: row.member_until, new_until: until, source, reason, created_at: now })
+    .execute();
+  return { previousUntil: row.member_until, until };
+}
+
+/**
+ * Inside the caller's transaction: takes `days` off a membership (a refunded purchase), under the same key
+ * as every other writer. The end moves back by those days, but not before now: what is left of the
+ * membership ends, nothing more. An ended membership stays as it is. The change is recorded as a grant
+ * of minus the days taken.
+ */
+export async function shortenMembershipIn(
+  trx: Kysely<Database>,
+  user: { id: number; mobile: string },
+  days: number,
+  source: string,
+  now: number,
+  reason = "",
+): Promise<{ previousUntil: number; until: number }> {
+  await lockKey(trx, `membership:${user.mobile}`);
+  const row = await trx.selectFrom("users").select("member_until").where("id", "=", user.id).executeTakeFirstOrThrow();
+  const until = row.member_until > now ? Math.max(now, row.member_until - days * DAY_S) : row.member_until;
+  const taken = Math.round((row.member_until - until) / DAY_S);
+  if (until !== row.member_until) await trx.updateTable("users").set({ member_until: until, updated_at: now }).where("id", "=", user.id).execute();
+  await trx
+    .insertInto("membership_grants")
+    .values({ user_id: user.id, days: -taken, previous_until: row.member_until, new_until: until, source, reason, created_at: now })
     .execute();
   return { previousUntil: row.member_until, until };
 }

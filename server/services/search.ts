@@ -1,9 +1,6 @@
 // The feed's search: a keyword typed by the user narrows a nearest-first list to the rows that mention it.
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
 
-/** The longest keyword the lists take (the app's search field holds no more). */
-export const KEYWORD_MAX_LENGTH = 30;
-
 /**
  * The words of a keyword: blanks (also the full-width one a Chinese keyboard types) separate them, and a row
  * must mention every word, each in any of the searched columns ("空调 漏水" finds "柜机空调漏水").

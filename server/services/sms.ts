@@ -3,9 +3,47 @@ import { type Db, lockKey } from "../db/index.js";
 import { InvalidInput, TooManyAttempts, UpstreamFailed } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
 
+/**
+ * The messages the system sends. SMS providers in China send only templates approved beforehand, with
+ * named parameters; each provider's settings give the id its console assigned to each template, and its
+ * parameters in this order (Tencent Cloud numbers them {1}, {2}…). `text` is the message as the outbox shows it.
+ */
+export const SMS_TEMPLATES = {
+  verify: { params: ["code", "minutes"], text: "【Varnelo】您的验证码是{code}，{minutes}分钟内有效。请勿将验证码告诉他人。" },
+} as const satisfies Record<string, { params: readonly string[]; text: string }>;
+
+export type SmsTemplate = keyof typeof SMS_TEMPLATES;
+export type SmsParams = Record<string, string>;
+
 /** Where text messages go. The default keeps them in a local outbox table that the admin command prints. */
 export interface SmsProvider {
-  send(mobile: string, text: string): Promise<void>;
+  /** Sends one template with its parameters; rejects (an `SmsRefused` where the provider said why) when it did not go out. */
+  send(mobile: string, template: SmsTemplate, params: SmsParams): Promise<void>;
+}
+
+/** Why a provider did not send: its limit for the number, a number it does not take, keys it refused, or anything else. */
+export type SmsFailure = "rate_limited" | "invalid_number" | "credentials" | "failed";
+
+/** A provider's refusal: the kind, and the provider's own code for the log. */
+export class SmsRefused extends Error {
+  constructor(
+    readonly kind: SmsFailure,
+    readonly providerCode: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "SmsRefused";
+  }
+}
+
+/** The parameters of a template in its order; a missing one is an empty text. */
+export function templateValues(template: SmsTemplate, params: SmsParams): string[] {
+  return SMS_TEMPLATES[template].params.map((name) => params[name] ?? "");
+}
+
+/** A template's text with its parameters put in. */
+export function renderTemplate(template: SmsTemplate, params: SmsParams): string {
+  return SMS_TEMPLATES[template].text.replace(/\{(\w+)\}/g, (_m, name: string) => params[name] ?? "");
 }
 
 export class OutboxSmsProvider implements SmsProvider {
@@ -13,9 +51,15 @@ export class OutboxSmsProvider implements SmsProvider {
     private db: Db,
     private clock: Clock,
   ) {}
-  async send(mobile: string, text: string): Promise<void> {
-    await this.db.insertInto("sms_outbox").values({ mobile, text, created_at: nowSec(this.clock) }).execute();
+  async send(mobile: string, template: SmsTemplate, params: SmsParams): Promise<void> {
+    await this.db.insertInto("sms_outbox").values({ mobile, text: renderTemplate(template, params), created_at: nowSec(this.clock) }).execute();
   }
+}
+
+/** What the service reports of its sends (counted by the metrics, logged where one failed). */
+export interface SmsObserver {
+  sent(template: SmsTemplate): void;
+  failed(template: SmsTemplate, kind: SmsFailure, detail: string): void;
 }
 
 /** The outbox for support staff, newest first, one line a message. */
@@ -23,6 +67,9 @@ export async function listOutbox(db: Db, limit = 20): Promise<string[]> {
   const rows = await db.selectFrom("sms_outbox").selectAll().orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute();
   return rows.map((r) => `${formatDateTime(r.created_at)}  ${r.mobile}  ${r.text}`);
 }
+
+/** What the user is told when a code did not go out; no code is valid then and the app starts no countdown. */
+export const SEND_FAILED = "短信发送失败，请稍后再试";
 
 export const MOBILE_RE = /^1[3-9]\d{9}$/;
 
@@ -47,6 +94,7 @@ export class SmsService {
     private db: Db,
     private clock: Clock,
     private provider: SmsProvider,
+    private observer?: SmsObserver,
   ) {}
 
   /** Sends a fresh 6-digit code; an earlier open code of the number stops working. */
@@ -112,12 +160,16 @@ export class SmsService {
       return row.id;
     });
     try {
-      await this.provider.send(mobile, `【Varnelo】您的验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`);
-    } catch {
+      await this.provider.send(mobile, "verify", { code, minutes: String(SMS_RULES.codeLifetimeS / 60) });
+    } catch (err) {
       // A code that never reached the phone must neither work nor count against the limits.
       await this.db.deleteFrom("sms_codes").where("id", "=", id).execute();
-      throw new UpstreamFailed("短信发送失败，请稍后再试");
+      const kind = err instanceof SmsRefused ? err.kind : "failed";
+      const detail = err instanceof SmsRefused ? `${err.providerCode}: ${err.message}` : String((err as Error)?.message ?? err);
+      this.observer?.failed("verify", kind, detail);
+      throw new UpstreamFailed(SEND_FAILED);
     }
+    this.observer?.sent("verify");
   }
 
   /**

@@ -42,6 +42,8 @@ export class TokenService {
       .selectAll("users")
       .select("tokens.expires_at as token_expires_at")
       .where("tokens.token_hash", "=", sha256(token))
+      // A disabled account's sessions were ended; none it might still hold works.
+      .where("users.disabled_at", "=", 0)
       .executeTakeFirst();
     if (!row) return { reason: "invalid" };
     if (row.token_expires_at <= nowSec(this.clock)) return { reason: "expired" };

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Db } from "../db/index.js";
-import { CATEGORY_PARENTS } from "./categories.js";
+import { CATEGORY_PARENTS } from "../../contract/categories.js";
 
 /** How the service categories are grouped in the picker; a category in no group goes to the last one. */
 const CATEGORY_GROUPS: { title: string; members: string[] }[] = [

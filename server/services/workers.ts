@@ -1,12 +1,12 @@
 import type { InferResult } from "kysely";
 import { type Db, lockKey } from "../db/index.js";
+import type { WorkerRecord } from "../../contract/worker.js";
 import type { User, Worker } from "../db/schema.js";
-import { CATEGORY_PARENTS } from "./categories.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 import { newSerial } from "./ids.js";
-import { regionTree } from "./trees.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
 import { contactVisibility, shownMobile } from "./contact.js";
+import { serviceCategories, serviceRegions } from "./fields.js";
 import { type UploadService, parseJson, showUrl, usedBy } from "./files.js";
 import { distanceShow } from "./geometry.js";
 import { LocatedTable } from "./nearest/located.js";
@@ -38,13 +38,14 @@ export function shownWorkersNear(db: Db) {
   });
 }
 
-const list = (json: string) => {
+/** A list the record keeps as JSON text, as the server wrote it. */
+function list<T>(json: string): T[] {
   const v = parseJson(json);
-  return Array.isArray(v) ? v : [];
-};
+  return Array.isArray(v) ? (v as T[]) : [];
+}
 
 /** The whole worker record as the account, enrolment and detail pages read it. */
-export function workerRecord(w: Worker, base: string) {
+export function workerRecord(w: Worker, base: string): WorkerRecord {
   return {
     id: w.id,
     out_trade_no: w.out_trade_no,
@@ -155,101 +156,48 @@ export class WorkerService {
   }
 }
 
-/** The most service categories and regions a worker record holds. */
-export const MAX_WORKER_CATEGORIES = 10;
-export const MAX_WORKER_AREAS = 10;
-export const MAX_DESCRIPTION_LENGTH = 30;
-
-/** The enrolment form as the app sends it; lists arrive as lists, everything else unchecked until read. */
-export interface WorkerForm {
-  out_trade_no?: string;
-  cnname?: unknown;
-  mobile?: unknown;
-  description?: unknown;
-  pic_url?: unknown;
-  service_area?: unknown;
-  county?: unknown;
-  longitude?: unknown;
-  latitude?: unknown;
-  area_name?: unknown;
-  address?: unknown;
-  service_classify_id?: unknown;
+/** The enrolment form as its schema read it: every field of the form, checked in the form's order. */
+export interface WorkerFields {
+  cnname: string;
+  mobile: string;
+  description: string;
+  pic_url: string;
+  service_area: string[];
+  address: string;
+  longitude: number;
+  latitude: number;
+  county: string;
+  area_name: string;
+  service_classify_id: number[];
 }
 
-const textOf = (v: unknown) => (typeof v === "string" ? v.trim() : typeof v === "number" && Number.isFinite(v) ? String(v) : "");
-const numberOf = (v: unknown) => (typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN);
-const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-
-/** A stored upload path ("uploads/…"), or an address: never a path that climbs out of the uploads. */
-const PICTURE_PATH = /^(https?:\/\/[^\s]+|[\w\-./]+)$/;
-
 /**
- * Reads the form with the enrolment page's checks, in its order (the first failure is the answer), and
- * resolves the chosen regions and categories against the trees: codes and ids that do not exist are refused,
- * and the names stored beside them are the trees', not the sender's.
+ * The record's fields from a form its schema has read, in the form's order: the portrait must be the
+ * caller's own upload (or the record's), the regions and categories must exist, and the names stored
+ * beside them are the trees', not the sender's.
  */
-export async function readWorkerForm(db: Db, form: WorkerForm, portrait: PortraitRule) {
-  const cnname = textOf(form.cnname);
-  if (!cnname) throw new InvalidInput("请输入真实姓名");
-  if (cnname.length > 32) throw new InvalidInput("真实姓名不能超过32个字");
-  const mobile = textOf(form.mobile);
-  if (mobile.length !== 11) throw new InvalidInput("请输入正确的手机号码");
-  const description = textOf(form.description);
-  if (!description) throw new InvalidInput("请输入师傅介绍");
-  if (description.length > MAX_DESCRIPTION_LENGTH) throw new InvalidInput(`师傅介绍不能超过${MAX_DESCRIPTION_LENGTH}个字`);
-  const picUrl = textOf(form.pic_url);
-  if (!picUrl) throw new InvalidInput("请上传师傅图片");
-  if (picUrl.length > 500 || !PICTURE_PATH.test(picUrl) || picUrl.includes("..")) throw new InvalidInput("师傅图片不正确，请重新上传");
+export async function readWorkerForm(db: Db, form: WorkerFields, portrait: PortraitRule) {
+  const picUrl = form.pic_url;
   if (picUrl !== portrait.kept && !(await portrait.uploads.ownedBy(portrait.userId, [picUrl])).has(picUrl)) {
     throw new InvalidInput("师傅图片不存在或不是您上传的，请重新上传");
   }
-
-  const areaCodes = listOf(form.service_area).map(textOf);
-  if (areaCodes.length === 0) throw new InvalidInput("请选择服务区域");
-  if (areaCodes.length > MAX_WORKER_AREAS) throw new InvalidInput(`服务区域最多选择${MAX_WORKER_AREAS}个`);
-  const { byCode } = regionTree();
-  const areas = [...new Set(areaCodes)].map((code) => {
-    const r = byCode.get(code);
-    if (!r) throw new InvalidInput("服务区域不存在，请重新选择");
-    return { areaCodes: code, areaName: r.name, type: r.type };
-  });
-
-  const address = textOf(form.address);
-  if (!address) throw new InvalidInput("请输入详细地址");
-  const longitude = numberOf(form.longitude);
-  const latitude = numberOf(form.latitude);
-  if (!(Math.abs(longitude) <= 180) || !(Math.abs(latitude) <= 90)) throw new InvalidInput("日常居住地位置不正确，请重新选择");
-  const county = textOf(form.county);
-  if (!/^\d{6}$/.test(county)) throw new InvalidInput("日常居住地不正确，请重新选择");
-
-  const ids = listOf(form.service_classify_id).map(numberOf);
-  if (ids.length === 0) throw new InvalidInput("请选择服务类别");
-  if (ids.length > MAX_WORKER_CATEGORIES) throw new InvalidInput(`服务类别最多选择${MAX_WORKER_CATEGORIES}个`);
-  if (!ids.every((id) => Number.isSafeInteger(id) && id > 0)) throw new InvalidInput("服务类别不存在，请重新选择");
-  const unique = [...new Set(ids)];
-  const found = await db
-    .selectFrom("classify")
-    .select(["id", "title"])
-    .where("parent_id", "=", CATEGORY_PARENTS.services)
-    .where("status", "=", 1)
-    .where("id", "in", unique)
-    .execute();
-  if (found.length !== unique.length) throw new InvalidInput("服务类别不存在，请重新选择");
-  const categories = unique.map((id) => found.find((f) => f.id === id)!);
-
+  const areas = serviceRegions(form.service_area);
+  if (!areas) throw new InvalidInput("服务区域不存在，请重新选择");
+  const categories = await serviceCategories(db, form.service_classify_id);
+  if (!categories) throw new InvalidInput("服务类别不存在，请重新选择");
   return {
-    cnname,
-    mobile,
-    description,
+    cnname: form.cnname,
+    mobile: form.mobile,
+    description: form.description,
     pic_url: picUrl.replace(/^\/+/, ""),
     service_area: JSON.stringify(areas.map((a) => a.areaCodes)),
     service_area_show: JSON.stringify(areas),
     service_area_name: areas.map((a) => a.areaName).join(","),
-    county,
-    longitude,
-    latitude,
-    area_name: textOf(form.area_name).slice(0, 100),
-    address: address.slice(0, 200),
+    county: form.county,
+    longitude: form.longitude,
+    latitude: form.latitude,
+    area_name: form.area_name,
+    address: form.address,
     service_classify_id: JSON.stringify(categories.map((c) => c.id)),
     service_classify_show: JSON.stringify(categories.map((c) => ({ id: c.id, title: c.title }))),
     service_classify_title: categories.map((c) => c.title).join(","),
@@ -264,7 +212,7 @@ interface PortraitRule {
 }
 
 /** Enrols the caller or, when the caller already has a record (a second save on the same page), updates it. */
-export async function addWorker(db: Db, clock: Clock, uploads: UploadService, user: User, form: WorkerForm): Promise<{ out_trade_no: string }> {
+export async function addWorker(db: Db, clock: Clock, uploads: UploadService, user: User, form: WorkerFields): Promise<{ out_trade_no: string }> {
   const kept = await db.selectFrom("workers").select("pic_url").where("user_id", "=", user.id).executeTakeFirst();
   const fields = await readWorkerForm(db, form, { uploads, userId: user.id, kept: kept?.pic_url });
   const now = nowSec(clock);
@@ -295,8 +243,7 @@ async function takePortrait(trx: Db, uploads: UploadService, userId: number, wor
 }
 
 /** Saves the caller's own record; anybody else's is refused. */
-export async function editWorker(db: Db, clock: Clock, uploads: UploadService, user: User, form: WorkerForm): Promise<{ out_trade_no: string }> {
-  const no = textOf(form.out_trade_no);
+export async function editWorker(db: Db, clock: Clock, uploads: UploadService, user: User, no: string, form: WorkerFields): Promise<{ out_trade_no: string }> {
   const w = await db.selectFrom("workers").select(["id", "user_id", "pic_url"]).where("out_trade_no", "=", no).executeTakeFirst();
   if (!w) throw new NotFound("师傅信息不存在");
   if (w.user_id !== user.id) throw new NotPermitted("只能修改自己的师傅信息");

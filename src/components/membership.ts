@@ -1,4 +1,4 @@
-import type { App } from "../shell/app";
+import type { App } from "../shell/context";
 import { answerOrNone } from "../shell/request";
 import { recordOf, text, type Envelope } from "../shell/types";
 

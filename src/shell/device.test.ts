@@ -20,9 +20,9 @@ describe("device utilities", () => {
   it("cameraAlbum offers 拍照 / 从相册选择 and runs exactly the chosen callback", async () => {
     const d = new SimDriver();
     const ran: string[] = [];
-    d.sim.sheetAnswers.push(1, 0, -1);
+    d.sim.dialogs.sheetAnswers.push(1, 0, -1);
     for (let i = 0; i < 3; i++) await d.app.device.cameraAlbum(() => ran.push("camera"), () => ran.push("album"));
-    expect(d.sim.sheets[0].items).toEqual(["拍照", "从相册选择"]);
+    expect(d.sim.dialogs.sheets[0].items).toEqual(["拍照", "从相册选择"]);
     expect(ran).toEqual(["album", "camera"]);
     expect(d.sim.permissionAsks).toEqual(["album", "camera"]);
   });
@@ -30,7 +30,7 @@ describe("device utilities", () => {
   it("cameraAlbum runs nothing when the camera is refused", async () => {
     const d = new SimDriver();
     d.sim.permissions.camera = "refused";
-    d.sim.sheetAnswers.push(0);
+    d.sim.dialogs.sheetAnswers.push(0);
     let ran = false;
     await d.app.device.cameraAlbum(() => (ran = true), () => (ran = true));
     expect(ran).toBe(false);

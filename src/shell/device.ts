@@ -5,24 +5,24 @@ import type { Platform } from "../platform/port";
  * refused or cancelled runs nothing and the caller does nothing further.
  */
 export class DeviceUtils {
-  constructor(private platform: Platform) {}
+  constructor(private platform: Pick<Platform, "location" | "camera" | "dialogs" | "device">) {}
 
   async openLocate(callback: () => void): Promise<void> {
-    if ((await this.platform.requestPermission("location")).ok) callback();
+    if ((await this.platform.location.requestPermission()).ok) callback();
   }
 
   /** Offers camera or album; exactly one callback runs, by the user's choice, once access is granted. */
   async cameraAlbum(camera: () => void, album: () => void): Promise<void> {
-    const choice = await this.platform.actionSheet(["拍照", "从相册选择"]);
+    const choice = await this.platform.dialogs.actionSheet(["拍照", "从相册选择"]);
     if (!choice.ok) return;
     if (choice.value === 0) {
-      if ((await this.platform.requestPermission("camera")).ok) camera();
+      if ((await this.platform.camera.requestPermission("camera")).ok) camera();
     } else if (choice.value === 1) {
-      if ((await this.platform.requestPermission("album")).ok) album();
+      if ((await this.platform.camera.requestPermission("album")).ok) album();
     }
   }
 
   async openPhone(callback: () => void): Promise<void> {
-    if ((await this.platform.requestPermission("phone")).ok) callback();
+    if ((await this.platform.device.requestCallPermission()).ok) callback();
   }
 }

@@ -33,7 +33,7 @@ describe("长辈模式", () => {
     page.toggleElder();
     await d.flush();
     expect([page.elder, root.classes.has(ELDER_CLASS)]).toEqual([true, true]);
-    expect(JSON.parse(sim.storage.get("varnelo.store") ?? "{}")).toMatchObject({ elder: true });
+    expect(JSON.parse(sim.storage.entries.get("varnelo.store") ?? "{}")).toMatchObject({ elder: true });
     // A restart finds it on.
     expect(new Store(sim).elder).toBe(true);
 
@@ -45,7 +45,7 @@ describe("长辈模式", () => {
 
   it("is the device's, not the account's: a log-out keeps it, and it starts on where it was left on", async () => {
     const sim = new SimPlatform();
-    sim.storage.set("varnelo.store", JSON.stringify({ token: "tok-1", userdata: "m", elder: true }));
+    sim.storage.entries.set("varnelo.store", JSON.stringify({ token: "tok-1", userdata: "m", elder: true }));
     const d = new SimDriver({ sim });
     const root = fakeRoot();
     followElderMode(d.app.store, root);
@@ -62,7 +62,7 @@ describe("长辈模式", () => {
     ["on", JSON.stringify({ token: "t", elder: true }), true],
   ])("a stored choice %s starts it %s, and the rest of the store is kept", (_what, raw, on) => {
     const sim = new SimPlatform();
-    sim.storage.set("varnelo.store", raw);
+    sim.storage.entries.set("varnelo.store", raw);
     const store = new Store(sim);
     expect([store.elder, store.token]).toEqual([on, "t"]);
   });

@@ -23,7 +23,7 @@ const REG: RouteEntry[] = [
 /** The app started in a browser that shows `address` (the address it was opened at). */
 async function startAt(address = "") {
   const d = new SimDriver({ registry: REG });
-  const browser = d.sim.history.openAt(address);
+  const browser = d.sim.browser.openAt(address);
   const sync = new HistorySync(d.app.navigator, browser);
   await sync.start();
   await d.flush();
@@ -163,7 +163,7 @@ describe("a page opened from a shared address", () => {
   async function openAt(address: string) {
     const app = sharedApp();
     const d = new SimDriver({ registry: app.reg });
-    const browser = d.sim.history.openAt(address);
+    const browser = d.sim.browser.openAt(address);
     await new HistorySync(d.app.navigator, browser).start();
     await d.flush();
     const drawn = () => d.app.navigator.pages.map((p) => p.route);

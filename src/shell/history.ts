@@ -1,4 +1,4 @@
-import type { BrowserHistory, HistoryMove } from "../platform/port";
+import type { BrowserHistory, HistoryMove } from "../platform/browser";
 import { pageAddress, parseUrl, type Navigator, type StackChange } from "./navigator";
 
 /**

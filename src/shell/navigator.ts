@@ -1,6 +1,6 @@
 import { markRaw, type Component } from "vue";
 import { Controller } from "./controller";
-import type { App } from "./app";
+import type { App } from "./context";
 import type { PageController } from "./page";
 import type { RouteEntry } from "./registry";
 import type { Query } from "./types";
@@ -217,7 +217,7 @@ export class Navigator extends Controller<{ change: StackChange }> {
         view: mod.view,
       }) as PageEntry;
     } catch (e) {
-      this.app().platform.log("navigator: cannot open", def.route, e);
+      this.app().platform.device.log("navigator: cannot open", def.route, e);
       return undefined;
     }
   }
@@ -239,9 +239,9 @@ export class Navigator extends Controller<{ change: StackChange }> {
   private run(step: () => void | Promise<void>): Promise<void> {
     try {
       const r = step();
-      if (r && typeof (r as Promise<void>).catch === "function") return (r as Promise<void>).catch((e) => this.app().platform.log("page step failed", e));
+      if (r && typeof (r as Promise<void>).catch === "function") return (r as Promise<void>).catch((e) => this.app().platform.device.log("page step failed", e));
     } catch (e) {
-      this.app().platform.log("page step failed", e);
+      this.app().platform.device.log("page step failed", e);
     }
     return Promise.resolve();
   }

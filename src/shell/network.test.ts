@@ -21,10 +21,10 @@ const probes = (d: SimDriver) => d.backend.calls(HEALTH_PATH).length;
 describe("network state", () => {
   it("a request no network carried means offline although the system says online; the next answer means online", async () => {
     const { d, changes, ping } = device();
-    d.sim.reachable = false; // a Wi-Fi without internet: the system still says online
+    d.sim.network.reachable = false; // a Wi-Fi without internet: the system still says online
     await ping();
-    expect([d.sim.isOnline(), d.app.network.online, changes]).toEqual([true, false, [false]]);
-    d.sim.reachable = true;
+    expect([d.sim.network.isOnline(), d.app.network.online, changes]).toEqual([true, false, [false]]);
+    d.sim.network.reachable = true;
     await ping();
     expect([d.app.network.online, changes]).toEqual([true, [false, true]]);
   });
@@ -43,7 +43,7 @@ describe("network state", () => {
     const { d, changes, ping } = device();
     d.backend.on("/slow", { hold: true });
     const sentOnline = d.app.request.get("/slow").catch(() => undefined);
-    d.sim.reachable = false;
+    d.sim.network.reachable = false;
     await ping();
     // Sent before the loss was seen: its late answer does not undo it.
     d.backend.release("/slow", ok);
@@ -51,9 +51,9 @@ describe("network state", () => {
     expect([d.app.network.online, changes]).toEqual([false, [false]]);
 
     // Sent while offline, failing after the system reported the return: it does not undo the return.
-    d.sim.reachable = true;
+    d.sim.network.reachable = true;
     const sentOffline = d.app.request.get("/slow").catch(() => undefined);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(true);
     d.backend.release("/slow", { offline: true });
     await sentOffline;
     expect([d.app.network.online, changes]).toEqual([true, [false, true]]);
@@ -61,7 +61,7 @@ describe("network state", () => {
 
   it("while offline the server is asked after 2, 4, 8 and then every 10 s, until it answers", async () => {
     const { d, changes, ping } = device();
-    d.sim.reachable = false;
+    d.sim.network.reachable = false;
     await ping();
     const asked: number[] = [];
     for (const ms of [1999, 1, 3999, 1, 7999, 1, 9999, 1, 10_000]) {
@@ -70,7 +70,7 @@ describe("network state", () => {
     }
     expect(PROBE_DELAYS_MS).toEqual([2000, 4000, 8000, 10_000]);
     expect(asked).toEqual([0, 1, 1, 2, 2, 3, 3, 4, 5]);
-    d.sim.reachable = true;
+    d.sim.network.reachable = true;
     await d.advance(10_000);
     expect([d.app.network.online, changes, probes(d)]).toEqual([true, [false, true], 6]);
     // Online again: nothing more is asked.
@@ -80,16 +80,16 @@ describe("network state", () => {
 
   it("follows the system's own events too, and a system that says offline at start looks for the return by itself", async () => {
     const { d, changes } = device();
-    d.sim.setOnline(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
     expect(changes).toEqual([false, true]);
 
     const sim = new SimPlatform();
-    sim.online = false;
+    sim.network.online = false;
     const cold = new SimDriver({ sim });
     cold.backend.on(HEALTH_PATH, ok);
     expect(cold.app.network.online).toBe(false);
-    sim.online = true; // back, without any event
+    sim.network.online = true; // back, without any event
     await cold.advance(PROBE_DELAYS_MS[0]);
     expect(cold.app.network.online).toBe(true);
   });

@@ -1,4 +1,5 @@
-import type { Cancel, Platform } from "../platform/port";
+import type { Platform } from "../platform/port";
+import type { Cancel } from "../platform/result";
 
 /**
  * While offline the server is asked this long after going offline, then after each ask that got
@@ -36,12 +37,12 @@ export interface Network {
 }
 
 /**
- * The network state over the platform's events. `probe` asks the server something small; its
+ * The network state over the network capability's events (the system's word) and the device's clock. `probe` asks the server something small; its
  * answer or failure comes back through `answered` / `unreachable` like any request's.
  */
-export function createNetwork(platform: Platform, probe: () => Promise<unknown>): Network {
+export function createNetwork(platform: Pick<Platform, "network" | "device">, probe: () => Promise<unknown>): Network {
   // Plain variables rather than fields: this sits on the first screen's path, where every byte counts.
-  let online = platform.isOnline();
+  let online = platform.network.isOnline();
   let generation = 0;
   let probes = 0;
   let timer: Cancel | undefined;
@@ -59,7 +60,7 @@ export function createNetwork(platform: Platform, probe: () => Promise<unknown>)
     for (const l of [...listeners]) l(value);
   };
   const schedule = () => {
-    timer = platform.after(PROBE_DELAYS_MS[Math.min(probes++, PROBE_DELAYS_MS.length - 1)], () => {
+    timer = platform.device.after(PROBE_DELAYS_MS[Math.min(probes++, PROBE_DELAYS_MS.length - 1)], () => {
       timer = undefined;
       const asked = generation;
       // Still offline, and no change came in between: ask again later.
@@ -75,7 +76,7 @@ export function createNetwork(platform: Platform, probe: () => Promise<unknown>)
     start() {
       if (started) return;
       started = true;
-      platform.onNetworkChange(set);
+      platform.network.onNetworkChange(set);
       if (!online) schedule();
     },
     mark: () => generation,

@@ -1,5 +1,5 @@
 import { markRaw, type Component } from "vue";
-import type { App } from "./app";
+import type { App } from "./context";
 import type { Query } from "./types";
 
 /** What the page stack drives on every page controller. */

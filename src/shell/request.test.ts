@@ -33,14 +33,14 @@ describe("request service", () => {
     const d = new SimDriver();
     d.backend.ok("/x", {});
     await call(d);
-    expect(d.sim.loadings).toEqual(loadings);
+    expect(d.sim.dialogs.loadings).toEqual(loadings);
   });
 
   it("hides the loading indicator also when the call gets no answer", async () => {
     const d = new SimDriver();
     d.backend.on("/x", { fail: true });
     await expect(d.app.request._get("/x", {}, "load")).rejects.toThrow();
-    expect(d.sim.loadings).toEqual(["show:加载中", "hide"]);
+    expect(d.sim.dialogs.loadings).toEqual(["show:加载中", "hide"]);
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe("request service", () => {
     ["the fifth argument 'true'", (d: SimDriver) => d.app.request._get("/worker/show", { id: 3 }, "", "", "true")],
   ])("sends a GET with %s to the listing source without the token, and leaves a path with a base address unchanged", async (_, listing) => {
     const d = new SimDriver({ settings: { listingBaseUrl: "http://listing.test/api" } }).login("tok-2");
-    d.sim.bases.push("http://listing.test/api");
+    d.sim.backend.bases.push("http://listing.test/api");
     d.backend.ok("/worker/show", {}).ok("/files/deleteFile", {});
     await listing(d);
     await d.app.request._post(d.app.request.baseUrl + "/files/deleteFile", { file_url: "a" });
@@ -89,7 +89,7 @@ describe("request service", () => {
     await d.app.request._get("/member/x", {});
     expect(d.app.store.token).toBe("tok");
     expect(d.routes).toEqual(["pages/index"]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it("answerOrNone resolves with any envelope that came, also a refusal, and with undefined when none did", async () => {
@@ -114,7 +114,7 @@ describe("request service", () => {
       expect(b).toEqual(a);
       expect(b).not.toBe(a);
       // The caller that asked for the loading indicator had it, the other did not.
-      expect(d.sim.loadings).toEqual(["show:加载中", "hide"]);
+      expect(d.sim.dialogs.loadings).toEqual(["show:加载中", "hide"]);
     });
 
     it("share a failure: both callers are told no answer came", async () => {
@@ -145,7 +145,7 @@ describe("request service", () => {
       }],
     ] as [string, (d: SimDriver, first: Promise<unknown>) => Promise<unknown>][])("are not shared with %s", async (_name, other) => {
       const d = new SimDriver({ settings: { listingBaseUrl: "http://listing.test/api" } });
-      d.sim.bases.push("http://listing.test/api");
+      d.sim.backend.bases.push("http://listing.test/api");
       d.backend.on("/x", { hold: true });
       const first = d.app.request.get("/x", { a: 1, b: 1 });
       await Promise.resolve();

@@ -1,4 +1,5 @@
-import { noAnswerReason, type HttpAnswer, type Platform } from "../platform/port";
+import { noAnswerReason, type HttpAnswer } from "../platform/network";
+import type { Platform } from "../platform/port";
 import type { NetworkMark } from "./network";
 import type { Envelope } from "./types";
 import type { Settings } from "./settings";
@@ -58,7 +59,7 @@ export class RequestService {
   private inFlight = new Map<string, Promise<HttpAnswer>>();
 
   constructor(
-    private platform: Platform,
+    private platform: Pick<Platform, "dialogs" | "network">,
     private tokens: TokenSource,
     private settings: Settings,
     private network?: NetworkEvidence,
@@ -109,7 +110,7 @@ export class RequestService {
     const headers: Record<string, string> = { Accept: "application/json" };
     // The token goes only to the app's own backend, never to a listing source on another host.
     if (token && req.url.startsWith(this.settings.baseUrl)) headers.Authorization = `Bearer ${token}`;
-    if (loading) this.platform.showLoading(LOADING_TEXT);
+    if (loading) this.platform.dialogs.showLoading(LOADING_TEXT);
     const mark = this.network?.mark() ?? 0;
     try {
       let answer: HttpAnswer;
@@ -122,12 +123,12 @@ export class RequestService {
       this.network?.answered(mark);
       return toEnvelope(answer.status, answer.body);
     } finally {
-      if (loading) this.platform.hideLoading();
+      if (loading) this.platform.dialogs.hideLoading();
     }
   }
 
   private shared(req: { method: "GET" | "POST"; url: string; query?: [string, string][]; json?: unknown }, headers: Record<string, string>, fresh: boolean): Promise<HttpAnswer> {
-    const go = () => this.platform.request({ ...req, headers, timeoutMs: REQUEST_TIMEOUT_MS });
+    const go = () => this.platform.network.request({ ...req, headers, timeoutMs: REQUEST_TIMEOUT_MS });
     if (req.method !== "GET") {
       this.inFlight.clear();
       return go();
@@ -162,6 +163,14 @@ export async function answerOrNone(call: Promise<Envelope>): Promise<Envelope | 
  * becomes a failure envelope carrying the HTTP status; a 2xx status is not taken as success
  * then, since nothing the caller expects arrived.
  */
+/**
+ * What to tell the user of a refused call: the server's own words when it refused in an envelope
+ * (a limit, a rule), the caller's short text when no readable answer came.
+ */
+export function refusalText(env: Envelope | undefined, fallback: string): string {
+  return env && env.code !== 200 && env.message && env.message !== BAD_ANSWER ? env.message : fallback;
+}
+
 export function toEnvelope(status: number, body: string): Envelope {
   let parsed: unknown;
   try {

@@ -31,7 +31,7 @@ describe("state store", () => {
     ["wrong field types", JSON.stringify({ token: 5, userdata: null, userInfo: "x", locateInfo: { lng: "118", lat: 30 } })],
   ])("falls back to the initial values when the stored value is %s", (_name, raw) => {
     const sim = new SimPlatform();
-    sim.storage.set("varnelo.store", raw);
+    sim.storage.entries.set("varnelo.store", raw);
     const s = new Store(sim);
     expect([s.token, s.userdata, s.userInfo]).toEqual(["", "", {}]);
     expect(s.locateInfo).toEqual(INITIAL_LOCATE);
@@ -39,7 +39,7 @@ describe("state store", () => {
 
   it("keeps the sound fields of a partly damaged value", () => {
     const sim = new SimPlatform();
-    sim.storage.set("varnelo.store", JSON.stringify({ token: "t2", locateInfo: "broken" }));
+    sim.storage.entries.set("varnelo.store", JSON.stringify({ token: "t2", locateInfo: "broken" }));
     const s = new Store(sim);
     expect(s.token).toBe("t2");
     expect(s.locateInfo).toEqual(INITIAL_LOCATE);

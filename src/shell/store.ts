@@ -46,7 +46,7 @@ export class Store extends Controller {
   locateInfo: LocateInfo = { ...INITIAL_LOCATE };
   elder = false;
 
-  constructor(private platform: Platform) {
+  constructor(private platform: Pick<Platform, "storage" | "device">) {
     super();
     this.restore();
   }
@@ -79,7 +79,7 @@ export class Store extends Controller {
   private restore(): void {
     let saved: unknown;
     try {
-      const raw = this.platform.getItem(STORAGE_KEY);
+      const raw = this.platform.storage.getItem(STORAGE_KEY);
       if (raw === null) return;
       saved = JSON.parse(raw);
     } catch {
@@ -103,9 +103,9 @@ export class Store extends Controller {
       elder: this.elder,
     };
     try {
-      this.platform.setItem(STORAGE_KEY, JSON.stringify(value));
+      this.platform.storage.setItem(STORAGE_KEY, JSON.stringify(value));
     } catch (e) {
-      this.platform.log("store: could not persist", e); // storage full or blocked: keep going in memory
+      this.platform.device.log("store: could not persist", e); // storage full or blocked: keep going in memory
     }
   }
 }

@@ -36,43 +36,43 @@ async function start() {
 describe("window title", () => {
   it("follows the page on top as pages open, go back, replace and switch tabs", async () => {
     const d = await start();
-    expect(d.sim.title).toBe("首页");
+    expect(d.sim.browser.title).toBe("首页");
     await d.open("p/login");
-    expect(d.sim.title).toBe("登录");
+    expect(d.sim.browser.title).toBe("登录");
     d.app.nav.back();
     await d.flush();
-    expect(d.sim.title).toBe("首页");
+    expect(d.sim.browser.title).toBe("首页");
     await d.open("p/login");
     await d.app.nav.replace("p/article");
     await d.flush();
-    expect(d.sim.title).toBe("网页");
+    expect(d.sim.browser.title).toBe("网页");
     await d.app.nav.switchTab("pages/home");
     await d.flush();
-    expect(d.sim.title).toBe("我的");
+    expect(d.sim.browser.title).toBe("我的");
     // Once a change, and never the page a replace or a tab switch passed through.
-    expect(d.sim.titles).toEqual([APP_TITLE, "首页", "登录", "首页", "登录", "网页", "我的"]);
+    expect(d.sim.browser.titles).toEqual([APP_TITLE, "首页", "登录", "首页", "登录", "网页", "我的"]);
   });
 
   it("takes a page's own title once it has one, and the route's name while it is blank", async () => {
     const d = await start();
     const article = await d.open<Article>("p/article");
-    expect(d.sim.title).toBe("网页");
+    expect(d.sim.browser.title).toBe("网页");
     article.documentTitle = "用户协议";
     await d.flush();
-    expect(d.sim.title).toBe("用户协议");
+    expect(d.sim.browser.title).toBe("用户协议");
     article.documentTitle = "   ";
     await d.flush();
-    expect(d.sim.title).toBe("网页");
+    expect(d.sim.browser.title).toBe("网页");
     article.documentTitle = "隐私政策";
     d.app.nav.back();
     await d.flush();
-    expect(d.sim.title).toBe("首页");
+    expect(d.sim.browser.title).toBe("首页");
   });
 
   it("names the app for a page the table leaves unnamed", async () => {
     const d = await start();
     await d.open("p/unnamed");
-    expect(d.sim.title).toBe(APP_TITLE);
+    expect(d.sim.browser.title).toBe(APP_TITLE);
   });
 
   it("has a name for every page of the app's table, and one of its own for each built one but the twin detail pages", () => {

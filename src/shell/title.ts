@@ -1,5 +1,5 @@
 import { watch } from "vue";
-import type { Platform } from "../platform/port";
+import type { BrowserCapability } from "../platform/browser";
 import type { Navigator, PageEntry } from "./navigator";
 
 /** The window's title while no page is shown. */
@@ -17,6 +17,6 @@ export function pageTitle(entry: PageEntry | undefined): string {
  * page's own title arrives. Changes are taken together after the stack has moved, so a replace or
  * a tab switch never shows the page in between. Returns the stop.
  */
-export function keepWindowTitle(navigator: Navigator, platform: Pick<Platform, "setTitle">): () => void {
-  return watch(() => pageTitle(navigator.top), (title) => platform.setTitle(title), { immediate: true });
+export function keepWindowTitle(navigator: Navigator, browser: Pick<BrowserCapability, "setTitle">): () => void {
+  return watch(() => pageTitle(navigator.top), (title) => browser.setTitle(title), { immediate: true });
 }

@@ -37,6 +37,9 @@ export interface UserInfo {
   [key: string]: unknown;
 }
 
+/** A backend record as it arrives: the fields its shape names, each unchecked until read. */
+export type Untrusted<T> = { [K in keyof T]?: unknown };
+
 /** Query map a page receives in its load step. */
 export type Query = Record<string, string>;
 

@@ -1,4 +1,4 @@
-import { createAppContext, type App } from "../shell/app";
+import { createAppContext, type RunningApp } from "../shell/app";
 import type { PageController } from "../shell/page";
 import type { RouteEntry } from "../shell/registry";
 import { settingsFor, type Settings } from "../shell/settings";
@@ -18,18 +18,20 @@ export async function flush(): Promise<void> {
  */
 export class SimDriver {
   readonly sim: SimPlatform;
-  readonly app: App;
+  readonly app: RunningApp;
+  /** Every navigation a page asked for, opened or not: {op: "open" | "back" | "replace" | "switchTab", url | delta}. */
+  readonly navigations: { op: "open" | "back" | "replace" | "switchTab"; url?: string; delta?: number }[] = [];
   readonly settings: Settings;
 
   constructor(options: { sim?: SimPlatform; settings?: Partial<Settings>; registry?: readonly RouteEntry[]; storage?: Record<string, string> } = {}) {
     this.sim = options.sim ?? new SimPlatform();
-    for (const [k, v] of Object.entries(options.storage ?? {})) this.sim.storage.set(k, v);
+    for (const [k, v] of Object.entries(options.storage ?? {})) this.sim.storage.entries.set(k, v);
     this.settings = settingsFor(SIM_ORIGIN, options.settings);
-    this.sim.bases = [this.settings.listingBaseUrl, this.settings.baseUrl];
+    this.sim.backend.bases = [this.settings.listingBaseUrl, this.settings.baseUrl];
     this.app = createAppContext(this.sim, this.settings, options.registry ?? ROUTES);
     // Record every navigation asked for, also those to pages that cannot open (not built yet).
     const nav = this.app.navigator;
-    const navigations = this.sim.navigations;
+    const navigations = this.navigations;
     Object.assign(this.app.nav, {
       open: (url: string) => (navigations.push({ op: "open", url }), nav.open(url)),
       back: (delta = 1) => (navigations.push({ op: "back", delta }), nav.back(delta)),
@@ -40,7 +42,7 @@ export class SimDriver {
 
   /** Urls of every open asked for, in order. */
   get opened(): string[] {
-    return this.sim.navigations.filter((n) => n.op === "open").map((n) => n.url!);
+    return this.navigations.filter((n) => n.op === "open").map((n) => n.url!);
   }
 
   get backend() {

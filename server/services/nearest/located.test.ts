@@ -2,7 +2,7 @@
 // point brought with them where the engine can, rows by id, and every write seen.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestServer, TEST_ENGINE, createUser, startTestServer } from "../../testing.js";
+import { type TestServer, TEST_ENGINE, createUser, ownTestServer, startTestServer } from "../../testing.js";
 import { type Box, boundingBox } from "../geometry.js";
 import { type Located, LocatedTable } from "./located.js";
 
@@ -18,10 +18,10 @@ const POSITIONS = [
 ];
 const WORLD: Box = { minLat: -90, maxLat: 90, minLng: -180, maxLng: 180 };
 
-beforeAll(async () => {
-  t = await startTestServer();
-  const poster = (await createUser(t.services, "13800000021")).id;
-  await t.services.db
+/** Puts this file's demands, one at each of the positions, into a server's database. */
+async function withPositions(s: TestServer): Promise<TestServer> {
+  const poster = (await createUser(s.services, "13800000021")).id;
+  await s.services.db
     .insertInto("demands")
     .values(
       POSITIONS.map((p, i) => ({
@@ -44,12 +44,17 @@ beforeAll(async () => {
       })),
     )
     .execute();
+  return s;
+}
+
+beforeAll(async () => {
+  t = await withPositions(await startTestServer());
 });
 afterAll(async () => t.close());
 
 /** A list over this file's demands (those still approved), its keyword looked for in the content, its cards with a joined column. */
-const fastList = () => {
-  const db = t.services.db;
+const fastList = (s = t) => {
+  const db = s.services.db;
   return new LocatedTable(db, {
     table: "demands",
     shown: (inside, keyword) =>
@@ -59,11 +64,11 @@ const fastList = () => {
         .where("demands.out_trade_no", "like", "VDFAST%")
         .where("demands.status", "=", 2)
         .$if(keyword !== "", (q) => q.where("demands.content", "like", `%${keyword}%`)),
-    cards: () => cards(),
+    cards: () => cards(s),
   });
 };
-const cards = () =>
-  t.services.db
+const cards = (s = t) =>
+  s.services.db
     .selectFrom("demands")
     .leftJoin("classify", "classify.id", "demands.classify_id")
     .select(["demands.id", "demands.out_trade_no", "classify.title as classify_title", "demands.post_time"]);
@@ -71,7 +76,8 @@ const cards = () =>
 const plainPositions = () =>
   t.services.db.selectFrom("demands").select(["id", "latitude", "longitude"]).where("out_trade_no", "like", "VDFAST%").where("status", "=", 2).orderBy("id").execute();
 const byId = (rows: Located[]) => [...rows].sort((a, b) => a.id - b.id);
-const idOf = async (no: string) => (await t.services.db.selectFrom("demands").select("id").where("out_trade_no", "=", no).executeTakeFirstOrThrow()).id;
+const idOn = async (s: TestServer, no: string) => (await s.services.db.selectFrom("demands").select("id").where("out_trade_no", "=", no).executeTakeFirstOrThrow()).id;
+const idOf = (no: string) => idOn(t, no);
 
 describe(`a located read on ${TEST_ENGINE}`, () => {
   it("gives the positions inside a box as a plain select gives them, to the last bit", async () => {
@@ -128,29 +134,26 @@ describe(`a located read on ${TEST_ENGINE}`, () => {
   });
 
   it("sees every write, read again and again with other values", async () => {
-    const id = await idOf("VDFAST3");
-    const read = fastList().matching("");
+    const own = await withPositions(await ownTestServer());
+    const id = await idOn(own, "VDFAST3");
+    const read = fastList(own).matching("");
     for (const [i, lat] of [10.5, -20.25, 33.125].entries()) {
-      await t.services.db.updateTable("demands").set({ latitude: lat, post_time: 100 + i }).where("id", "=", id).execute();
+      await own.services.db.updateTable("demands").set({ latitude: lat, post_time: 100 + i }).where("id", "=", id).execute();
       expect((await read.inBox(WORLD)).find((r) => r.id === id)?.latitude).toBe(lat);
       expect((await read.inBoxNear(WORLD, { lat, lng: POSITIONS[3]!.lng, skip: 0, take: 1 })).located.find((r) => r.id === id)?.latitude).toBe(lat);
       expect((await read.rows([id]))[0]?.post_time).toBe(100 + i);
       // The same box query through Kysely's own path: a statement kept for arrays gives objects there, never arrays.
-      expect(byId(await fastList().boxQuery(WORLD).execute())).toEqual(byId(await read.inBox(WORLD)));
+      expect(byId(await fastList(own).boxQuery(WORLD).execute())).toEqual(byId(await read.inBox(WORLD)));
     }
-    await t.services.db.updateTable("demands").set({ latitude: POSITIONS[3]!.lat, post_time: 3 }).where("id", "=", id).execute();
   });
 
   it("keeps working when the table changes under a kept statement", async () => {
-    const read = fastList().matching("");
+    const own = await withPositions(await ownTestServer());
+    const read = fastList(own).matching("");
     const before = byId(await read.inBox(WORLD));
-    await sql`create index idx_demands_fast_probe on demands (out_trade_no, id)`.execute(t.services.db);
-    try {
-      expect(byId(await read.inBox(WORLD))).toEqual(before);
-      expect((await read.rows(before.map((r) => r.id))).length).toBe(before.length);
-    } finally {
-      await sql`drop index idx_demands_fast_probe`.execute(t.services.db);
-    }
+    await sql`create index idx_demands_fast_probe on demands (out_trade_no, id)`.execute(own.services.db);
+    expect(byId(await read.inBox(WORLD))).toEqual(before);
+    expect((await read.rows(before.map((r) => r.id))).length).toBe(before.length);
   });
 
   it("never reads a write of a transaction in progress (it may yet be rolled back)", async () => {

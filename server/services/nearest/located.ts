@@ -62,8 +62,9 @@ type Bounds = Record<keyof Box, unknown>;
 
 /**
  * A statement the query builder wrote once, with slots for what changes from call to call (a box, a
- * point, a limit): building and compiling a page's statement anew took a tenth of a dense city's page on
- * PostgreSQL. Its text is the same at every call, as a statement prepared once a connection needs.
+ * point, a limit): building and compiling a page's statement anew at every read was a share of the page
+ * worth saving (measured in the README). Its text is the same at every call, as a statement prepared once
+ * a connection needs.
  */
 class Template {
   private readonly compiled: CompiledQuery;
@@ -193,8 +194,8 @@ function sqliteReads(db: Kysely<any>): EngineReads {
 /**
  * PostgreSQL: the GiST index on point(longitude, latitude) (migration 005), which carries each row's id,
  * position and status (006), serves the containment test as it is written here, so a box is read from the
- * index alone. Every statement is prepared once a connection (parsing and planning one took about as long
- * as running it); the positions come packed into one value, and a box read whole brings the page's rows
+ * index alone. Every statement is prepared once a connection (parsing and planning are work of the same
+ * order as running one); the positions come packed into one value, and a box read whole brings the page's rows
  * in the same statement. Only the pool `openDatabase` opened has statements kept a connection.
  */
 function postgresReads(db: Kysely<any>): EngineReads {
@@ -275,8 +276,8 @@ function prepared(pool: pg.Pool, compiled: { sql: string; parameters: readonly u
 /**
  * Every position of the box `inside` as one `bytea`: each row its id's, latitude's and longitude's float8
  * bytes (`float8send`), exactly the stored doubles (an id is a whole number below 2^53, so a double holds
- * it). pg decodes every field of every row on its own, which took longer than the query, and printing and
- * reading back a position as text took a tenth of a dense city's page.
+ * it). pg decodes every field of every row on its own, and a double printed as text is parsed again on
+ * the way back; one value of bytes is neither (the README has what each cost).
  */
 const packedPositions = sql<Buffer | null>`string_agg(float8send(inside.id::float8) || float8send(inside.latitude::float8) || float8send(inside.longitude::float8), ''::bytea)`.as(
   "packed",

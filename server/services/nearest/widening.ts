@@ -124,7 +124,7 @@ async function widen(center: { lat: number; lng: number }, needed: number, readB
  * How many rows on each side of a page a box read brings beyond it: the flat measure's order differs from
  * the true distance's only between rows at nearly the same distance (within a ten-thousandth of it in a
  * town's few kilometres), and a page row it did not bring is read after. Each row more is a row read and
- * decoded: 20 cost a tenth of a dense city's page.
+ * decoded, so the margin stays small (what larger ones cost is measured in the README).
  */
 const ROWS_MARGIN = 4;
 
@@ -163,7 +163,7 @@ export async function nearestPage<Row extends { id: number }>(
   const missing = ids.filter((r) => !byId.has(r.id)).map((r) => r.id);
   if (missing.length) for (const row of await read.rows(missing)) byId.set(row.id, row);
   // The rows are the read's own: each gets its distance in place (a copy of every row, spread with one
-  // more field, took as long as reading the rows).
+  // more field, would be another pass over the page's rows).
   const rows: (Row & { distance: number })[] = [];
   for (const { id, distance } of ids) {
     const row = byId.get(id) as (Row & { distance: number }) | undefined;

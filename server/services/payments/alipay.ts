@@ -1,6 +1,6 @@
 import { createSign, createVerify } from "node:crypto";
 import { UpstreamFailed } from "../errors.js";
-import type { Confirmation, PaymentOrder, PaymentProvider } from "./provider.js";
+import type { Confirmation, NoticeAnswer, NotifyingProvider, PaymentNotice, PaymentOrder } from "./provider.js";
 import { centsOf, priceText } from "./provider.js";
 
 export interface AlipaySettings {
@@ -51,9 +51,9 @@ export function rawMember(text: string, name: string): string | null {
 
 /**
  * Alipay (open platform, RSA2) for the app: a signed App payment order the app hands to the Alipay SDK,
- * and the trade query by our serial, whose answer counts only with Alipay's signature.
+ * the trade query by our serial, whose answer counts only with Alipay's signature, and its notifications.
  */
-export class AlipayProvider implements PaymentProvider {
+export class AlipayProvider implements NotifyingProvider {
   readonly name = "alipay";
   private gateway: string;
   private fetch: typeof fetch;
@@ -105,8 +105,18 @@ export class AlipayProvider implements PaymentProvider {
     return { paid: true, transactionId: r.trade_no, amountCents: centsOf(r.total_amount) ?? undefined };
   }
 
-  async verifyReceipt(): Promise<Confirmation> {
-    return { paid: false };
+  /**
+   * The serial a notification (a form, `application/x-www-form-urlencoded`) is about. Its content counts
+   * for nothing until the query, whose answer Alipay signs, confirms it.
+   */
+  readNotification(notice: PaymentNotice): string | null {
+    const serial = new URLSearchParams(notice.body).get("out_trade_no");
+    return serial ? serial : null;
+  }
+
+  /** Alipay takes the text "success" for a settled payment; anything else, and it notifies again. */
+  acknowledge(settled: boolean): NoticeAnswer {
+    return { status: 200, contentType: "text/plain; charset=utf-8", body: settled ? "success" : "fail" };
   }
 
   private signed(method: string, biz: Record<string, string>, extra: Record<string, string> = {}): Record<string, string> {

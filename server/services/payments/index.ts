@@ -5,13 +5,14 @@ import { InvalidInput, NotFound, ServiceError } from "../errors.js";
 import type { GoodsService } from "../goods.js";
 import { newSerial } from "../ids.js";
 import { extendMembershipIn } from "../membership.js";
-import { type Confirmation, type PayType, type PaymentProvider } from "./provider.js";
+import { type Confirmation, type NotifyingProvider, type PayType, type PaymentProvider, takesNotifications, verifiesReceipts } from "./provider.js";
 import { SandboxProvider } from "./sandbox.js";
+import { recordPaymentEvent } from "./events.js";
 
 export { SandboxProvider } from "./sandbox.js";
 export { WechatPayProvider } from "./wechat.js";
 export { AlipayProvider } from "./alipay.js";
-export { type PaymentSettings, paymentSettings } from "./settings.js";
+export { notifyPath, type PaymentSettings, paymentSettings } from "./settings.js";
 export * from "./provider.js";
 
 export const MAX_ORDER_NUMBER = 10;
@@ -24,6 +25,12 @@ export interface PaymentHooks {
 
 /** The payment that a check confirmed, or why it did not. */
 export class PaymentPending extends InvalidInput {}
+
+/** What the service reports of its payments (counted by the metrics). */
+export interface PaymentObserver {
+  created(payType: PayType): void;
+  credited(payType: string): void;
+}
 
 /**
  * Orders of membership packages and their payments. A payment is credited exactly once: the recharge
@@ -42,6 +49,7 @@ export class PaymentService {
     private hooks: PaymentHooks = {},
     /** Where a round of reconciliation reports a provider's failure. */
     private log: (message: string) => void = (m) => console.error(m),
+    private observer?: PaymentObserver,
   ) {}
 
   async addOrder(user: User, goodsId: number, number: number): Promise<{ id: number; out_trade_no: string }> {
@@ -87,6 +95,7 @@ export class PaymentService {
       })
       .execute();
     const orderInfo = await provider.create({ outTradeNo, amountCents: order.amount_cents, subject: `会员套餐：${order.title}`, payType }, base);
+    this.observer?.created(payType);
     const productid = payType === "iospay" ? ((await this.goods.package(order.goods_id))?.iosProductId ?? "") : undefined;
     return { out_trade_no: outTradeNo, data: orderInfo, ...(productid !== undefined ? { productid } : {}) };
   }
@@ -101,23 +110,58 @@ export class PaymentService {
     let status = log.status;
     if (status === RECHARGE_STATUS.awaiting) {
       const provider = this.providerOf(log);
-      const c = receipt === undefined ? await provider.query(outTradeNo) : await provider.verifyReceipt(outTradeNo, receipt);
+      let c: Confirmation;
+      if (receipt === undefined) c = await provider.query(outTradeNo);
+      else if (verifiesReceipts(provider)) c = await provider.verifyReceipt(outTradeNo, receipt);
+      else throw new InvalidInput("该支付方式没有支付凭证，请直接查询支付结果");
       status = await this.credit(log, c);
     }
     const u = await this.db.selectFrom("users").select("member_until").where("id", "=", user.id).executeTakeFirstOrThrow();
     return { out_trade_no: outTradeNo, end_time: u.member_until, refund: status === RECHARGE_STATUS.paidTwice };
   }
 
-  /** A provider by its stored name (the notification routes'). */
-  provider(name: string): PaymentProvider | undefined {
-    return Object.values(this.providers).find((x) => x?.name === name);
+  /** The configured providers that post notifications, each once. */
+  notifying(): NotifyingProvider[] {
+    return [...new Set(Object.values(this.providers))].filter((p): p is NotifyingProvider => !!p && takesNotifications(p));
   }
 
-  /** A provider's notification that a payment arrived: credits it, once, whoever reports it how often. */
+  /**
+   * A provider's notification that the payment of `outTradeNo` arrived. Its word is not taken: the payment
+   * must be one that went to this provider, which is asked about it again, and it is credited (once,
+   * whoever reports it how often) only when the provider confirms it. Answers whether it is settled now;
+   * a payment not confirmed, or not this provider's, is a "not yet".
+   */
+  async settleNotified(provider: PaymentProvider, outTradeNo: string): Promise<boolean> {
+    const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
+    if (!log || log.provider !== provider.name) return false;
+    try {
+      await this.credit(log, await provider.query(outTradeNo));
+      return true;
+    } catch (err) {
+      if (err instanceof ServiceError) return false;
+      throw err;
+    }
+  }
+
+  /** The sandbox's notification that a payment arrived, with what it says: credits it, once. */
   async notified(outTradeNo: string, c: Confirmation): Promise<void> {
     const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
     if (!log) throw new NotFound("支付记录不存在");
+    await recordPaymentEvent(this.db, log.id, "notify", c.paid ? { paid: true, transaction: c.transactionId, amount_cents: c.amountCents ?? null } : { paid: false }, nowSec(this.clock));
     await this.credit(log, c);
+  }
+
+  /**
+   * An operator's "ask the provider again": the record's provider is asked whether the money arrived, and a
+   * payment it confirms is settled as a check would settle it (once). Answers what the provider said and the
+   * record's status from before and after.
+   */
+  async recheck(outTradeNo: string): Promise<{ confirmation: Confirmation; before: number; status: number }> {
+    const log = await this.db.selectFrom("recharge_logs").selectAll().where("out_trade_no", "=", outTradeNo).executeTakeFirst();
+    if (!log) throw new NotFound("支付记录不存在");
+    const confirmation = await this.providerOf(log).query(outTradeNo);
+    if (!confirmation.paid || log.status !== RECHARGE_STATUS.awaiting) return { confirmation, before: log.status, status: log.status };
+    return { confirmation, before: log.status, status: await this.credit(log, confirmation) };
   }
 
   private async ownLog(user: User, outTradeNo: string): Promise<RechargeLog> {
@@ -149,7 +193,8 @@ export class PaymentService {
     if (c.amountCents !== undefined && c.amountCents !== log.amount_cents) throw new InvalidInput("支付金额与订单不符，请联系客服");
     const key = `${log.provider}:${c.transactionId}`;
     const now = nowSec(this.clock);
-    return this.db.transaction().execute(async (trx) => {
+    let creditedHere = false;
+    const settled = await this.db.transaction().execute(async (trx) => {
       // Two checks at once, in any process: the second waits here and then finds the record settled.
       await lockKey(trx, `order:${log.order_id}`);
       const current = await trx.selectFrom("recharge_logs").select(["status"]).where("id", "=", log.id).executeTakeFirstOrThrow();
@@ -170,8 +215,11 @@ export class PaymentService {
       await trx.updateTable("orders").set({ status: 1, paid_at: now }).where("id", "=", order.id).execute();
       const user = await trx.selectFrom("users").select(["id", "mobile"]).where("id", "=", log.user_id).executeTakeFirstOrThrow();
       await extendMembershipIn(trx, user, order.days, `recharge:${log.out_trade_no}`, now);
+      creditedHere = true;
       return status;
     });
+    if (creditedHere) this.observer?.credited(log.pay_type);
+    return settled;
   }
 
   /**
@@ -228,6 +276,8 @@ export interface PaymentLine {
   amount_cents: number;
   status: number;
   transaction_key: string | null;
+  /** When an operator marked it refunded; 0 otherwise. */
+  refunded_at: number;
 }
 
 /** Recharge records, newest first, of one state or of all: what `npm run admin -- payments` prints. */
@@ -248,8 +298,11 @@ export async function listPayments(db: Db, status: number | undefined, limit = 5
       "recharge_logs.amount_cents",
       "recharge_logs.status",
       "recharge_logs.transaction_key",
+      "recharge_logs.refunded_at",
     ])
     .$if(status !== undefined, (q) => q.where("recharge_logs.status", "=", status!))
+    // A payment paid twice waits for its refund until an operator marks it refunded.
+    .$if(status === RECHARGE_STATUS.paidTwice, (q) => q.where("recharge_logs.refunded_at", "=", 0))
     .orderBy("recharge_logs.created_at", "desc")
     .orderBy("recharge_logs.id", "desc")
     .limit(limit)

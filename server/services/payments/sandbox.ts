@@ -3,7 +3,7 @@ import type { Db } from "../../db/index.js";
 import { type Clock, nowSec } from "../clock.js";
 import { InvalidInput, NotFound } from "../errors.js";
 import { sha256 } from "../tokens.js";
-import { type Confirmation, type PaymentOrder, type PaymentProvider, priceText } from "./provider.js";
+import { type Confirmation, type PaymentOrder, type PaymentProvider, priceText, type ReceiptVerifier } from "./provider.js";
 
 /** Where the app's sandbox checkout completes a payment. */
 export const SANDBOX_PAY_PATH = "/api/recharge_log/sandboxPay";
@@ -13,7 +13,7 @@ export const SANDBOX_PAY_PATH = "/api/recharge_log/sandboxPay";
  * through the sandbox checkout. Its ledger is a table of its own, so that it answers like a remote
  * provider would: what was paid stays paid, whichever server process asks, also after a crash.
  */
-export class SandboxProvider implements PaymentProvider {
+export class SandboxProvider implements PaymentProvider, ReceiptVerifier {
   readonly name = "sandbox";
 
   constructor(
@@ -75,6 +75,7 @@ export class SandboxProvider implements PaymentProvider {
     return { paid: true, transactionId: row.transaction_id, amountCents: row.amount_cents };
   }
 
+  /** The receipt the checkout's "pay" answered, as an App Store purchase would carry one. */
   async verifyReceipt(outTradeNo: string, receipt: string): Promise<Confirmation> {
     const c = await this.query(outTradeNo);
     if (!c.paid) return c;

@@ -8,7 +8,8 @@ export interface PaymentSettings {
   alipay?: AlipaySettings;
 }
 
-export const NOTIFY_PATHS = { wechat: "/api/recharge_log/notify/wechat", alipay: "/api/recharge_log/notify/alipay" } as const;
+/** Where a provider posts its notifications, under the API's address (`/api`). */
+export const notifyPath = (provider: string) => `/recharge_log/notify/${provider}`;
 
 const WECHAT = ["VARNELO_WXPAY_APPID", "VARNELO_WXPAY_MCHID", "VARNELO_WXPAY_SERIAL", "VARNELO_WXPAY_KEY_FILE", "VARNELO_WXPAY_PLATFORM_KEY_FILE", "VARNELO_WXPAY_APIV3_KEY"];
 const ALIPAY = ["VARNELO_ALIPAY_APPID", "VARNELO_ALIPAY_KEY_FILE", "VARNELO_ALIPAY_PUBLIC_KEY_FILE"];
@@ -46,7 +47,7 @@ export function paymentSettings(env: Record<string, string | undefined>): Paymen
       privateKey: file("VARNELO_WXPAY_KEY_FILE"),
       platformPublicKey: file("VARNELO_WXPAY_PLATFORM_KEY_FILE"),
       apiV3Key,
-      notifyUrl: publicUrl + NOTIFY_PATHS.wechat,
+      notifyUrl: `${publicUrl}/api${notifyPath("wechat")}`,
     };
   }
   if (given(ALIPAY).length) {
@@ -54,7 +55,7 @@ export function paymentSettings(env: Record<string, string | undefined>): Paymen
       appId: env.VARNELO_ALIPAY_APPID!.trim(),
       privateKey: file("VARNELO_ALIPAY_KEY_FILE"),
       alipayPublicKey: file("VARNELO_ALIPAY_PUBLIC_KEY_FILE"),
-      notifyUrl: publicUrl + NOTIFY_PATHS.alipay,
+      notifyUrl: `${publicUrl}/api${notifyPath("alipay")}`,
     };
   }
   return out;

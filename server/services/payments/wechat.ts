@@ -1,6 +1,6 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from "node:crypto";
 import { UpstreamFailed } from "../errors.js";
-import type { Confirmation, PaymentOrder, PaymentProvider } from "./provider.js";
+import type { Confirmation, NoticeAnswer, NotifyingProvider, PaymentNotice, PaymentOrder } from "./provider.js";
 
 export interface WechatPaySettings {
   appId: string;
@@ -23,11 +23,15 @@ export interface WechatPaySettings {
 const nonce = () => randomBytes(16).toString("hex");
 const sign = (key: string, text: string) => createSign("RSA-SHA256").update(text).sign(key, "base64");
 
+/** How WeChat Pay is told that a notification was not taken: it posts it again later. */
+const NOT_TAKEN = JSON.stringify({ code: "FAIL", message: "未确认" });
+
 /**
- * WeChat Pay (API v3) for the app: an App order whose prepay id the app hands to the WeChat SDK, and
- * the order query by our serial. Every answer is checked against WeChat Pay's public key before it counts.
+ * WeChat Pay (API v3) for the app: an App order whose prepay id the app hands to the WeChat SDK, the order
+ * query by our serial, and its notifications. Every answer is checked against WeChat Pay's public key
+ * before it counts.
  */
-export class WechatPayProvider implements PaymentProvider {
+export class WechatPayProvider implements NotifyingProvider {
   readonly name = "wechat";
   private gateway: string;
   private fetch: typeof fetch;
@@ -68,25 +72,29 @@ export class WechatPayProvider implements PaymentProvider {
     return { paid: true, transactionId: r.transaction_id, amountCents: typeof r.amount?.total === "number" ? r.amount.total : undefined };
   }
 
-  async verifyReceipt(): Promise<Confirmation> {
-    return { paid: false };
-  }
-
-  /** The serial a notification is about; its content counts for nothing until the query confirms it. */
-  notificationSerial(body: unknown): string | null {
-    const res = (body as { resource?: { ciphertext?: string; nonce?: string; associated_data?: string } } | null)?.resource;
-    if (!res?.ciphertext || !res.nonce) return null;
+  /**
+   * The serial a notification is about: its resource, opened with the APIv3 key (which only WeChat Pay and
+   * the merchant hold). Its content counts for nothing until the query confirms it.
+   */
+  readNotification(notice: PaymentNotice): string | null {
     try {
+      const res = (JSON.parse(notice.body) as { resource?: { ciphertext?: unknown; nonce?: unknown; associated_data?: unknown } } | null)?.resource;
+      if (typeof res?.ciphertext !== "string" || typeof res.nonce !== "string" || res.ciphertext === "" || res.nonce === "") return null;
       const data = Buffer.from(res.ciphertext, "base64");
       const decipher = createDecipheriv("aes-256-gcm", Buffer.from(this.s.apiV3Key, "utf8"), Buffer.from(res.nonce, "utf8"));
       decipher.setAuthTag(data.subarray(data.length - 16));
-      decipher.setAAD(Buffer.from(res.associated_data ?? "", "utf8"));
+      decipher.setAAD(Buffer.from(typeof res.associated_data === "string" ? res.associated_data : "", "utf8"));
       const text = Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString("utf8");
       const serial = (JSON.parse(text) as { out_trade_no?: unknown }).out_trade_no;
       return typeof serial === "string" ? serial : null;
     } catch {
       return null;
     }
+  }
+
+  /** A settled payment is answered 204; anything else with a failure, so that WeChat Pay notifies again. */
+  acknowledge(settled: boolean): NoticeAnswer {
+    return settled ? { status: 204 } : { status: 500, contentType: "application/json; charset=utf-8", body: NOT_TAKEN };
   }
 
   private async call(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown> {

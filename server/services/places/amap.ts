@@ -1,6 +1,7 @@
 // The commercial map web service (AMap Web Service API v3) behind the same interface. Its answers are
 // normalised to the shapes the offline provider gives; the key stays on the server.
 import { NotFound, UpstreamFailed } from "../errors.js";
+import { textOf } from "../fields.js";
 import { distanceM, type LngLat, parseLngLat } from "../geometry.js";
 import {
   NEARBY_RADIUS_M,
@@ -38,8 +39,6 @@ const UNAVAILABLE = "地图服务暂不可用，请稍后再试";
 type Json = Record<string, unknown>;
 
 const isRecord = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
-/** The service answers an absent text field as an empty list; both become "". */
-const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 /** A place's "lng,lat" as the service writes it; anything unreadable puts it nowhere. */
 function placeAt(v: unknown): LngLat | undefined {
@@ -68,19 +67,19 @@ export class AmapPlacesProvider implements PlacesProvider {
   async reverseGeocode(lng: number, lat: number): Promise<Regeocode> {
     const body = await this.call("/v3/geocode/regeo", { location: formatLocation(lng, lat), extensions: "base" });
     const rg = body.regeocode;
-    const formatted = isRecord(rg) ? text(rg.formatted_address) : "";
+    const formatted = isRecord(rg) ? textOf(rg.formatted_address) : "";
     const ac = isRecord(rg) && isRecord(rg.addressComponent) ? rg.addressComponent : undefined;
     // Over the sea or abroad the service says "1" but leaves every field an empty list.
-    if (!ac || formatted === "" || text(ac.province) === "") throw new NotFound(NO_ADDRESS_MESSAGE);
-    const city = text(ac.city);
+    if (!ac || formatted === "" || textOf(ac.province) === "") throw new NotFound(NO_ADDRESS_MESSAGE);
+    const city = textOf(ac.city);
     return {
       formatted_address: formatted,
       addressComponent: {
-        province: text(ac.province),
+        province: textOf(ac.province),
         city: city === "" ? [] : city,
-        district: text(ac.district),
-        township: text(ac.township),
-        adcode: text(ac.adcode),
+        district: textOf(ac.district),
+        township: textOf(ac.township),
+        adcode: textOf(ac.adcode),
       },
     };
   }
@@ -107,22 +106,22 @@ export class AmapPlacesProvider implements PlacesProvider {
     const out: PlaceEntry[] = [];
     for (const poi of pois) {
       if (!isRecord(poi)) continue;
-      const name = text(poi.name);
+      const name = textOf(poi.name);
       const at = placeAt(poi.location);
       // A place that cannot be put on the map cannot be chosen: leave it out.
       if (name === "" || !at) continue;
       const entry: PlaceEntry = {
         name,
-        address: text(poi.address),
+        address: textOf(poi.address),
         location: formatLocation(at.lng, at.lat),
-        pname: text(poi.pname),
-        cityname: text(poi.cityname),
-        adname: text(poi.adname),
-        adcode: text(poi.adcode),
+        pname: textOf(poi.pname),
+        cityname: textOf(poi.cityname),
+        adname: textOf(poi.adname),
+        adcode: textOf(poi.adcode),
       };
       if (q.location) {
-        const given = Number(text(poi.distance));
-        entry.distance = text(poi.distance) !== "" && Number.isFinite(given) ? Math.round(given) : Math.round(distanceM(q.location, at));
+        const given = Number(textOf(poi.distance));
+        entry.distance = textOf(poi.distance) !== "" && Number.isFinite(given) ? Math.round(given) : Math.round(distanceM(q.location, at));
       }
       out.push(entry);
     }
@@ -166,8 +165,8 @@ export class AmapPlacesProvider implements PlacesProvider {
       this.log(`map service ${path}: answer is not a record`);
       throw new UpstreamFailed(UNAVAILABLE);
     }
-    if (text(body.status) !== "1") {
-      this.log(`map service ${path}: refused: ${this.scrub(text(body.info))} (${this.scrub(text(body.infocode))})`);
+    if (textOf(body.status) !== "1") {
+      this.log(`map service ${path}: refused: ${this.scrub(textOf(body.info))} (${this.scrub(textOf(body.infocode))})`);
       throw new UpstreamFailed(UNAVAILABLE);
     }
     return body;

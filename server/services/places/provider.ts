@@ -1,37 +1,9 @@
 // The one interface the region routes talk to. Every provider answers in these shapes, whatever its
 // source, so the app never learns which one the server runs.
+import type { PlaceEntry, Regeocode } from "../../../contract/places.js";
 import type { LngLat } from "../geometry.js";
 
-export type { LngLat };
-
-/** Reverse-geocoding result, as the location picker reads it. */
-export interface Regeocode {
-  formatted_address: string;
-  addressComponent: {
-    province: string;
-    /** The city's name; an empty list where the province itself is the city (Beijing, Shanghai, …). */
-    city: string | never[];
-    district: string;
-    township: string;
-    /** Six-digit district code. */
-    adcode: string;
-  };
-}
-
-/** One place of a place list. */
-export interface PlaceEntry {
-  name: string;
-  address: string;
-  /** "lng,lat", GCJ-02, six decimals. */
-  location: string;
-  pname: string;
-  cityname: string;
-  adname: string;
-  adcode: string;
-  /** Metres from the asked position; present only when a position was given. */
-  distance?: number;
-}
-
+export type { LngLat, PlaceEntry, Regeocode };
 
 export interface PlaceQuery {
   location?: LngLat;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { INITIAL_LOCATE } from "../../shell/store";
 import type { LocateInfo } from "../../shell/types";
 import { AreaChoose } from "./areaChoose";
@@ -85,7 +85,7 @@ describe("location picker popup", () => {
     expect(host.postInfo).toEqual({ county: "341802", longitude: 118.7551, latitude: 30.9512, area_name: "安徽省宣城市宣州区", address: "叠嶂中路" });
     expect([popup.innerShow, popup.city, popup.nearList[0].checked]).toEqual([false, "宣城市", true]);
     expect(d.app.store.locateInfo).toEqual(INITIAL_LOCATE);
-    expect(d.sim.navigations).toEqual([]);
+    expect(d.navigations).toEqual([]);
   });
 
   it("re-locating delivers the geocoded place to the host and closes; a refused permission leaves it open and unchanged", async () => {
@@ -96,7 +96,7 @@ describe("location picker popup", () => {
     expect([popup.innerShow, popup.po_tips, host.chosen, d.backend.calls("/region/getByLocation")]).toEqual([true, "重新定位", [], []]);
 
     d.sim.permissions.location = "granted";
-    d.sim.position = { lng: 121.4737, lat: 31.2304 };
+    d.sim.location.position = { lng: 121.4737, lat: 31.2304 };
     d.backend.ok("/region/getByLocation", {
       regeocode: {
         formatted_address: "上海市黄浦区南京东路街道南京东路100号",

@@ -1,4 +1,4 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { text, type LocateInfo } from "../../shell/types";
 import { LocationPicker } from "./picker";
 

@@ -1,7 +1,8 @@
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { answerOrNone } from "../../shell/request";
-import { listOf, recordOf, text, type LocateInfo } from "../../shell/types";
+import type { PlaceEntry as PlaceAnswer, Regeocode } from "../../../contract/places";
+import { listOf, recordOf, text, type LocateInfo, type Untrusted } from "../../shell/types";
 
 export const RELOCATE_IDLE = "重新定位";
 export const RELOCATE_BUSY = "定位中...";
@@ -9,30 +10,8 @@ export const RELOCATE_FAILED = "获取当前位置失败";
 /** The current-location line (50 px) and the heading over the nearby list (30 px). */
 export const LOCATION_ROWS_PX = 80;
 
-/** A place as the picker keeps it: the fields it reads, as texts, and its check mark. */
-export interface PlaceEntry {
-  name: string;
-  address: string;
-  /** "lng,lat" in GCJ-02. */
-  location: string;
-  pname: string;
-  cityname: string;
-  adname: string;
-  adcode: string;
-  checked: boolean;
-}
-
-/** The reverse-geocoding result fields the picker reads. */
-interface Regeocode {
-  formatted_address?: unknown;
-  addressComponent?: {
-    province?: unknown;
-    city?: unknown;
-    district?: unknown;
-    township?: unknown;
-    adcode?: unknown;
-  };
-}
+/** A place as the picker keeps it: the fields of a place list's entry it reads, as texts, and its check mark. */
+export type PlaceEntry = Omit<PlaceAnswer, "distance"> & { checked: boolean };
 
 /** Longitude and latitude of a "lng,lat" text, or undefined when it is not two numbers on the globe. */
 export function parseLocation(value: string): { lng: number; lat: number } | undefined {
@@ -75,8 +54,8 @@ export function displayName(formatted: string, township: string, district: strin
 
 /** The record of a re-located position, or undefined when the answer holds no address at all. */
 export function recordFromRegeocode(data: unknown, position: { lng: number; lat: number }): LocateInfo | undefined {
-  const rg = recordOf<Regeocode>(recordOf<{ regeocode?: unknown }>(data).regeocode);
-  const ac = recordOf<NonNullable<Regeocode["addressComponent"]>>(rg.addressComponent);
+  const rg = recordOf<Untrusted<Regeocode>>(recordOf<{ regeocode?: unknown }>(data).regeocode);
+  const ac = recordOf<Untrusted<Regeocode["addressComponent"]>>(rg.addressComponent);
   const formatted = text(rg.formatted_address);
   const province = text(ac.province);
   if (!formatted && !province) return undefined;
@@ -218,7 +197,7 @@ export abstract class LocationPicker<Events extends object = Record<string, unkn
     this.po_tips = RELOCATE_BUSY;
     let pos;
     try {
-      pos = await this.app.platform.getPosition();
+      pos = await this.app.platform.location.getPosition();
     } catch {
       pos = undefined;
     }

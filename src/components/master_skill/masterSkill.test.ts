@@ -24,7 +24,7 @@ describe("service category picker", () => {
     await p.setShow(false);
     await p.setShow(true);
     expect(d.backend.calls("/classify/getFileData")).toHaveLength(1);
-    expect(d.sim.loadings).toEqual(["show:加载中", "hide"]);
+    expect(d.sim.dialogs.loadings).toEqual(["show:加载中", "hide"]);
     expect(p.list.map((g) => g.title)).toEqual(["维修服务", "清洁服务", "空组"]);
   });
 
@@ -58,7 +58,7 @@ describe("service category picker", () => {
     for (let i = 0; i < 10; i++) p.tapCategory(i);
     p.tapGroup(0);
     p.tapCategory(0);
-    expect(d.sim.toasts).toEqual(["服务类别最多选择10个"]);
+    expect(d.sim.dialogs.toasts).toEqual(["服务类别最多选择10个"]);
     expect(p.selectList).toHaveLength(10);
     expect(marked(p)).not.toContain(1);
     p.tapGroup(1);
@@ -118,7 +118,7 @@ describe("service category picker", () => {
     const { d, p } = picker({ maxNum: 1, region: [{ id: 1, title: "家电维修" }, { id: 2, title: "水电维修" }] });
     await p.setShow(true);
     p.tapCategory(2);
-    expect(d.sim.toasts).toEqual(["服务类别最多选择1个"]);
+    expect(d.sim.dialogs.toasts).toEqual(["服务类别最多选择1个"]);
     expect(p.selectList).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
-import type { App } from "../../shell/app";
-import { type PickerOptions, SelectionPicker, countOf } from "./selectionPicker";
+import type { App } from "../../shell/context";
+import { type PickerOptions, SelectionPicker, countOf } from "../selection_picker/selectionPicker";
 
 /** A category as the tree and the selection carry it; a loaded record's entries have only `id` and `title`. */
 export interface SkillEntry {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { done, cancelled } from "../../platform/port";
+import { done, cancelled } from "../../platform/result";
+import type { PlatformName } from "../../platform/device";
 import { SimDriver } from "../../test/driver";
 import { BeanBuy, PAY_APPLE, PAY_WECHAT } from "./beanBuy";
 
@@ -16,9 +17,9 @@ const PRODUCTS = [
 function sheet(o: { ios?: boolean; type?: string } = {}) {
   const d = new SimDriver().login("tok-9");
   if (o.ios) {
-    d.sim.platform = "ios";
-    d.sim.providers = ["appleiap"];
-    d.sim.products = PRODUCTS;
+    d.sim.device.platform = "ios";
+    d.sim.payments.installed = ["appleiap"];
+    d.sim.payments.products = PRODUCTS;
   }
   d.backend.ok("/goods/getList", { data: PACKAGES });
   d.backend.ok("/Fragment/get", { content: "<p>说明</p>" });
@@ -49,9 +50,9 @@ describe("membership purchase sheet", () => {
     ["1", ["enterprise_week", "enterprise_months", "enterprise_quarter", "enterprise_year"]],
   ])("on iOS (type %j) offers only Apple, with App Store prices where a product matches", async (type, family) => {
     const { d, s } = sheet({ ios: true, type });
-    d.sim.products = [...PRODUCTS, ...PRODUCTS.map((p) => ({ ...p, productid: p.productid.replace("user", "enterprise") }))];
+    d.sim.payments.products = [...PRODUCTS, ...PRODUCTS.map((p) => ({ ...p, productid: p.productid.replace("user", "enterprise") }))];
     await s.open();
-    expect(d.sim.productQueries).toEqual([family]);
+    expect(d.sim.payments.productQueries).toEqual([family]);
     expect([s.model, s.payType, s.type_show]).toEqual([true, 2, "CNY"]);
     expect(s.buyList.map((p) => p.sell_price)).toEqual(type === "1" ? ["39.00", "99.00", "298.00"] : ["40", "98", "298.00"]);
   });
@@ -63,24 +64,26 @@ describe("membership purchase sheet", () => {
     ["a platform that names no provider at all", "ios", [], [0, 1], false],
   ])("the methods come from the platform's providers, not its name: %s", async (_what, platform, providers, methods, apple) => {
     const { d, s } = sheet();
-    Object.assign(d.sim, { platform, providers, products: PRODUCTS });
+    d.sim.device.platform = platform as PlatformName;
+    Object.assign(d.sim.payments, { installed: providers, products: PRODUCTS });
     await s.open();
     expect({ methods: s.methods, payType: s.payType, model: s.model }).toEqual({ methods, payType: methods[0], model: apple });
     // Only an offered row can be chosen.
     s.choosePay(apple ? PAY_WECHAT : PAY_APPLE);
     expect(s.payType).toBe(methods[0]);
     // Every method loads the packages; only the Apple one prices them from the App Store.
-    expect([s.buyList.length, s.type_show, d.sim.productQueries.length]).toEqual([3, apple ? "CNY" : "￥", apple ? 1 : 0]);
+    expect([s.buyList.length, s.type_show, d.sim.payments.productQueries.length]).toEqual([3, apple ? "CNY" : "￥", apple ? 1 : 0]);
   });
 
   it("a browser on an iPhone buys with the web's methods: packages in yuan, an order, the checkout, and the check", async () => {
     const { d, s, successes } = sheet();
-    Object.assign(d.sim, { platform: "web", providers: ["wxpay", "alipay"] });
+    d.sim.device.platform = "web";
+    d.sim.payments.installed = ["wxpay", "alipay"];
     await s.open();
     expect(s.showPrice).toBe("39.00");
     d.backend.once("/recharge_log/checkPay", { envelope: { code: 200, message: "ok" } });
     await s.pay();
-    expect(d.sim.payments.map((p) => p.provider)).toEqual(["wxpay"]);
+    expect(d.sim.payments.requests.map((p) => p.provider)).toEqual(["wxpay"]);
     await d.advance(3000);
     await d.advance(1500);
     expect([s.innerShow, successes()]).toEqual([false, 1]);
@@ -91,7 +94,7 @@ describe("membership purchase sheet", () => {
     ["no products", () => ({ products: [] })],
   ])("on iOS with %s leaves the list empty and asks no packages", async (_what, change) => {
     const { d, s } = sheet({ ios: true });
-    Object.assign(d.sim, change());
+    Object.assign(d.sim.payments, change());
     await s.open();
     expect([s.buyList, d.backend.calls("/goods/getList")]).toEqual([[], []]);
     await s.pay();
@@ -115,7 +118,7 @@ describe("membership purchase sheet", () => {
     await s.open();
     await s.pay();
     expect(d.backend.lastParams("/recharge_log/createOrder")).toEqual({ user_token: "tok-9", order_id: "501", pay_type: "wxpay", type: "apppay" });
-    expect(d.sim.payments).toEqual([{ provider: "wxpay", orderInfo: { ticket: "t-1" } }]);
+    expect(d.sim.payments.requests).toEqual([{ provider: "wxpay", orderInfo: { ticket: "t-1" } }]);
     expect(s.payStatus).toBe(true);
     await d.advance(2999);
     expect(checks(d)).toBe(0);
@@ -173,11 +176,11 @@ describe("membership purchase sheet", () => {
 
   it("Apple: orders the App Store product with the serial, checks with the purchase's serial and receipt, and stays on screen", async () => {
     const { d, s, successes } = sheet({ ios: true });
-    d.sim.paymentResult = () => done({ payment: { username: "VR-from-purchase" }, transactionReceipt: "rcpt-1" });
+    d.sim.payments.result = () => done({ payment: { username: "VR-from-purchase" }, transactionReceipt: "rcpt-1" });
     await s.open();
     await s.pay();
     expect(d.backend.lastParams("/recharge_log/createOrder")).toMatchObject({ pay_type: "iospay" });
-    expect(d.sim.payments).toEqual([{ provider: "appleiap", orderInfo: { productid: "user_months", username: "VR1", quantity: 1 } }]);
+    expect(d.sim.payments.requests).toEqual([{ provider: "appleiap", orderInfo: { productid: "user_months", username: "VR1", quantity: 1 } }]);
     d.backend.on("/recharge_log/checkPayIos", { envelope: { code: 200 } });
     await d.advance(3000);
     expect(d.backend.lastParams("/recharge_log/checkPayIos")).toEqual({ user_token: "tok-9", out_trade_no: "VR-from-purchase", receipt: "rcpt-1" });
@@ -191,13 +194,13 @@ describe("membership purchase sheet", () => {
     ["an order without answer", (d: SimDriver) => d.backend.on("/order/add", { fail: true }), ["支付失败"]],
     ["a payment order refused", (d: SimDriver) => d.backend.on("/recharge_log/createOrder", { envelope: { code: 400, message: "该订单已支付" } }), ["该订单已支付"]],
     ["a payment order without answer", (d: SimDriver) => d.backend.on("/recharge_log/createOrder", { fail: true }), []],
-    ["a payment cancelled", (d: SimDriver) => (d.sim.paymentResult = cancelled()), ["支付失败"]],
+    ["a payment cancelled", (d: SimDriver) => (d.sim.payments.result = cancelled()), ["支付失败"]],
   ])("WeChat Pay with %s toasts what it should and keeps choosing", async (_what, arrange, toasts) => {
     const { d, s } = sheet();
     arrange(d);
     await s.open();
     await s.pay();
-    expect([d.sim.toasts, s.payStatus]).toEqual([toasts, false]);
+    expect([d.sim.dialogs.toasts, s.payStatus]).toEqual([toasts, false]);
     await d.advance(6000);
     expect(checks(d)).toBe(0);
   });
@@ -207,13 +210,13 @@ describe("membership purchase sheet", () => {
     ["requestPayment:fail", false],
   ])("Alipay reporting %s waits only on ok, with the loading indicator on the payment order", async (errMsg, waits) => {
     const { d, s } = sheet();
-    d.sim.paymentResult = done({ errMsg });
+    d.sim.payments.result = done({ errMsg });
     await s.open();
     s.choosePay(1);
     await s.pay();
     expect(d.backend.lastParams("/recharge_log/createOrder")).toMatchObject({ pay_type: "alipay" });
-    expect(d.sim.loadings.filter((l) => l !== "hide")).toHaveLength(2);
-    expect([s.payStatus, d.sim.toasts]).toEqual([waits, waits ? [] : ["支付失败"]]);
+    expect(d.sim.dialogs.loadings.filter((l) => l !== "hide")).toHaveLength(2);
+    expect([s.payStatus, d.sim.dialogs.toasts]).toEqual([waits, waits ? [] : ["支付失败"]]);
   });
 
   it("asks for the tick before paying, and the agreement opens in the web page", async () => {
@@ -221,7 +224,7 @@ describe("membership purchase sheet", () => {
     await s.open();
     s.toggleAllow();
     await s.pay();
-    expect([d.sim.toasts, d.backend.calls("/order/add")]).toEqual([["请先阅读并同意《会员服务协议》"], []]);
+    expect([d.sim.dialogs.toasts, d.backend.calls("/order/add")]).toEqual([["请先阅读并同意《会员服务协议》"], []]);
     await s.openAgreement();
     await d.flush();
     expect(d.opened).toEqual(["pages_public/webnet?link=http://sim.test/api/news/show/out_trade_no/Z69Hci"]);
@@ -232,8 +235,8 @@ describe("membership purchase sheet", () => {
   it("Apple without the provider at paying time toasts and orders nothing", async () => {
     const { d, s } = sheet({ ios: true });
     await s.open();
-    d.sim.providers = [];
+    d.sim.payments.installed = [];
     await s.pay();
-    expect([d.sim.toasts, d.backend.calls("/order/add")]).toEqual([["支付弹起失败"], []]);
+    expect([d.sim.dialogs.toasts, d.backend.calls("/order/add")]).toEqual([["支付弹起失败"], []]);
   });
 });

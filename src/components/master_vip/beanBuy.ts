@@ -1,11 +1,13 @@
-import type { Cancel, PaymentResult } from "../../platform/port";
-import type { App } from "../../shell/app";
+import type { PaymentResult } from "../../platform/payments";
+import type { Cancel } from "../../platform/result";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { answerOrNone } from "../../shell/request";
 import { articleLink } from "../../shell/settings";
 import { listOf, recordOf, text, type Envelope } from "../../shell/types";
+import { CATEGORY_PARENTS } from "../../../contract/categories";
 
-export const PACKAGES_PARENT = 9366;
+export const PACKAGES_PARENT = CATEGORY_PARENTS.packages;
 export const TIPS_FRAGMENT = "CZQlzkwf0bFZ9XZQqcBi";
 export const AGREEMENT_ARTICLE = "Z69Hci";
 export const WEB_PAGE = "pages_public/webnet";
@@ -105,7 +107,7 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
    * pays as any browser does, and only an app with Apple's provider offers Apple's row, alone.
    */
   private findMethods(): Promise<void> {
-    this.methodsAsked ??= this.app.platform.paymentProviders().then((providers) => {
+    this.methodsAsked ??= this.app.platform.payments.providers().then((providers) => {
       this.model = providers.includes("appleiap");
       const others = OTHER_METHODS.filter(([, id]) => providers.includes(id)).map(([type]) => type);
       // A platform that names none of them still gets both rows: paying then says why it failed.
@@ -166,10 +168,10 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   private async getList(): Promise<void> {
     let products: { productid?: string; price?: string }[] = [];
     if (this.model) {
-      const providers = await this.app.platform.paymentProviders();
+      const providers = await this.app.platform.payments.providers();
       if (!providers.includes("appleiap")) return;
       const family = this.type === "1" ? PRODUCT_FAMILIES.enterprise : PRODUCT_FAMILIES.user;
-      const r = await this.app.platform.storeProducts([...family]);
+      const r = await this.app.platform.payments.storeProducts([...family]);
       if (!r.ok || r.value.length === 0) return;
       products = r.value;
       this.type_show = currencyOf(r.value[0].pricelocal);
@@ -235,7 +237,7 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     if (orderId === undefined) return;
     const info = await this.createOrder(orderId, provider);
     if (!info) return;
-    const result = await this.app.platform.requestPayment({ provider, orderInfo: info.data });
+    const result = await this.app.platform.payments.requestPayment({ provider, orderInfo: info.data });
     const ok = result.ok && (provider === "wxpay" || result.value.errMsg === "requestPayment:ok");
     if (!ok) return this.app.ui.toast(PAY_FAILED);
     const serial = text(info.out_trade_no);
@@ -243,13 +245,13 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   }
 
   private async payApple(): Promise<void> {
-    const providers = await this.app.platform.paymentProviders();
+    const providers = await this.app.platform.payments.providers();
     if (!providers.includes("appleiap")) return this.app.ui.toast(NO_APPLE_PAY);
     const orderId = await this.addOrder();
     if (orderId === undefined) return;
     const info = await this.createOrder(orderId, "iospay");
     if (!info) return;
-    const result = await this.app.platform.requestPayment({
+    const result = await this.app.platform.payments.requestPayment({
       provider: "appleiap",
       orderInfo: { productid: info.productid, username: info.out_trade_no, quantity: 1 },
     });

@@ -29,7 +29,7 @@ describe("region multi-picker", () => {
     await p.setShow(true);
     p.tapEntry(1);
     p.tapEntry(2);
-    expect([d.sim.toasts, chosen(p)]).toEqual([["地区选择最多选择1个"], ["瑶海区"]]);
+    expect([d.sim.dialogs.toasts, chosen(p)]).toEqual([["地区选择最多选择1个"], ["瑶海区"]]);
     p.tapEntry(0);
     expect(chosen(p)).toEqual(["全城"]);
     expect(counts(p)).toEqual([[1, 0], [1, 0]]);
@@ -43,7 +43,7 @@ describe("region multi-picker", () => {
     expect(chosen(p)).toEqual(["蜀山区"]);
     p.tapCity(1);
     p.tapEntry(1);
-    expect([d.sim.toasts, chosen(p)]).toEqual([["地区选择最多选择1个"], ["蜀山区"]]);
+    expect([d.sim.dialogs.toasts, chosen(p)]).toEqual([["地区选择最多选择1个"], ["蜀山区"]]);
   });
 
   it("choosing the whole city over three districts unchooses them, lowering the badges by 3 then raising by 1", async () => {
@@ -78,7 +78,7 @@ describe("region multi-picker", () => {
     expect(chosen(p)).toEqual(["瑶海区", "郎溪县", "别处"]);
     p.tapProvince(1);
     p.tapEntry(1);
-    expect(d.sim.toasts).toEqual(["地区选择最多选择3个"]);
+    expect(d.sim.dialogs.toasts).toEqual(["地区选择最多选择3个"]);
   });
 
   it("the strip's removal rebuilds from the cache; the tree is fetched once", async () => {

@@ -1,5 +1,5 @@
-import type { App } from "../../shell/app";
-import { type PickerOptions, SelectionPicker, countOf } from "../master_skill/selectionPicker";
+import type { App } from "../../shell/context";
+import { type PickerOptions, SelectionPicker, countOf } from "../selection_picker/selectionPicker";
 
 /** A third-level region: a district, a town, or the city as a whole (`type` 2). */
 export interface RegionEntry {

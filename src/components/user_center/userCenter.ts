@@ -1,5 +1,5 @@
 import { markRaw, toRaw } from "vue";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { answerOrNone } from "../../shell/request";
 import { recordOf, text, type UserInfo } from "../../shell/types";

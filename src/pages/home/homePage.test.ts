@@ -52,7 +52,7 @@ describe("personal centre: a visitor", () => {
     const { d, ctl } = await home({ before: (d) => d.backend.on(COUNTERS, reply).on(NEWS, reply) });
     expect(ctl.centerList.map((c) => [c.name, c.num])).toEqual([["沟通过", "***"], ["我看过", "***"], ["收藏", "***"]]);
     expect(ctl.linkList).toEqual([]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it("opens the login page from the header's button", async () => {
@@ -100,7 +100,7 @@ describe("personal centre: logging in and out", () => {
     expect(ctl.userData).toBe("sfsd11center");
     expect(d.backend.lastParams(COUNTERS)).toEqual({ user_token: "tok-1" });
     expect(d.backend.lastParams(WORKER)).toEqual({ user_token: "tok-1" });
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it("sends the counters and the master lookup without waiting for each other; each applies its own answer", async () => {

@@ -43,7 +43,7 @@ describe("a feed's paging", () => {
     expect(pagesAsked(d)).toEqual(["1", "2", "2", "2"]);
     expect(ids(feed.listed).slice(-4)).toEqual(["o10", "p1", "p2", "p3"]);
     expect([list.finished, list.showEnd]).toEqual([true, true]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it.each([

@@ -1,17 +1,17 @@
 import { markRaw } from "vue";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PagedList, PageTicket } from "../../shell/paged_list/pagedList";
 import { answerOrNone } from "../../shell/request";
 import { LISTING_APP_NAME } from "../../shell/settings";
+import { KEYWORD_MAX_LENGTH } from "../../../contract/search";
 import { listOf, text, type LocateInfo } from "../../shell/types";
 import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "../components/feedItems";
 
 /** How many 420 answers in a row restart the paged list before the page is given up as failed. */
 export const MAX_420_RESTARTS = 3;
 const FIXED_LIMIT = 100;
-/** The longest keyword the lists take; the server refuses a longer one. */
-export const KEYWORD_MAX_LENGTH = 30;
+export { KEYWORD_MAX_LENGTH };
 
 /**
  * The keyword a search field's text asks for: without blanks around it ("" when blank), and cut to the

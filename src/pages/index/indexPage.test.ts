@@ -60,7 +60,7 @@ describe("feed page: opening", () => {
 
   it("asks the fixed lists and the membership of the app's backend and the paged lists of the listing source", async () => {
     const d = new SimDriver({ settings: { listingBaseUrl: "http://listing.test/api" } });
-    d.sim.bases.push("http://listing.test/api");
+    d.sim.backend.bases.push("http://listing.test/api");
     d.backend.ok("/classify/getList", { data: [] }).on(FIXED_DEMANDS, page([])).on(LISTED_ORDERS, page([])).on(FIXED_MASTERS, page([])).on(LISTED_MASTERS, page([]));
     d.login("tok").backend.ok(MEMBERSHIP, { end_time: "0" });
     const ctl = await d.open<IndexPage>("pages/index");
@@ -74,7 +74,7 @@ describe("feed page: opening", () => {
       ["http://listing.test/api"],
       ["http://listing.test/api"],
     ]);
-    expect(d.sim.loadings).toEqual([]);
+    expect(d.sim.dialogs.loadings).toEqual([]);
     expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", "tok"]]);
   });
 
@@ -162,7 +162,7 @@ describe("feed page: the membership check on show", () => {
     expect(d.backend.calls(LISTED_ORDERS)).toHaveLength(1);
     await ctl.onShow();
     expect(d.backend.calls(MEMBERSHIP)).toHaveLength(2);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 });
 
@@ -197,8 +197,9 @@ describe("feed page: taps that need a login, the tiles and the carousel", () => 
   }
   /** The login page on top is left, logged in or not, and the feed shows again. */
   async function backFromLogin(d: SimDriver, logIn: boolean) {
-    // The login page's code comes in first.
-    await expect.poll(() => d.route).toBe("pages_public/login");
+    // The login page's code comes in first: its first import in a test run may take seconds while the
+    // machine runs the other test files.
+    await expect.poll(() => d.route, { timeout: 15_000 }).toBe("pages_public/login");
     if (logIn) d.login("tok-new");
     d.app.nav.back(1);
     await d.flush();
@@ -211,7 +212,7 @@ describe("feed page: taps that need a login, the tiles and the carousel", () => 
     const { d, ctl } = await visitorFeed();
     await tap(ctl);
     await d.flush();
-    expect([d.sim.toasts, d.opened]).toEqual([["请先登录"], ["pages_public/login"]]);
+    expect([d.sim.dialogs.toasts, d.opened]).toEqual([["请先登录"], ["pages_public/login"]]);
     await backFromLogin(d, true);
     expect(d.opened).toEqual(["pages_public/login", target]);
     expect(d.backend.lastParams(MEMBERSHIP)).toEqual({ user_token: "tok-new" });
@@ -284,15 +285,15 @@ describe("feed page: restarts and late answers", () => {
 
   it("the network coming back reloads the chosen feed through the header; a feed left follows it no more", async () => {
     const { d, ctl } = await feed();
-    d.sim.setOnline(false);
+    d.sim.network.setOnline(false);
     expect(ctl.navbar.online).toBe(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(true);
     await d.flush();
     expect(d.backend.calls(LISTED_ORDERS).map((r) => Object.fromEntries(r.params).page)).toEqual(["1", "1"]);
     expect(d.backend.calls(FIXED_DEMANDS)).toHaveLength(2);
     ctl.onUnload();
-    d.sim.setOnline(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
     await d.flush();
     expect(d.backend.calls(LISTED_ORDERS)).toHaveLength(2);
   });
@@ -309,7 +310,7 @@ describe("feed page: restarts and late answers", () => {
     const loaded = shown();
     expect(loaded).toEqual({ fixed: ["d1", "d2", "d3"], listed: 10, placeholders: [false, false] });
 
-    d.sim.setOnline(false);
+    d.sim.network.setOnline(false);
     ctl.scroll.refresh();
     await d.flush();
     expect([ctl.navbar.online, ctl.scroll.refreshing, ctl.scroll.failed]).toEqual([false, false, true]);
@@ -318,7 +319,7 @@ describe("feed page: restarts and late answers", () => {
 
     d.backend.on(FIXED_DEMANDS, page(rows(2, "new"))).on(LISTED_ORDERS, page(rows(4, "o2"))).ok("/classify/getList", { data: [{ id: 1, title: "空调维修" }] });
     const before = { fixed: d.backend.calls(FIXED_DEMANDS).length, listed: d.backend.calls(LISTED_ORDERS).length };
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(true);
     await d.flush();
     // Both lists and the carousel that failed are asked again; the pictures hear of the return.
     expect(d.backend.calls(FIXED_DEMANDS).length).toBeGreaterThan(before.fixed);
@@ -333,11 +334,11 @@ describe("feed page: restarts and late answers", () => {
     const { d, ctl } = await feed({
       before: (d) => {
         d.backend.ok("/classify/getList", { data: [{ id: 1, title: "空调维修" }] }).ok(HEALTH_PATH, {});
-        d.sim.reachable = false; // the system keeps saying online
+        d.sim.network.reachable = false; // the system keeps saying online
       },
     });
     await ctl.slipper.mount();
-    expect(d.sim.isOnline()).toBe(true);
+    expect(d.sim.network.isOnline()).toBe(true);
     expect({ online: ctl.navbar.online, placeholders: [ctl.loadingOrderother, ctl.loadingOrder, ctl.slipper.unreached], retry: ctl.scroll.failed }).toEqual({
       online: false,
       placeholders: [false, false, true],
@@ -345,7 +346,7 @@ describe("feed page: restarts and late answers", () => {
     });
     expect([ctl.orderListother, ctl.orderList]).toEqual([[], []]);
 
-    d.sim.reachable = true;
+    d.sim.network.reachable = true;
     await d.advance(PROBE_DELAYS_MS[0]);
     // The server answered: no pull needed, both lists and the carousel load again.
     expect([ctl.navbar.online, ctl.scroll.failed, ctl.scroll.refreshing]).toEqual([true, false, false]);

@@ -1,17 +1,18 @@
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { PagedList, type PageTicket } from "../../shell/paged_list/pagedList";
 import { TabBar } from "../../shell/tabbar/tabbar";
 import { recordOf, text, type LocateInfo } from "../../shell/types";
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
 import { askMembership } from "../../components/membership";
 import { Slipper, type Category } from "../components/slipper/slipper";
 import { articleLink } from "../../shell/settings";
 import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "../components/feedItems";
 import { DemandFeed, KEYWORD_MAX_LENGTH, MasterFeed, searchKeyword, type MasterLimit, type OrderLimit, type VipFlag } from "./feeds";
 import { MembershipGate } from "./membershipGate";
+import { CATEGORY_LIST_MAX, CATEGORY_PARENTS } from "../../../contract/categories";
 
 /** 0: the demand feed, 1: the master feed. */
 export type FeedIndex = 0 | 1;
@@ -41,7 +42,7 @@ export class IndexPage extends Controller implements PageController {
   token: string;
   chooseIndex: FeedIndex = DEMAND_FEED;
   is_varnelo_vip: VipFlag = 0;
-  serveLimit = { parent_id: 9367, limit: 300 };
+  serveLimit = { parent_id: CATEGORY_PARENTS.services, limit: CATEGORY_LIST_MAX };
   /** The search field's text; it narrows the feeds when 搜索 is pressed, not as it is typed. */
   keyword = "";
   /** The field holds no more than the lists take. */
@@ -167,14 +168,6 @@ export class IndexPage extends Controller implements PageController {
     return this.chosenFeed.loadFixed();
   }
 
-  getOrderListother(): Promise<void> {
-    return this.demands.loadFixed();
-  }
-
-  getMasterListother(): Promise<void> {
-    return this.masters.loadFixed();
-  }
-
   /** Loads page `num` of the chosen feed's paged list; the answer lands in the feed it was asked for. */
   upCallback(ticket: PageTicket): Promise<void> {
     return this.chosenFeed.loadPage(ticket);
@@ -258,10 +251,6 @@ export class IndexPage extends Controller implements PageController {
         ? "pages_public/master_info?out_no=" + text((record as EnrolledMaster).out_trade_no)
         : "pages_public/master_info_other?out_no=" + text((record as ListedMaster).id);
     void this.app.nav.open(url);
-  }
-
-  backfack(): void {
-    this.gate.backfack();
   }
 
   agreeConfirm(): void {

@@ -48,7 +48,7 @@ describe("membership gate", () => {
     const { d, gate: g } = gate(reply, "");
     expect(await g.pass()).toBe(false);
     expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", ""]]);
-    expect([g.agreeShow, d.opened, d.sim.toasts]).toEqual([false, opened, [toast]]);
+    expect([g.agreeShow, d.opened, d.sim.dialogs.toasts]).toEqual([false, opened, [toast]]);
   });
 
   it("turns a second tap away while the check is under way, and asks again after it", async () => {

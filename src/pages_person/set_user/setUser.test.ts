@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
-import type { PickedImage } from "../../platform/port";
+import type { PickedImage } from "../../platform/camera";
 import type { SetUser } from "./setUser";
 import type { SetPage } from "../../pages_public/setting/setPage";
 import type { HomePage } from "../../pages/home/homePage";
@@ -68,7 +68,7 @@ describe("user information page", () => {
     page.setUsername(" 王小明 ");
     await page.submitSave();
     expect(d.backend.calls("/member/edit").map((c) => c.params)).toEqual([[["user_token", "tok-1"], ["username", "王小明"], ["avatar", "uploads/u/new.jpg"]]]);
-    expect([d.sim.toasts.at(-1), d.app.store.userInfo.username, d.app.store.userInfo.avatar_show]).toEqual(["保存成功", "王小明", "http://img/u/new.jpg"]);
+    expect([d.sim.dialogs.toasts.at(-1), d.app.store.userInfo.username, d.app.store.userInfo.avatar_show]).toEqual(["保存成功", "王小明", "http://img/u/new.jpg"]);
     await d.advance(1200);
     expect(d.route).toBe("pages_public/setting");
   });
@@ -83,7 +83,7 @@ describe("user information page", () => {
     page.setUsername(name);
     await page.submitSave();
     await d.advance(2000);
-    expect([d.sim.toasts, d.backend.calls("/member/edit").length, page.btnStyle, d.route]).toEqual([[toast], sent, false, "pages_person/set_user"]);
+    expect([d.sim.dialogs.toasts, d.backend.calls("/member/edit").length, page.btnStyle, d.route]).toEqual([[toast], sent, false, "pages_person/set_user"]);
   });
 
   it("the name takes no 21st character; without a new avatar none is sent", async () => {

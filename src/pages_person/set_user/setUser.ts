@@ -1,13 +1,14 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { answerOrNone } from "../../shell/request";
 import { recordOf, text, type UserInfo } from "../../shell/types";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
+import { USERNAME_MAX } from "../../../contract/account";
 
-export const USERNAME_MAX = 20;
+export { USERNAME_MAX };
 export const BACK_DELAY_MS = 1200;
 export const NETWORK_TEXT = "网络异常，请稍后再试";
 export const LOGIN_ROUTE = "/pages_public/login";

@@ -25,7 +25,7 @@ async function openPicker(link = "tab", d = new SimDriver()) {
   return { d, page, events };
 }
 
-const backs = (d: SimDriver) => d.sim.navigations.filter((n) => n.op === "back");
+const backs = (d: SimDriver) => d.navigations.filter((n) => n.op === "back");
 
 describe("location picker page", () => {
   it("loads the places near the stored location, leaving out places without a location", async () => {
@@ -38,7 +38,7 @@ describe("location picker page", () => {
   it("sizes its lists from the header's height once it is known", async () => {
     const { d, page } = await openPicker();
     expect([page.scrollHeight, page.nearHeight]).toEqual(["", ""]);
-    d.sim.size = { width: 390, height: 844 };
+    d.sim.device.size = { width: 390, height: 844 };
     page.handleHeight(94);
     expect([page.scrollHeight, page.nearHeight]).toEqual(["750px", "670px"]);
     page.handleHeight(NaN);
@@ -47,7 +47,7 @@ describe("location picker page", () => {
 
   it("re-locates: shows the busy label, geocodes the device position, stores the record before announcing it, and goes back", async () => {
     const { d, page, events } = await openPicker();
-    d.sim.position = { lng: 118.7601, lat: 30.9455 };
+    d.sim.location.position = { lng: 118.7601, lat: 30.9455 };
     d.backend.on("/region/getByLocation", { hold: true });
     let storedWhenAnnounced: LocateInfo | undefined;
     d.app.bus.on("backLocateTab", () => (storedWhenAnnounced = d.app.store.locateInfo));
@@ -72,7 +72,7 @@ describe("location picker page", () => {
     expect(storedWhenAnnounced).toEqual(record);
     expect([page.po_tips, page.cityName]).toEqual(["重新定位", "叠嶂中路56号"]);
     expect(backs(d)).toEqual([{ op: "back", delta: 1 }]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it("opened without link tab announces backLocate and leaves the store alone", async () => {
@@ -87,7 +87,7 @@ describe("location picker page", () => {
 
   it.each([
     { name: "permission refused", setup: (d: SimDriver) => (d.sim.permissions.location = "refused"), asked: false, label: "重新定位", toasts: [] },
-    { name: "position unreadable", setup: (d: SimDriver) => (d.sim.position = null), asked: false, label: "重新定位", toasts: [] },
+    { name: "position unreadable", setup: (d: SimDriver) => (d.sim.location.position = null), asked: false, label: "重新定位", toasts: [] },
     { name: "geocoder answers 500", setup: (d: SimDriver) => d.backend.on("/region/getByLocation", { envelope: { code: 500, message: "坐标无效" } }), asked: true, label: "重新定位", toasts: ["获取当前位置失败"] },
     { name: "geocoder answers 200 without an address", setup: (d: SimDriver) => d.backend.ok("/region/getByLocation", {}), asked: true, label: "重新定位", toasts: ["获取当前位置失败"] },
     { name: "geocoder request fails", setup: (d: SimDriver) => d.backend.on("/region/getByLocation", { fail: true }), asked: true, label: "重新定位", toasts: [] },
@@ -102,7 +102,7 @@ describe("location picker page", () => {
     expect(d.backend.calls("/region/getByLocation").length > 0).toBe(asked);
     expect(labels).toEqual(d.sim.permissions.location === "refused" ? [] : ["定位中..."]);
     expect(page.po_tips).toBe(label);
-    expect(d.sim.toasts).toEqual(toasts);
+    expect(d.sim.dialogs.toasts).toEqual(toasts);
     expect([events, backs(d), d.app.store.locateInfo, page.cityName]).toEqual([[], [], INITIAL_LOCATE, "宣州区"]);
   });
 
@@ -181,7 +181,7 @@ describe("location picker page", () => {
     d.backend.ok("/region/getListPoi", { data: SEARCHED });
     await page.searchInput("步行街");
     page.choose(page.searchList[0]);
-    const restarted = new SimDriver({ storage: Object.fromEntries(d.sim.storage) });
+    const restarted = new SimDriver({ storage: Object.fromEntries(d.sim.storage.entries) });
     expect(restarted.app.store.locateInfo).toMatchObject({ cityName: "南京东路步行街", city: "上海市", province: "", lng: 121.48, lat: 31.237, adcode: "310101" });
     const again = await openPicker("tab", restarted);
     expect([again.page.city, again.page.cityName]).toEqual(["上海市", "南京东路步行街"]);
@@ -194,7 +194,7 @@ describe("location picker page", () => {
     void page.relocate();
     await d.flush();
     // The device has moved meanwhile (at the same place the two identical questions would go out as one).
-    d.sim.position = { lng: 118.76, lat: 30.94 };
+    d.sim.location.position = { lng: 118.76, lat: 30.94 };
     void page.relocate();
     await d.flush();
     expect(d.backend.calls("/region/getByLocation")).toHaveLength(2);

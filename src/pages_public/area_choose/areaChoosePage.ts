@@ -1,4 +1,4 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import type { LocateInfo, Query } from "../../shell/types";

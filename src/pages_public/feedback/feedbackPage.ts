@@ -1,13 +1,14 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { answerOrNone } from "../../shell/request";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
+import { FEEDBACK, type FeedbackPosting } from "../../../contract/feedback";
 
-export const CONTENT_MAX = 200;
-export const MAX_PICTURES = 9;
+export const CONTENT_MAX = FEEDBACK.contentMax;
+export const MAX_PICTURES = FEEDBACK.picturesMax;
 export const BACK_DELAY_MS = 1500;
 export const EMPTY_TEXT = "请输入您的意见或者建议";
 export const NETWORK_TEXT = "网络异常，请稍后再试";
@@ -70,7 +71,7 @@ export class FeedbackPage extends Controller implements PageController {
       this.app.ui.toast(EMPTY_TEXT);
       return;
     }
-    const body = {
+    const body: FeedbackPosting = {
       user_token: this.app.store.token,
       table_id: "",
       table_name: "",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
-import type { PickedImage } from "../../platform/port";
+import type { PickedImage } from "../../platform/camera";
 import type { FeedbackList } from "./feedbackList";
 import type { FeedbackInfo } from "../feedback_info/feedbackInfo";
 import type { FeedbackPage } from "../feedback/feedbackPage";
@@ -65,7 +65,7 @@ describe("feedback list", () => {
     d.backend.ok("/feedback/getList", { data: rows(1, 1) });
     const page = await list(d);
     page.handleHeight(64);
-    expect(page.swiperHeight).toBe(d.sim.windowSize().height - 64 - 130 + "px");
+    expect(page.swiperHeight).toBe(d.sim.device.windowSize().height - 64 - 130 + "px");
     await page.goInfo(page.dataList[0]);
     expect(d.opened.at(-1)).toBe("/pages_public/feedback_info?out_no=VF1");
     d.app.nav.back();
@@ -98,7 +98,7 @@ describe("feedback detail", () => {
     expect(page.hasReply).toBe(true);
     page.viewImg("reply", 1);
     page.viewImg("feedback", 0);
-    expect(d.sim.previews).toEqual([
+    expect(d.sim.dialogs.previews).toEqual([
       { urls: record.reply_pic_arr_show, current: 1 },
       { urls: record.pic_arr_show, current: 0 },
     ]);
@@ -113,7 +113,7 @@ describe("feedback detail", () => {
     expect([page.loaded, page.hasReply]).toEqual([loaded, hasReply]);
     page.viewImg("feedback", 0);
     page.viewImg("reply", 0);
-    expect(d.sim.previews.length).toBe(loaded && !hasReply ? 1 : 0);
+    expect(d.sim.dialogs.previews.length).toBe(loaded && !hasReply ? 1 : 0);
   });
 });
 
@@ -148,7 +148,7 @@ describe("feedback form", () => {
     const { d, page } = await form();
     page.postInfo.pic_arr.push("uploads/u/1.jpg");
     await page.saveSubmit();
-    expect([d.sim.toasts, page.submitStyle, d.backend.calls("/feedback/add").length]).toEqual([["请输入您的意见或者建议"], false, 0]);
+    expect([d.sim.dialogs.toasts, page.submitStyle, d.backend.calls("/feedback/add").length]).toEqual([["请输入您的意见或者建议"], false, 0]);
   });
 
   it("sends its fields in order; on success toasts the message and 1500 ms later closes the form and the list", async () => {
@@ -161,7 +161,7 @@ describe("feedback form", () => {
     expect(d.backend.calls("/feedback/add").map((c) => c.params)).toEqual([
       [["user_token", "tok-now"], ["table_id", ""], ["table_name", ""], ["content", "希望增加夜间服务"], ["pic_arr", ["uploads/u/1.jpg", "uploads/u/2.jpg"]], ["type", 2]],
     ]);
-    expect([d.sim.toasts, page.submitStyle]).toEqual([["提交成功，感谢您的反馈"], true]);
+    expect([d.sim.dialogs.toasts, page.submitStyle]).toEqual([["提交成功，感谢您的反馈"], true]);
     await page.saveSubmit(); // a second tap while waiting sends nothing
     await d.advance(1499);
     expect(d.route).toBe("pages_public/feedback");
@@ -179,6 +179,6 @@ describe("feedback form", () => {
     page.postInfo.pic_arr.push("uploads/u/1.jpg");
     await page.saveSubmit();
     await d.advance(2000);
-    expect([d.sim.toasts, page.submitStyle, page.postInfo.content, page.postInfo.pic_arr, d.route]).toEqual([[toast], false, "你好", ["uploads/u/1.jpg"], "pages_public/feedback"]);
+    expect([d.sim.dialogs.toasts, page.submitStyle, page.postInfo.content, page.postInfo.pic_arr, d.route]).toEqual([[toast], false, "你好", ["uploads/u/1.jpg"], "pages_public/feedback"]);
   });
 });

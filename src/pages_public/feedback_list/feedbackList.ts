@@ -1,4 +1,4 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimDriver } from "../../test/driver";
-import { FAILED_TEXT, NETWORK_TEXT, loggedInMarker } from "./account";
+import { FAILED_TEXT, NETWORK_TEXT, loggedInMarker } from "../components/account/account";
 import type { LoginPage } from "./loginPage";
 
 const OPENER = "pages_public/webnet?link=";
@@ -38,7 +38,7 @@ describe("login page", () => {
     const { d, page } = await loginPage();
     fill(page, mobile, password, allow);
     await page.phoneLogin();
-    expect(d.sim.toasts).toEqual([toast]);
+    expect(d.sim.dialogs.toasts).toEqual([toast]);
     expect(page.agreeShow).toBe(false);
     expect(d.backend.calls("/member/login")).toHaveLength(0);
   });
@@ -94,7 +94,7 @@ describe("login page", () => {
     fill(page, "13800000001", "varnelo123");
     await page.phoneLogin();
 
-    expect(d.sim.toasts).toEqual(["登录成功"]);
+    expect(d.sim.dialogs.toasts).toEqual(["登录成功"]);
     // Each written once, in this order.
     const order = spies.map((spy, i) => [spy.mock.invocationCallOrder, ops[i]] as const).sort((a, b) => a[0][0] - b[0][0]);
     expect(order.map(([calls, op]) => [calls.length, op])).toEqual(ops.map((op) => [1, op]));
@@ -103,7 +103,7 @@ describe("login page", () => {
     expect(d.route).toBe("pages_public/login");
     await d.advance(1);
     expect(d.routes).toEqual(["pages_public/webnet"]);
-    expect(d.sim.navigations.filter((n) => n.op === "back")).toEqual([{ op: "back", delta: 1 }]);
+    expect(d.navigations.filter((n) => n.op === "back")).toEqual([{ op: "back", delta: 1 }]);
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe("login page", () => {
     d.backend.on("/member/login", reply);
     fill(page, "13800000001", "wrong-pass");
     await page.phoneLogin();
-    expect(d.sim.toasts).toEqual([toast]);
+    expect(d.sim.dialogs.toasts).toEqual([toast]);
     expect([d.app.store.token, d.app.store.userdata]).toEqual(["", ""]);
     await d.advance(5000);
     expect(d.route).toBe("pages_public/login");

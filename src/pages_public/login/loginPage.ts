@@ -1,4 +1,4 @@
-import { AccountForm } from "./account";
+import { AccountForm } from "../components/account/account";
 
 export const REGIST_ROUTE = "/pages_public/regist";
 

@@ -96,7 +96,7 @@ describe("master enrolment page", () => {
       service_classify_title: "空调维修,家电维修",
       user_token: "tok-1",
     });
-    expect([p.vipSheet.innerShow, d.sim.toasts, d.route, p.btnDisabled]).toEqual([true, [], ROUTE, false]);
+    expect([p.vipSheet.innerShow, d.sim.dialogs.toasts, d.route, p.btnDisabled]).toEqual([true, [], ROUTE, false]);
     // Closing the sheet and saving again posts add once more.
     p.vipSheet.close();
     await p.submitSave();
@@ -114,7 +114,7 @@ describe("master enrolment page", () => {
     expect(body).toMatchObject({ out_trade_no: "VW1", pic_url: "u/p.jpg", service_classify_id: [1, 2], service_area_show: [{ areaCodes: "341802", areaName: "宣州区" }] });
     expect((body.service_classify_show as { title: string }[]).map((e) => e.title)).toEqual(["家电维修", "水电维修"]);
     expect(body).not.toHaveProperty("pic_url_show");
-    expect([d.sim.toasts, p.vipSheet.innerShow]).toEqual([["保存成功"], false]);
+    expect([d.sim.dialogs.toasts, p.vipSheet.innerShow]).toEqual([["保存成功"], false]);
     await d.advance(1199);
     expect(d.route).toBe(ROUTE);
     await d.advance(1);
@@ -153,7 +153,7 @@ describe("master enrolment page", () => {
     const { d, p } = await page();
     Object.assign(p.postInfo, form);
     await p.submitSave();
-    expect(d.sim.toasts).toEqual([message]);
+    expect(d.sim.dialogs.toasts).toEqual([message]);
     expect(d.backend.calls("/worker/add")).toEqual([]);
   });
 
@@ -172,7 +172,7 @@ describe("master enrolment page", () => {
     p.areaPicker.tapEntry(2);
     await p.openSkill();
     expect([p.areaPicker.maxNum, p.skillPicker.maxNum]).toEqual([1, 10]);
-    expect(d.sim.toasts).toEqual(["地区选择最多选择1个"]);
+    expect(d.sim.dialogs.toasts).toEqual(["地区选择最多选择1个"]);
   });
 
   it.each([
@@ -189,13 +189,13 @@ describe("master enrolment page", () => {
     await p.submitSave();
     d.backend.release("/worker/add", reply);
     await saving;
-    expect([p.btnDisabled, d.sim.toasts, p.vipSheet.innerShow, p.postInfo.cnname]).toEqual([false, toasts, false, "张师傅"]);
+    expect([p.btnDisabled, d.sim.dialogs.toasts, p.vipSheet.innerShow, p.postInfo.cnname]).toEqual([false, toasts, false, "张师傅"]);
     expect(d.backend.calls("/worker/add")).toHaveLength(1);
   });
 
   it("a failed load leaves the new form silently", async () => {
     const { d, p } = await page("fail");
-    expect([p.postInfo.cnname, p.btnText, d.sim.toasts]).toEqual(["", "立即入驻", []]);
+    expect([p.postInfo.cnname, p.btnText, d.sim.dialogs.toasts]).toEqual(["", "立即入驻", []]);
   });
 
   it("goes back one page when the sheet reports a purchase, and stops its checks when left", async () => {

@@ -1,20 +1,19 @@
-import type { Cancel } from "../../platform/port";
-import type { App } from "../../shell/app";
+import type { Cancel } from "../../platform/result";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { answerOrNone } from "../../shell/request";
-import { recordOf, text, type LocateInfo } from "../../shell/types";
+import { recordOf, text, type LocateInfo, type Untrusted } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { wholeAddress } from "../../components/area_choose/picker";
 import { MasterSkill, type SkillEntry } from "../../components/master_skill/masterSkill";
 import { BeanBuy } from "../../components/master_vip/beanBuy";
 import { RegionPicker, type RegionEntry } from "../../components/region_picker/regionPicker";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
+import { WORKER, type MembershipFields, type WorkerRecord as WorkerAnswer, type WorkerSaving } from "../../../contract/worker";
 
-export const MAX_CATEGORIES = 10;
-export const MAX_REGIONS = 1;
-export const DESCRIPTION_MAX = 30;
+export const DESCRIPTION_MAX = WORKER.descriptionMax;
 export const BACK_DELAY_MS = 1200;
 export const NETWORK_FAILED = "网络异常，保存失败，请检查网络后重试";
 
@@ -40,27 +39,7 @@ export interface WorkerForm {
 }
 
 /** The worker record as `/worker/getByToken` answers it. */
-interface WorkerRecord {
-  id?: unknown;
-  out_trade_no?: unknown;
-  cnname?: unknown;
-  mobile?: unknown;
-  description?: unknown;
-  pic_url?: unknown;
-  pic_url_show?: unknown;
-  service_area?: unknown;
-  service_area_show?: unknown;
-  service_area_name?: unknown;
-  county?: unknown;
-  longitude?: unknown;
-  latitude?: unknown;
-  area_name?: unknown;
-  address?: unknown;
-  service_classify_id?: unknown;
-  service_classify_show?: unknown;
-  service_classify_title?: unknown;
-  end_time?: unknown;
-}
+type WorkerRecord = Untrusted<WorkerAnswer & MembershipFields>;
 
 /** The save's guards in their order: the first that fails is toasted and nothing is sent. */
 const GUARDS: [(f: WorkerForm) => boolean, string][] = [
@@ -120,10 +99,10 @@ export class MasterCreate extends Controller implements PageController {
     this.upload.on("uploadbcak", (e) => this.uploadBack(e));
     this.areaPopup = new AreaChoose(app);
     this.areaPopup.on("locateback", (r) => this.locateBack(r));
-    this.areaPicker = new RegionPicker(app, { show: false, maxNum: MAX_REGIONS, region: this.postInfo.service_area_show });
+    this.areaPicker = new RegionPicker(app, { show: false, maxNum: WORKER.regionsMax, region: this.postInfo.service_area_show });
     this.areaPicker.on("transmit", (list) => this.regionBack(list));
     this.areaPicker.on("close", () => this.setShowArea(false));
-    this.skillPicker = new MasterSkill(app, { show: false, maxNum: MAX_CATEGORIES, region: this.postInfo.service_classify_show });
+    this.skillPicker = new MasterSkill(app, { show: false, maxNum: WORKER.categoriesMax, region: this.postInfo.service_classify_show });
     this.skillPicker.on("transmit", (list) => this.skillBack(list));
     this.skillPicker.on("close", () => this.setShowSkill(false));
     this.vipSheet = new BeanBuy(app);
@@ -246,7 +225,7 @@ export class MasterCreate extends Controller implements PageController {
   }
 
   /** The body of add and edit alike: a copy of the form with the token, one portrait path, no display addresses. */
-  saveBody(): Record<string, unknown> {
+  saveBody(): WorkerSaving {
     const { pic_url_show: _shown, ...form } = JSON.parse(JSON.stringify(this.postInfo)) as WorkerForm;
     void _shown;
     return { ...form, user_token: this.app.store.token, pic_url: form.pic_url[0] ?? "" };

@@ -95,15 +95,15 @@ describe("master detail pages", () => {
   it("opened offline, asks again when the network returns, without the cover, and counts the visit then; a shown record is not asked again", async () => {
     const d = detailDriver();
     d.backend.ok("/worker/get", ENROLLED).ok("/browse/add", {});
-    d.sim.setOnline(false);
+    d.sim.network.setOnline(false);
     const page = await d.open<MasterInfo>("pages_public/master_info?out_no=W20240601031");
     expect([page.load, page.name, d.backend.calls("/browse/add").length]).toEqual([false, "", 0]);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(true);
     expect(page.load).toBe(false);
     await d.flush();
     expect([page.name, d.backend.calls("/worker/get").length, d.backend.calls("/browse/add").length]).toEqual(["张师傅", 2, 1]);
-    d.sim.setOnline(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
     await d.flush();
     expect([d.backend.calls("/worker/get").length, d.backend.calls("/browse/add").length]).toEqual([2, 1]);
   });
@@ -128,7 +128,7 @@ describe("master detail pages", () => {
     expect(page.rows.map((r) => r.value)).toEqual(["", "", "", ""]);
     expect(page.load).toBe(false);
     expect(d.backend.calls("/browse/add")).toEqual([]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it.each<[string, Reply]>([
@@ -139,7 +139,7 @@ describe("master detail pages", () => {
     d.backend.ok("/worker/get", ENROLLED).on("/browse/add", reply);
     const page = await d.open<MasterInfo>("pages_public/master_info?out_no=W20240601031");
     expect(page.name).toBe("张师傅");
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it("asks to count no visit for a record without an identifier", async () => {

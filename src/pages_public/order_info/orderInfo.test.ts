@@ -87,15 +87,15 @@ describe.each(PAGES)("$route", (p) => {
   it("opened offline, asks again when the network returns and shows the record; once shown, a return asks nothing", async () => {
     const d = detailDriver();
     d.backend.ok(p.path, p.record);
-    d.sim.setOnline(false);
+    d.sim.network.setOnline(false);
     const page = await d.open<OrderInfo>(`${p.route}?out_no=${outNo(p)}`);
     expect([page.load, page.title]).toEqual([false, ""]);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(true);
     await d.flush();
     expect([page.title, page.load]).toEqual([p.shown.title, false]);
     expect(d.backend.calls(p.path).at(-1)?.params).toEqual(p.params);
-    d.sim.setOnline(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
     await d.flush();
     expect(d.backend.calls(p.path)).toHaveLength(2);
   });
@@ -106,7 +106,7 @@ describe.each(PAGES)("$route", (p) => {
     const page = await d.open<OrderInfo>(`${p.route}?out_no=${outNo(p)}`);
     await page.goPhone();
     expect(d.sim.permissionAsks).toEqual(["phone"]);
-    expect(d.sim.calls).toEqual([p.dialled]);
+    expect(d.sim.device.calls).toEqual([p.dialled]);
   });
 });
 
@@ -124,7 +124,7 @@ describe("demand detail page", () => {
     expect(page.info).toEqual({});
     expect([page.title, page.shownMobile, page.postTime, page.picture]).toEqual(["", "", "", ""]);
     expect(page.load).toBe(false);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it.each([

@@ -91,7 +91,7 @@ describe("demand management: tabs", () => {
     await d.flush();
     expect(ctl.boxes[0].scroll.failed).toBe(true);
     expect(nos(ctl, 0)).toEqual(["a", "b", "c", "d"]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 });
 
@@ -177,7 +177,7 @@ describe("demand management: closing", () => {
     await ctl.agreeConfirm();
     await d.flush();
     expect(d.backend.calls(EDIT).map((c) => c.params)).toEqual([[["user_token", "tok-1"], ["out_trade_no", "b"], ["status", 0]]]);
-    expect(d.sim.toasts).toEqual(["订单已关闭"]);
+    expect(d.sim.dialogs.toasts).toEqual(["订单已关闭"]);
     expect(ctl.boxes[0].list.find((r) => r.out_trade_no === "b")).toMatchObject({ status: 0, status_show: "已关闭" });
     // The loaded 已关闭 tab shows it only after its own pull-down.
     expect(nos(ctl, 4)).toEqual(["d"]);
@@ -221,7 +221,7 @@ describe("demand management: closing", () => {
     ctl.boxes[0].closed("b");
     await ctl.agreeConfirm();
     await d.flush();
-    expect(d.sim.toasts).toEqual(toasts);
+    expect(d.sim.dialogs.toasts).toEqual(toasts);
     expect(d.backend.calls(LIST)).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
-import type { PickedImage } from "../../platform/port";
+import type { PickedImage } from "../../platform/camera";
 import type { IndexPage } from "../../pages/index/indexPage";
 import { BACK_DELAY_MS, NETWORK_FAILED, PublicOrder } from "./publicOrder";
 
@@ -32,7 +32,7 @@ async function filled() {
   await page.upload.uploadFile(pick);
   page.setField("content", "水龙头漏水");
   page.setField("cnname", "王女士");
-  d.sim.toasts.length = 0;
+  d.sim.dialogs.toasts.length = 0;
   return r;
 }
 
@@ -60,7 +60,7 @@ describe("opening the page", () => {
     const d = new SimDriver();
     d.backend.on("/classify/getList", reply);
     const page = await d.open<PublicOrder>(`${ROUTE}?classify_id=${id}`);
-    expect([page.postInfo.classify_id, page.postInfo.classify_name, d.sim.toasts]).toEqual(["", "", []]);
+    expect([page.postInfo.classify_id, page.postInfo.classify_name, d.sim.dialogs.toasts]).toEqual(["", "", []]);
   });
 
   it("a category the user chose while the list was on its way stays", async () => {
@@ -103,7 +103,7 @@ describe("demand posting page", () => {
     expect([page.serveTypeShow, page.classidList.length]).toEqual([true, 2]);
     page.chooseClassify(page.classidList[1]);
     expect([page.postInfo.classify_id, page.postInfo.classify_name, page.serveTypeShow]).toEqual([10002, "管道疏通", false]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it("the upload widget fills the form's two lists", async () => {
@@ -159,7 +159,7 @@ describe("demand posting page", () => {
     }
     const before = JSON.stringify(page.postInfo);
     await page.submitSave();
-    expect(d.sim.toasts).toEqual([toast]);
+    expect(d.sim.dialogs.toasts).toEqual([toast]);
     expect(d.backend.calls("/demand/add")).toHaveLength(0);
     expect(JSON.stringify(page.postInfo)).toBe(before);
     expect(page.btnStyle).toBe(false);
@@ -168,7 +168,7 @@ describe("demand posting page", () => {
   it("an untouched form refuses with the category first", async () => {
     const { d, page } = await opened();
     await page.submitSave();
-    expect(d.sim.toasts).toEqual(["请选择服务类目"]);
+    expect(d.sim.dialogs.toasts).toEqual(["请选择服务类目"]);
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe("demand posting page", () => {
     d.backend.ok("/demand/add", {});
     page.setField("mobile", mobile);
     await page.submitSave();
-    expect(d.sim.toasts[0] === "请输入正确的手机号码").toBe(!passes);
+    expect(d.sim.dialogs.toasts[0] === "请输入正确的手机号码").toBe(!passes);
   });
 
   it("without a logged-in user the telephone starts empty and fails until typed", async () => {
@@ -190,7 +190,7 @@ describe("demand posting page", () => {
     Object.assign(page.postInfo, { classify_id: 1, content: "x", cnname: "y" });
     page.postInfo.pic_arr.push("uploads/u/1.jpg");
     await page.submitSave();
-    expect(d.sim.toasts).toEqual(["请输入正确的手机号码"]);
+    expect(d.sim.dialogs.toasts).toEqual(["请输入正确的手机号码"]);
   });
 
   it("blanks pass the emptiness tests", async () => {
@@ -235,7 +235,7 @@ describe("demand posting page", () => {
     expect(d.backend.calls("/demand/add")).toHaveLength(1);
     d.backend.release("/demand/add", { envelope: { code: 200, message: "发布成功，请等待平台审核" } });
     await sent;
-    expect(d.sim.toasts).toEqual(["发布成功，请等待平台审核"]);
+    expect(d.sim.dialogs.toasts).toEqual(["发布成功，请等待平台审核"]);
     expect(page.btnStyle).toBe(true);
     await page.submitSave();
     expect(d.backend.calls("/demand/add")).toHaveLength(1);
@@ -249,7 +249,7 @@ describe("demand posting page", () => {
     const { d, page } = await filled();
     d.backend.on("/demand/add", { envelope: { code: 400, message: "服务类目不存在，请重新选择" } });
     await page.submitSave();
-    expect(d.sim.toasts).toEqual(["服务类目不存在，请重新选择"]);
+    expect(d.sim.dialogs.toasts).toEqual(["服务类目不存在，请重新选择"]);
     expect(page.btnStyle).toBe(false);
     expect(page.postInfo.content).toBe("水龙头漏水");
     await d.advance(BACK_DELAY_MS);
@@ -260,7 +260,7 @@ describe("demand posting page", () => {
     const { d, page } = await filled();
     d.backend.once("/demand/add", { fail: true });
     await page.submitSave();
-    expect(d.sim.toasts).toEqual([NETWORK_FAILED]);
+    expect(d.sim.dialogs.toasts).toEqual([NETWORK_FAILED]);
     expect(page.btnStyle).toBe(false);
     d.backend.ok("/demand/add", {}, "发布成功");
     await page.submitSave();
@@ -273,6 +273,6 @@ describe("demand posting page", () => {
     await page.submitSave();
     page.backPage();
     await d.advance(BACK_DELAY_MS);
-    expect(d.sim.navigations.filter((n) => n.op === "back")).toHaveLength(1);
+    expect(d.navigations.filter((n) => n.op === "back")).toHaveLength(1);
   });
 });

@@ -1,12 +1,14 @@
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
-import type { Cancel } from "../../platform/port";
+import type { App } from "../../shell/context";
+import type { Cancel } from "../../platform/result";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { answerOrNone } from "../../shell/request";
 import { listOf, text, type LocateInfo, type Query } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
+import { CATEGORY_LIST_MAX, CATEGORY_PARENTS } from "../../../contract/categories";
+import { DEMAND, type DemandPosting } from "../../../contract/demand";
 
 /** The place a new form starts with, and what is posted when the user never chooses one. */
 export const INITIAL_PLACE = {
@@ -17,24 +19,11 @@ export const INITIAL_PLACE = {
   address: "安徽省宣城市宣州区鳌峰街道半岛度假酒店(宣城星隆国际店)",
 } as const;
 
-export const SERVICE_PARENT = 9367;
 export const BACK_DELAY_MS = 1500;
 export const NETWORK_FAILED = "网络异常，发布失败，请检查网络后重试";
 
-export interface PostInfo {
-  classify_id: string | number;
-  classify_name: string;
-  pic_arr: string[];
-  pic_arr_show: string[];
-  content: string;
-  cnname: string;
-  mobile: string;
-  county: string;
-  longitude: string | number;
-  latitude: string | number;
-  area_name: string;
-  address: string;
-}
+/** The form: what it posts, with the chosen category's name and the pictures' display addresses. */
+export type PostInfo = Omit<DemandPosting, "user_token"> & { classify_name: string; pic_arr_show: string[] };
 
 /** A service category of the sheet, as `/classify/getList` gives it. */
 export interface ClassifyEntry {
@@ -86,7 +75,7 @@ export class PublicOrder extends Controller implements PageController {
     };
     this.upFormData = { user_token: app.store.token };
     this.navbar = new NavbarModel(app);
-    this.upload = new Upload(app, { count: 9, formData: this.upFormData, srcs: this.postInfo.pic_arr, urls: this.postInfo.pic_arr_show });
+    this.upload = new Upload(app, { count: DEMAND.picturesMax, formData: this.upFormData, srcs: this.postInfo.pic_arr, urls: this.postInfo.pic_arr_show });
     this.upload.on("uploadbcak", (e) => this.uploadBack(e));
     this.areaPopup = new AreaChoose(app);
     this.areaPopup.on("locateback", (r) => this.locateBack(r));
@@ -133,7 +122,7 @@ export class PublicOrder extends Controller implements PageController {
   }
 
   private categories() {
-    return this.app.request.get("/classify/getList", { parent_id: SERVICE_PARENT, limit: 300 });
+    return this.app.request.get("/classify/getList", { parent_id: CATEGORY_PARENTS.services, limit: CATEGORY_LIST_MAX });
   }
 
   closeServeType(): void {
@@ -176,7 +165,7 @@ export class PublicOrder extends Controller implements PageController {
     const { pic_arr_show: _shown, classify_name: _name, ...fields } = this.postInfo;
     void _shown;
     void _name;
-    const body = { ...fields, pic_arr: [...fields.pic_arr], user_token: this.app.store.token };
+    const body: DemandPosting = { ...fields, pic_arr: [...fields.pic_arr], user_token: this.app.store.token };
     this.btnStyle = true;
     const res = await answerOrNone(this.app.request.post("/demand/add", body));
     if (!res) {

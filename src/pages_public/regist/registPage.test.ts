@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimDriver } from "../../test/driver";
-import { NETWORK_TEXT } from "../login/account";
+import { NETWORK_TEXT } from "../components/account/account";
 import type { RegistPage } from "./registPage";
 
 const USER = { id: 9, mobile: "13900000009", username: "用户0009", avatar_show: "" };
@@ -52,7 +52,7 @@ describe("registration page", () => {
     const { d, page } = await registPage(type);
     d.backend.on("/member/reg", { envelope: { code: 400, message: "验证码错误" } });
     expect(page.texts).toMatchObject(texts);
-    expect(d.sim.title).toBe(texts.title);
+    expect(d.sim.browser.title).toBe(texts.title);
     Object.assign(page, FULL, { allow: false });
     await page.phoneLogin();
     // A new password needs no consent to the user agreement: it goes out at once.
@@ -68,7 +68,7 @@ describe("registration page", () => {
     const { d, page } = await registPage();
     Object.assign(page, FULL, change);
     await page.phoneLogin();
-    expect(d.sim.toasts).toEqual([toast]);
+    expect(d.sim.dialogs.toasts).toEqual([toast]);
     expect(page.agreeShow).toBe(false);
     expect(d.backend.calls("/member/reg")).toHaveLength(0);
   });
@@ -95,7 +95,7 @@ describe("registration page", () => {
     expect(d.backend.calls("/member/reg").map((c) => c.params)).toEqual([
       [["login_type", "reg"], ["mobile", " 13900000009"], ["sms", "123456"], ["password", "pass word"], ["repassword", "pass word"]],
     ]);
-    expect(d.sim.toasts).toEqual(["注册成功"]);
+    expect(d.sim.dialogs.toasts).toEqual(["注册成功"]);
     expect([d.app.store.token, d.app.store.userdata, d.app.store.userInfo]).toEqual(["tok-new", "sfsd71center", USER]);
     await d.advance(1199);
     expect(d.route).toBe("pages_public/regist");
@@ -112,7 +112,7 @@ describe("registration page", () => {
     Object.assign(page, FULL);
     await page.phoneLogin();
     await d.advance(3000);
-    expect(d.sim.toasts).toEqual([toast]);
+    expect(d.sim.dialogs.toasts).toEqual([toast]);
     expect(d.route).toBe("pages_public/regist");
     expect(d.app.store.token).toBe("");
     const { mobile, sms, password, repassword, allow } = page;
@@ -151,7 +151,7 @@ describe("registration page", () => {
     const { d, page } = await registPage();
     page.mobile = mobile;
     await page.getCode();
-    expect(d.sim.toasts).toEqual(["手机号输入不正确"]);
+    expect(d.sim.dialogs.toasts).toEqual(["手机号输入不正确"]);
     expect(page.codeBtn).toBe(false);
     expect(d.backend.calls("/sms/addCode")).toHaveLength(0);
     await d.advance(5000);
@@ -165,7 +165,7 @@ describe("registration page", () => {
     page.mobile = "1390000000x"; // only the length is tested
     await page.getCode();
     expect(d.backend.calls("/sms/addCode").map((c) => c.params)).toEqual([[["contact", "1390000000x"], ["type", "reg"], ["send_type", "mobile"]]]);
-    expect(d.sim.toasts).toEqual(["验证码已发送"]);
+    expect(d.sim.dialogs.toasts).toEqual(["验证码已发送"]);
     expect(page.codeBtn).toBe(true);
 
     const labels: Record<number, string> = {};
@@ -193,9 +193,26 @@ describe("registration page", () => {
     d.backend.on("/sms/addCode", reply);
     page.mobile = "13900000009";
     await page.getCode();
-    expect(d.sim.toasts).toEqual([toast]);
+    expect(d.sim.dialogs.toasts).toEqual([toast]);
     await d.advance(1000);
     expect([page.codeBtn, page.codeMsg]).toEqual([true, "60s"]);
+  });
+
+  it("a code that did not go out: the server's message, the button free at once, no countdown", async () => {
+    const { d, page } = await registPage();
+    d.backend.on("/sms/addCode", { envelope: { code: 502, message: "短信发送失败，请稍后再试" } });
+    page.mobile = "13900000009";
+    await page.getCode();
+    expect(d.sim.dialogs.toasts).toEqual(["短信发送失败，请稍后再试"]);
+    expect([page.codeBtn, page.codeMsg, d.sim.clock.pending]).toEqual([false, "获取验证码", 0]);
+    await d.advance(5000);
+    expect([page.codeBtn, page.codeMsg]).toEqual([false, "获取验证码"]);
+    // Tapped again, it asks again and counts down after a code that went out.
+    d.backend.ok("/sms/addCode", {}, "验证码已发送");
+    await page.getCode();
+    await d.advance(1000);
+    expect([page.codeBtn, page.codeMsg]).toEqual([true, "60s"]);
+    expect(d.backend.calls("/sms/addCode")).toHaveLength(2);
   });
 
   it("leaving the page stops the countdown", async () => {

@@ -1,10 +1,15 @@
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
 import { answerOrNone } from "../../shell/request";
 import type { Query } from "../../shell/types";
-import { AccountForm, NETWORK_TEXT, showAnswer } from "../login/account";
+import { AccountForm, NETWORK_TEXT, showAnswer } from "../components/account/account";
 
 export const CODE_LABEL = "获取验证码";
 export const COUNTDOWN_SECONDS = 60;
+/**
+ * The answer's code when the server could not send the message (its SMS provider refused or failed): no code
+ * went out, so there is nothing to wait for and the button is free at once.
+ */
+export const NOT_SENT_CODE = 502;
 
 /** What the page says of itself: creating an account, or (the forgot-password link) setting a new password. */
 export const PAGE_TEXTS = {
@@ -61,11 +66,20 @@ export class RegistPage extends AccountForm {
     this.changeTime();
     const answer = await answerOrNone(this.app.request.post("/sms/addCode", { contact: this.mobile, type: "reg", send_type: "mobile" }));
     if (!answer) {
-      // The countdown runs on, as after any failed send.
+      // Without an answer the code may have gone out: the countdown runs on, as after a refused send.
       this.app.ui.toast(NETWORK_TEXT);
       return;
     }
+    if (answer.code === NOT_SENT_CODE) this.endCountdown();
     showAnswer(this.app, answer);
+  }
+
+  /** The countdown stops and the button is free again. */
+  private endCountdown(): void {
+    this.stopTimer();
+    this.codeBtn = false;
+    this.codeMsg = CODE_LABEL;
+    this.moveTime = COUNTDOWN_SECONDS;
   }
 
   /** Starts the one-second countdown: the label shows 60s … 2s, then the button is free again. */

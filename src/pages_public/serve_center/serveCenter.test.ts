@@ -74,7 +74,7 @@ describe("service centre", () => {
     const { d, page } = await centre({ config: { envelope: { code: 500, message: "忙" } } });
     d.backend.on("/news/getList", { envelope: { code: 500, message: "忙" } });
     await page.changeTabs({ tab: 1 });
-    expect([page.childList, page.phone, page.kefu, d.sim.toasts]).toEqual([articles("11"), "", "", []]);
+    expect([page.childList, page.phone, page.kefu, d.sim.dialogs.toasts]).toEqual([articles("11"), "", "", []]);
   });
 
   it("the later answer of two overlapping loads wins, even the earlier request's", async () => {
@@ -97,7 +97,7 @@ describe("service centre", () => {
     expect(d.opened.at(-1)).toBe("/pages_public/feedback_list");
     page.grid.option(1);
     await d.flush();
-    expect(d.sim.calls).toEqual(["400-820-1004"]);
+    expect(d.sim.device.calls).toEqual(["400-820-1004"]);
     page.grid.option(2);
     await d.flush();
     expect(d.opened.at(-1)).toBe("/pages_public/webnet?link=https://kefu.example.cn/chat?from=app");
@@ -107,7 +107,7 @@ describe("service centre", () => {
     const { d, page } = await centre();
     d.sim.permissions.phone = "refused";
     await page.itemClick(1);
-    expect(d.sim.calls).toEqual([]);
+    expect(d.sim.device.calls).toEqual([]);
   });
 
   it("an article opens on the help article server", async () => {
@@ -119,9 +119,9 @@ describe("service centre", () => {
 
   it("sizes the pager between the header and the bottom part", async () => {
     const { d, page } = await centre();
-    expect(page.swiperHeight).toBe(d.sim.windowSize().height + "px");
+    expect(page.swiperHeight).toBe(d.sim.device.windowSize().height + "px");
     page.handleHeight(124);
-    expect(page.swiperHeight).toBe(d.sim.windowSize().height - 124 - 90 + "px");
+    expect(page.swiperHeight).toBe(d.sim.device.windowSize().height - 124 - 90 + "px");
   });
 });
 

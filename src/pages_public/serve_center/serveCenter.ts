@@ -1,4 +1,4 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
@@ -128,7 +128,7 @@ export class ServeCenter extends Controller implements PageController {
     } else if (index === 1) {
       const phone = this.phone;
       if (!phone) return; // no number configured: nothing to dial
-      await this.app.device.openPhone(() => this.app.platform.call(phone));
+      await this.app.device.openPhone(() => this.app.platform.device.call(phone));
     } else {
       await this.app.nav.open(`${WEB_PAGE}?link=${this.kefu}`);
     }

@@ -14,7 +14,7 @@ function version(value: string, file_url = "https://dl.example.cn/varnelo-1.0.5.
 async function settings(o: { login?: boolean; config?: Parameters<SimDriver["backend"]["on"]>[1]; platform?: string } = {}) {
   const d = new SimDriver();
   if (o.login ?? true) d.login("tok-1");
-  if (o.platform) (d.sim as { platform: string }).platform = o.platform;
+  if (o.platform) (d.sim.device as { platform: string }).platform = o.platform;
   d.backend.on("/config/getData", o.config ?? version("1.0.4-1004,1.0.4-1004"));
   await d.open(HOME);
   const page = await d.open<SetPage>("pages_public/setting");
@@ -41,14 +41,14 @@ describe("settings page", () => {
     const { d, page } = await settings({ platform, config: version(value) });
     page.checkVersion();
     expect(page.update).toEqual(prompt);
-    expect(d.sim.toasts).toEqual(prompt ? [] : ["已经是最新版本"]);
+    expect(d.sim.dialogs.toasts).toEqual(prompt ? [] : ["已经是最新版本"]);
   });
 
   it("a failed configuration call leaves the values empty and the check says up to date", async () => {
     const { d, page } = await settings({ config: { envelope: { code: 500, message: "忙" } } });
     expect([page.nowVersionAD, page.nowVersionCodeAD, page.file]).toEqual(["", "", ""]);
     page.checkVersion();
-    expect([page.update, d.sim.toasts]).toEqual([null, ["已经是最新版本"]]);
+    expect([page.update, d.sim.dialogs.toasts]).toEqual([null, ["已经是最新版本"]]);
   });
 
   it.each([
@@ -57,20 +57,20 @@ describe("settings page", () => {
   ])("%s", async (_what, platform, toasts) => {
     const { d, page } = await settings({ platform, config: version("9.0.0-9000,9.0.0-9000") });
     page.checkVersion();
-    expect([page.update, d.sim.toasts]).toEqual([null, toasts]);
+    expect([page.update, d.sim.dialogs.toasts]).toEqual([null, toasts]);
   });
 
   it("the prompt's button opens the file outside the app; a file that is no web address opens nothing", async () => {
     const { d, page } = await settings({ config: version("1.0.5-1005,1.0.4-1004") });
     page.checkVersion();
     page.startUpdate();
-    expect([page.update, d.sim.externals]).toEqual([null, ["https://dl.example.cn/varnelo-1.0.5.apk"]]);
+    expect([page.update, d.sim.browser.externals]).toEqual([null, ["https://dl.example.cn/varnelo-1.0.5.apk"]]);
 
     const other = await settings({ config: version("1.0.5-1005,1.0.4-1004", "javascript:alert(1)") });
     other.page.checkVersion();
     expect(other.page.update?.address).toBe("");
     other.page.startUpdate();
-    expect(other.d.sim.externals).toEqual([]);
+    expect(other.d.sim.browser.externals).toEqual([]);
   });
 
   it("logged out: no account actions; the token is the one at creation", async () => {
@@ -99,7 +99,7 @@ describe("settings page", () => {
     await page.logoutConfirm();
     expect(page.logoutShow).toBe(false);
     expect(d.backend.calls("/member/logout")).toHaveLength(1);
-    expect(d.sim.toasts).toEqual(["退出成功"]);
+    expect(d.sim.dialogs.toasts).toEqual(["退出成功"]);
     expect([d.app.store.token, d.app.store.userdata, d.app.store.userInfo]).toEqual(["", "", {}]);
     await d.advance(1199);
     expect(d.route).toBe("pages_public/setting");
@@ -122,7 +122,7 @@ describe("settings page", () => {
     page.openLogoff();
     page.logoffCancel();
     await d.advance(2000);
-    expect([page.logoutShow, page.logoffShow, d.app.store.token, d.sim.toasts]).toEqual([false, false, "tok-1", []]);
+    expect([page.logoutShow, page.logoffShow, d.app.store.token, d.sim.dialogs.toasts]).toEqual([false, false, "tok-1", []]);
     expect(d.backend.sent.filter((r) => r.path !== "/config/getData")).toEqual([]);
   });
 
@@ -143,7 +143,7 @@ describe("settings page", () => {
 
     await page.logoffCommit();
     expect(d.backend.calls("/member/cancel").map((c) => c.params)).toEqual([[["user_token", "tok-1"]]]);
-    expect(d.sim.toasts).toEqual(["注销成功"]);
+    expect(d.sim.dialogs.toasts).toEqual(["注销成功"]);
     expect([page.logoffWarnShow, d.app.store.token, d.app.store.userdata]).toEqual([false, "", ""]);
     await d.advance(1200);
     expect(d.route).toBe("pages_public/login");
@@ -158,7 +158,7 @@ describe("settings page", () => {
     page.logoffWarnCancel();
     await page.logoffCommit(); // a stray confirm after the step closed
     await d.advance(2000);
-    expect([page.logoffWarnShow, d.backend.calls("/member/cancel").length, d.app.store.token, d.sim.toasts]).toEqual([false, 0, "tok-1", []]);
+    expect([page.logoffWarnShow, d.backend.calls("/member/cancel").length, d.app.store.token, d.sim.dialogs.toasts]).toEqual([false, 0, "tok-1", []]);
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe("settings page", () => {
     await page.logoffConfirm();
     await page.logoffCommit();
     await d.advance(2000);
-    expect([d.sim.toasts, d.app.store.token, d.route]).toEqual([[toast], "tok-1", "pages_public/setting"]);
+    expect([d.sim.dialogs.toasts, d.app.store.token, d.route]).toEqual([[toast], "tok-1", "pages_public/setting"]);
   });
 
   it("a second confirm while the cancellation runs sends nothing more", async () => {

@@ -1,4 +1,4 @@
-import type { App } from "../../shell/app";
+import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
@@ -6,7 +6,7 @@ import { answerOrNone } from "../../shell/request";
 import { articleLink } from "../../shell/settings";
 import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
 import { askWorker, hasMembership } from "../../components/membership";
-import type { Cancel } from "../../platform/port";
+import type { Cancel } from "../../platform/result";
 
 export const LOGIN_ROUTE = "/pages_public/login";
 export const SET_USER_ROUTE = "/pages_person/set_user";
@@ -163,7 +163,7 @@ export class SetPage extends Controller implements PageController {
   startUpdate(): void {
     const address = this.update?.address;
     this.update = null;
-    if (address) this.app.platform.openExternal(address);
+    if (address) this.app.platform.browser.openExternal(address);
   }
 
   closeUpdate(): void {

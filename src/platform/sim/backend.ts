@@ -1,4 +1,4 @@
-import { noAnswer, type HttpAnswer, type HttpRequest } from "../port";
+import { noAnswer, type HttpAnswer, type HttpRequest } from "../network";
 import type { ManualClock } from "./clock";
 
 /** One request as the simulated backend saw it. */
@@ -40,10 +40,10 @@ export class SimBackend {
   /** Passes unscripted paths to a real server when set (origin of that server's API). */
   passThrough?: { base: string; fetch: typeof fetch };
 
-  constructor(
-    private clock: ManualClock,
-    private bases: () => string[],
-  ) {}
+  /** Bases stripped from recorded request paths (the app's backend addresses). */
+  bases: string[] = [];
+
+  constructor(private clock: ManualClock) {}
 
   /** Answers every call of the path with this script (replacing earlier ones). */
   on(path: string, script: Script, delayMs = 0): this {
@@ -89,6 +89,12 @@ export class SimBackend {
     this.settle(reply, h.resolve, h.reject);
   }
 
+  /** Records a request that no network carried, and fails it as such. */
+  unreachable(req: HttpRequest): Promise<HttpAnswer> {
+    this.record(req);
+    return Promise.reject(noAnswer("offline", "network: offline"));
+  }
+
   async handle(req: HttpRequest): Promise<HttpAnswer> {
     const sent = this.record(req);
     const list = this.scripts.get(sent.path);
@@ -118,7 +124,7 @@ export class SimBackend {
 
   private record(req: HttpRequest): SentRequest {
     let path = req.url;
-    for (const base of this.bases()) if (base && path.startsWith(base)) path = path.slice(base.length);
+    for (const base of this.bases) if (base && path.startsWith(base)) path = path.slice(base.length);
     const params: [string, unknown][] =
       req.method === "GET" ? [...(req.query ?? [])] : Object.entries((req.json ?? {}) as Record<string, unknown>);
     const sent: SentRequest = { method: req.method, url: req.url, path, params, headers: { ...(req.headers ?? {}) } };

@@ -1,4 +1,4 @@
-import type { Cancel } from "../port";
+import type { Cancel } from "../result";
 
 interface Timer {
   id: number;

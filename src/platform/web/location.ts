@@ -1,49 +1,20 @@
-// The browser's location: asking for it and reading it, converted to the coordinates the app uses. Loaded
-// by WebPlatform with the first use, so the first screen carries none of it.
-import gcoord from "gcoord";
-import { done, failed, refused, type Position, type Result } from "../port";
+import type { LocationCapability, Position } from "../location";
+import { failed, type Result } from "../result";
 
-export async function requestLocationPermission(): Promise<Result<void>> {
-  // Browsers ask for location themselves when it is read; a permission the user already
-  // denied is known beforehand and answered as refused.
-  let state: PermissionState | undefined;
-  try {
-    state = (await navigator.permissions?.query({ name: "geolocation" }))?.state;
-  } catch {
-    // no Permissions API: the prompt below will tell
+/**
+ * The browser's geolocation, converted from WGS-84 to GCJ-02. A browser asks for the permission itself
+ * when the position is first read; asking beforehand reads a short position to bring its prompt up.
+ * The code (with the conversion) loads with the first use, not with the first screen; when it cannot
+ * be loaded (offline) there is no permission and no position.
+ */
+export class WebLocation implements LocationCapability {
+  private use<T>(fn: (l: typeof import("./lazy/geolocation")) => Promise<Result<T>>): Promise<Result<T>> {
+    return import("./lazy/geolocation").then(fn).catch((e) => failed(String(e)));
   }
-  if (state === "denied") return refused();
-  if (!("geolocation" in navigator)) return refused("no geolocation");
-  // Not granted yet: a short read brings up the browser's own prompt, so that a "no" is
-  // known here and the caller's action never runs. Only a refusal counts; a slow fix does not.
-  if (state !== "granted") {
-    const denied = await new Promise<boolean>((resolve) =>
-      navigator.geolocation.getCurrentPosition(
-        () => resolve(false),
-        (err) => resolve(err.code === err.PERMISSION_DENIED),
-        { timeout: 1000, maximumAge: Infinity },
-      ),
-    );
-    if (denied) return refused();
+  requestPermission(): Promise<Result<void>> {
+    return this.use((l) => l.requestLocationPermission());
   }
-  return done(undefined);
-}
-
-export function readPosition(): Promise<Result<Position>> {
-  return new Promise((resolve) => {
-    if (!("geolocation" in navigator)) return resolve(refused("no geolocation"));
-    navigator.geolocation.getCurrentPosition(
-      (p) => {
-        // Browsers report WGS-84; everything in the app and on the maps is GCJ-02.
-        try {
-          const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
-          resolve(Number.isFinite(lng) && Number.isFinite(lat) ? done({ lng, lat }) : failed("position out of range"));
-        } catch (e) {
-          resolve(failed(String(e)));
-        }
-      },
-      (err) => resolve(err.code === err.PERMISSION_DENIED ? refused(err.message) : failed(err.message)),
-      { enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 },
-    );
-  });
+  getPosition(): Promise<Result<Position>> {
+    return this.use((l) => l.readPosition());
+  }
 }

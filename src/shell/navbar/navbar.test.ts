@@ -11,15 +11,15 @@ describe("page header", () => {
     nav.on("netconnect", () => connects++);
     nav.mount();
     nav.mount(); // a second mount does not follow the network twice
-    d.sim.setOnline(true); // already online: nothing came back
-    d.sim.setOnline(false);
+    d.sim.network.setOnline(true); // already online: nothing came back
+    d.sim.network.setOnline(false);
     expect(nav.online).toBe(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(true);
     expect(nav.online).toBe(true);
     expect([connects, nav.reconnects]).toEqual([1, 1]);
     nav.unmount();
-    d.sim.setOnline(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
     expect([connects, nav.reconnects]).toEqual([1, 1]);
   });
 
@@ -27,8 +27,8 @@ describe("page header", () => {
     const d = new SimDriver();
     const nav = new NavbarModel(d.app);
     nav.mount();
-    d.sim.setOnline(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
     const seen = [nav.reconnects];
     for (const ms of [999, 1, 2999, 1, 10_000]) {
       await d.advance(ms);
@@ -36,12 +36,12 @@ describe("page header", () => {
     }
     expect(seen).toEqual([1, 1, 2, 2, 3, 3]);
     // Gone again before the later tries: none of them runs.
-    d.sim.setOnline(false);
-    d.sim.setOnline(true);
-    d.sim.setOnline(false);
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
+    d.sim.network.setOnline(false);
     await d.advance(10_000);
     expect(nav.reconnects).toBe(4);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(true);
     nav.unmount();
     await d.advance(10_000);
     expect(nav.reconnects).toBe(5);
@@ -58,7 +58,7 @@ describe("tab bar", () => {
     bar.tap(1, 0);
     await d.flush();
     expect(d.routes).toEqual(["pages/index"]);
-    expect(d.sim.navigations).toEqual([
+    expect(d.navigations).toEqual([
       { op: "switchTab", url: "pages/home" },
       { op: "open", url: "pages_public/public_order" },
     ]);

@@ -1,6 +1,6 @@
 import { Controller } from "../controller";
-import type { App } from "../app";
-import type { Cancel } from "../../platform/port";
+import type { App } from "../context";
+import type { Cancel } from "../../platform/result";
 
 /**
  * After a return failed pictures try at once, and again this long after it (ms): a phone reports

@@ -1,5 +1,5 @@
 import { Controller } from "../controller";
-import type { App } from "../app";
+import type { App } from "../context";
 
 export interface TabItem {
   caption: string;

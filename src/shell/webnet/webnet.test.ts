@@ -41,7 +41,7 @@ describe("web page title", () => {
     const page = await d.open<Outer>("pages_public/webnet?link=" + link);
     await d.flush();
     expect(page.documentTitle).toBe(title);
-    expect(d.sim.title).toBe(title || "网页");
+    expect(d.sim.browser.title).toBe(title || "网页");
   });
 
   it("asks nothing of a page that is not an article", async () => {
@@ -49,7 +49,7 @@ describe("web page title", () => {
     await d.open<Outer>("pages_public/webnet?link=http://a.cn/about?x=1");
     await d.open<Outer>("pages_public/webnet?link=http://sim.test/static/about.html");
     expect(d.backend.sent).toEqual([]);
-    expect(d.sim.title).toBe("网页");
+    expect(d.sim.browser.title).toBe("网页");
   });
 });
 
@@ -77,20 +77,20 @@ describe("web page host rule", () => {
     const d = new SimDriver({ settings });
     const page = await d.open<Outer>("pages_public/webnet?link=" + link);
     expect(page.src).toBe(inside ? new URL(link).href : "");
-    expect(d.sim.externals).toEqual(inside ? [] : [new URL(link).href]);
+    expect(d.sim.browser.externals).toEqual(inside ? [] : [new URL(link).href]);
     expect(page.external).toBe(inside ? "" : new URL(link).href);
   });
 
   it.each(["javascript:alert(1)", "data:text/html,x", ""])("neither shows nor opens %j", async (link) => {
     const d = new SimDriver({ settings });
     const page = await d.open<Outer>("pages_public/webnet?link=" + link);
-    expect([page.src, page.external, d.sim.externals]).toEqual(["", "", []]);
+    expect([page.src, page.external, d.sim.browser.externals]).toEqual(["", "", []]);
   });
 
   it("opens the outside address again from the page's button", async () => {
     const d = new SimDriver({ settings });
     const page = await d.open<Outer>("pages_public/webnet?link=https://any-site.example/");
     page.openOutside();
-    expect(d.sim.externals).toEqual(["https://any-site.example/", "https://any-site.example/"]);
+    expect(d.sim.browser.externals).toEqual(["https://any-site.example/", "https://any-site.example/"]);
   });
 });

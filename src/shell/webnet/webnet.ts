@@ -1,7 +1,7 @@
 import { Controller } from "../controller";
 import type { PageController } from "../page";
 import type { Query } from "../types";
-import type { App } from "../app";
+import type { App } from "../context";
 import { ARTICLE_PATH, isTrustedAddress, type Settings } from "../settings";
 
 const SANDBOX = "allow-scripts allow-forms allow-popups";
@@ -56,17 +56,17 @@ export class Outer extends Controller implements PageController {
   private async readTitle(address: string): Promise<void> {
     const url = new URL(address);
     try {
-      const answer = await this.app.platform.request({ method: "GET", url: url.origin + url.pathname, query: [...url.searchParams], timeoutMs: 15_000 });
+      const answer = await this.app.platform.network.request({ method: "GET", url: url.origin + url.pathname, query: [...url.searchParams], timeoutMs: 15_000 });
       if (answer.status === 200) this.documentTitle = htmlTitle(answer.body);
     } catch (e) {
       // The frame shows the article anyway; the window keeps the page's name.
-      this.app.platform.log("webnet: no article title", e);
+      this.app.platform.device.log("webnet: no article title", e);
     }
   }
 
   /** Opens the untrusted address outside the app (again, for the page's button). */
   openOutside(): void {
-    if (this.external) this.app.platform.openExternal(this.external);
+    if (this.external) this.app.platform.browser.openExternal(this.external);
   }
 
   /** The address the web view shows, or "" for an empty page. */

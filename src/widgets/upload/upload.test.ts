@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
-import type { PickedImage } from "../../platform/port";
+import type { PickedImage } from "../../platform/camera";
 import { Upload, type UploadLists } from "./upload";
 
 const img = (n: number): PickedImage => ({ path: `blob:pick-${n}`, name: `IMG_${n}.HEIC`, size: 4_000_000, type: "image/heic" });
@@ -23,22 +23,22 @@ describe("adding images", () => {
   ])("with count %i and %i held, the add tile shows the limit and opens nothing", async (count, held, toast) => {
     const { d, w } = setup({ count, srcs: Array.from({ length: held }, (_, i) => `s${i}`), urls: Array.from({ length: held }, (_, i) => `u${i}`) });
     await w.chooseImage();
-    expect(d.sim.toasts).toEqual([toast]);
-    expect(d.sim.sheets).toHaveLength(0);
+    expect(d.sim.dialogs.toasts).toEqual([toast]);
+    expect(d.sim.dialogs.sheets).toHaveLength(0);
   });
 
   it("the album gives at most what is still free; the camera one photo", async () => {
     const { d, w } = setup({ count: 9, srcs: ["a", "b", "c", "d"], urls: ["A", "B", "C", "D"] });
     d.backend.on("/files/fileUplod", { hold: true });
-    d.sim.pickedImages = Array.from({ length: 8 }, (_, i) => img(i));
-    d.sim.sheetAnswers = [1, 0];
+    d.sim.camera.pickedImages = Array.from({ length: 8 }, (_, i) => img(i));
+    d.sim.dialogs.sheetAnswers = [1, 0];
     void w.chooseImage();
     await d.flush();
-    expect(d.sim.uploads).toHaveLength(5);
+    expect(d.sim.network.uploads).toHaveLength(5);
     expect(d.sim.permissionAsks).toEqual(["album"]);
     void w.chooseImage();
     await d.flush();
-    expect(d.sim.uploads).toHaveLength(6);
+    expect(d.sim.network.uploads).toHaveLength(6);
     expect(d.sim.permissionAsks).toEqual(["album", "camera"]);
   });
 
@@ -47,23 +47,23 @@ describe("adding images", () => {
     ["album access is refused", 1, "refused"],
   ] as const)("nothing happens when %s", async (_what, sheet, permission) => {
     const { d, w, events } = setup();
-    d.sim.pickedImages = [img(1)];
-    d.sim.sheetAnswers = [sheet];
+    d.sim.camera.pickedImages = [img(1)];
+    d.sim.dialogs.sheetAnswers = [sheet];
     d.sim.permissions.album = permission;
     await w.chooseImage();
-    expect(d.sim.uploads).toHaveLength(0);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.network.uploads).toHaveLength(0);
+    expect(d.sim.dialogs.toasts).toEqual([]);
     expect(events).toEqual([]);
   });
 
   it("sends each photo made smaller, to the upload address, with the host's form fields", async () => {
     const { d, w } = setup();
     d.backend.on("/files/fileUplod", stored(1));
-    d.sim.pickedImages = [img(1)];
-    d.sim.sheetAnswers = [1];
+    d.sim.camera.pickedImages = [img(1)];
+    d.sim.dialogs.sheetAnswers = [1];
     await w.chooseImage();
-    expect(d.sim.shrinks).toEqual([{ image: img(1), options: { maxSide: 1920, quality: 0.8 } }]);
-    const sent = d.sim.uploads[0];
+    expect(d.sim.camera.shrinks).toEqual([{ image: img(1), options: { maxSide: 1920, quality: 0.8 } }]);
+    const sent = d.sim.network.uploads[0];
     expect(sent).toMatchObject({ url: "http://sim.test/api/files/fileUplod", fieldName: "file", formData: { user_token: "tok-9" } });
     expect(sent.file).toMatchObject({ name: "IMG_1.jpg", type: "image/jpeg", size: 2_000_000 });
   });
@@ -75,7 +75,7 @@ describe("adding images", () => {
     w.on("uploadbcak", (e) => (seen = [...host.srcs, ...host.urls, String(e.src === w.picarr)]));
     await w.uploadFile(img(7));
     expect(seen).toEqual(["old", "uploads/u/7.jpg", "OLD", "http://img.test/uploads/u/7.jpg", "true"]);
-    expect(d.sim.toasts).toEqual(["上传成功"]);
+    expect(d.sim.dialogs.toasts).toEqual(["上传成功"]);
   });
 
   it("several uploads run at once, share one unmasked loading indicator and append in the order they finish", async () => {
@@ -85,12 +85,12 @@ describe("adding images", () => {
     await d.flush();
     expect(d.backend.waiting("/files/fileUplod")).toHaveLength(3);
     expect(w.uploading.map((t) => t.preview)).toEqual(["blob:pick-1", "blob:pick-2", "blob:pick-3"]);
-    d.sim.uploadProgress(1, 0.4);
+    d.sim.network.uploadProgress(1, 0.4);
     expect(w.uploading.map((t) => t.progress)).toEqual([0, 0.4, 0]);
 
     d.backend.release("/files/fileUplod", stored(10));
     await d.flush();
-    expect(d.sim.loadings.slice(0, 4)).toEqual(["show:请等待 (no mask)", "show:请等待 (no mask)", "show:请等待 (no mask)", "hide"]);
+    expect(d.sim.dialogs.loadings.slice(0, 4)).toEqual(["show:请等待 (no mask)", "show:请等待 (no mask)", "show:请等待 (no mask)", "hide"]);
     d.backend.release("/files/fileUplod", { status: 200, body: "<html>502 Bad Gateway</html>" });
     d.backend.release("/files/fileUplod", { status: 200, body: JSON.stringify(stored(30).envelope) });
     await all;
@@ -98,20 +98,22 @@ describe("adding images", () => {
     expect(host.urls).toEqual(["http://img.test/uploads/u/10.jpg", "http://img.test/uploads/u/30.jpg"]);
     expect(events.map((e) => e.src.length)).toEqual([1, 2]);
     expect(w.uploading).toEqual([]);
-    expect(d.sim.toasts).toEqual(["上传成功", "上传失败", "上传成功"]);
+    expect(d.sim.dialogs.toasts).toEqual(["上传成功", "上传失败", "上传成功"]);
   });
 
   it.each([
-    ["an answer that is not JSON", { status: 200, body: "OK" }],
-    ["a code other than 200", { envelope: { code: 415, message: "只支持 JPG、PNG、WebP 格式的图片" } }],
-    ["a 200 without a stored address", { envelope: { code: 200, data: { file_url_show: "x" } } }],
-    ["no answer at all", { fail: true as const }],
-  ])("%s is a failed upload: toast, lists unchanged, no event", async (_what, reply) => {
+    ["an answer that is not JSON", { status: 200, body: "OK" }, "上传失败"],
+    ["a proxy's error page", { status: 502, body: "<html>502 Bad Gateway</html>" }, "上传失败"],
+    ["a refusal with the server's reason", { envelope: { code: 429, message: "今日上传图片已达上限，请明天再试" } }, "今日上传图片已达上限，请明天再试"],
+    ["a refusal without a reason", { envelope: { code: 503 } }, "上传失败"],
+    ["a 200 without a stored address", { envelope: { code: 200, data: { file_url_show: "x" } } }, "上传失败"],
+    ["no answer at all", { fail: true as const }, "上传失败"],
+  ])("%s is a failed upload: toast, lists unchanged, no event", async (_what, reply, said) => {
     const { d, w, host, events } = setup({ srcs: ["a"], urls: ["A"] });
     d.backend.on("/files/fileUplod", reply);
     await w.uploadFile(img(1));
-    expect(d.sim.toasts).toEqual(["上传失败"]);
-    expect(d.sim.loadings).toEqual(["show:请等待 (no mask)", "hide"]);
+    expect(d.sim.dialogs.toasts).toEqual([said]);
+    expect(d.sim.dialogs.loadings).toEqual(["show:请等待 (no mask)", "hide"]);
     expect([host.srcs, host.urls]).toEqual([["a"], ["A"]]);
     expect(events).toEqual([]);
     expect(w.uploading).toEqual([]);
@@ -140,19 +142,19 @@ describe("deleting an image", () => {
     await d.flush();
     expect(w.popShow).toBe(true);
     expect(w.optionIndex).toBe(1);
-    expect(d.sim.modals[0]).toMatchObject({ title: "温馨提示", content: "确定要删除此照片吗？", showCancel: true });
-    d.sim.modals[0].answer(true);
+    expect(d.sim.dialogs.modals[0]).toMatchObject({ title: "温馨提示", content: "确定要删除此照片吗？", showCancel: true });
+    d.sim.dialogs.modals[0].answer(true);
     await done;
     expect(d.backend.calls("/files/deleteFile")[0]).toMatchObject({ url: "http://sim.test/api/files/deleteFile", params: [["file_url", "s1"]] });
     expect(host).toEqual({ srcs: ["s0", "s2"], urls: ["u0", "u2"] });
     expect(events).toEqual([{ src: ["s0", "s2"], url: ["u0", "u2"] }]);
-    expect(d.sim.toasts).toEqual(["删除成功"]);
+    expect(d.sim.dialogs.toasts).toEqual(["删除成功"]);
     expect([w.popShow, w.optionIndex]).toEqual([false, null]);
   });
 
   it("cancelling sends nothing and keeps the image", async () => {
     const { d, w, host, events } = three();
-    d.sim.modalAnswers = [false];
+    d.sim.dialogs.modalAnswers = [false];
     await w.deleteImg(2);
     expect(d.backend.calls("/files/deleteFile")).toHaveLength(0);
     expect(host.srcs).toEqual(["s0", "s1", "s2"]);
@@ -160,22 +162,22 @@ describe("deleting an image", () => {
   });
 
   it.each([
-    ["a refusal", { envelope: { code: 403, message: "只能删除自己上传的图片" } }],
-    ["no answer", { fail: true as const }],
-  ])("%s keeps both lists and says 删除失败", async (_what, reply) => {
+    ["a refusal", { envelope: { code: 403, message: "只能删除自己上传的图片" } }, "只能删除自己上传的图片"],
+    ["no answer", { fail: true as const }, "删除失败"],
+  ])("%s keeps both lists and says why", async (_what, reply, said) => {
     const { d, w, host, events } = three();
     d.backend.on("/files/deleteFile", reply);
-    d.sim.modalAnswers = [true];
+    d.sim.dialogs.modalAnswers = [true];
     await w.deleteImg(0);
     expect(host).toEqual({ srcs: ["s0", "s1", "s2"], urls: ["u0", "u1", "u2"] });
-    expect(d.sim.toasts).toEqual(["删除失败"]);
+    expect(d.sim.dialogs.toasts).toEqual([said]);
     expect(events).toEqual([]);
   });
 
   it("an upload that finishes while the delete is out does not shift which image goes", async () => {
     const { d, w, host } = three();
     d.backend.on("/files/deleteFile", { hold: true }).on("/files/fileUplod", stored(9));
-    d.sim.modalAnswers = [true];
+    d.sim.dialogs.modalAnswers = [true];
     const del = w.deleteImg(1);
     await d.flush();
     await w.uploadFile(img(9));
@@ -192,6 +194,6 @@ describe("view mode", () => {
     const w = new Upload(d.app, { view: true, srcs: ["s"], urls: ["u"] });
     await w.chooseImage();
     await w.deleteImg(0);
-    expect([d.sim.sheets.length, d.sim.modals.length, w.picarr.length]).toEqual([0, 0, 1]);
+    expect([d.sim.dialogs.sheets.length, d.sim.dialogs.modals.length, w.picarr.length]).toEqual([0, 0, 1]);
   });
 });

@@ -1,8 +1,8 @@
 import { Controller } from "../../shell/controller";
-import type { App } from "../../shell/app";
-import { answerOrNone, toEnvelope } from "../../shell/request";
+import type { App } from "../../shell/context";
+import { answerOrNone, refusalText, toEnvelope } from "../../shell/request";
 import { recordOf, text } from "../../shell/types";
-import type { PickedImage } from "../../platform/port";
+import type { PickedImage } from "../../platform/camera";
 
 /** Photos are sent no larger than this on their longest side, as JPEG. */
 export const SHRINK = { maxSide: 1920, quality: 0.8 } as const;
@@ -106,7 +106,7 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
       () => (source = "album"),
     );
     if (!source) return;
-    const picked = await this.app.platform.chooseImages({ count: source === "camera" ? 1 : free, source });
+    const picked = await this.app.platform.camera.chooseImages({ count: source === "camera" ? 1 : free, source });
     if (!picked.ok) return;
     // All chosen files upload at once; each answer is applied when it comes.
     await Promise.all(picked.value.slice(0, source === "camera" ? 1 : free).map((img) => this.uploadFile(img)));
@@ -120,8 +120,8 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
     this.app.ui.showLoading("请等待", { mask: false });
     let answer: { status: number; body: string } | undefined;
     try {
-      const file = await this.app.platform.shrinkImage(image, SHRINK);
-      answer = await this.app.platform.upload({
+      const file = await this.app.platform.camera.shrinkImage(image, SHRINK);
+      answer = await this.app.platform.network.upload({
         url: this.app.request.baseUrl + UPLOAD_PATH,
         file,
         fieldName: "file",
@@ -139,7 +139,7 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
     const data = recordOf<{ file_url?: unknown; file_url_show?: unknown }>(env?.data);
     const stored = text(data.file_url);
     if (!env || env.code !== 200 || !stored) {
-      this.app.ui.toast("上传失败");
+      this.app.ui.toast(refusalText(env, "上传失败"));
       return;
     }
     // One step for both lists, so they stay aligned whatever order the answers come in.
@@ -167,7 +167,7 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
     if (fileUrl === undefined) return;
     const res = await answerOrNone(this.app.request.post(this.app.request.baseUrl + DELETE_PATH, { file_url: fileUrl }, { loading: true }));
     if (!res || res.code !== 200) {
-      this.app.ui.toast("删除失败");
+      this.app.ui.toast(refusalText(res, "删除失败"));
       return;
     }
     // Uploads that finished meanwhile appended at the end; the image is found again by its address.

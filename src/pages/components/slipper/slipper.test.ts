@@ -70,25 +70,25 @@ describe("category carousel", () => {
     const { d, s } = await carousel(cats(7), { rowNum: 1 });
     s.handleOnClick(0, 1);
     const builds = s.builds;
-    d.sim.setOnline(false);
+    d.sim.network.setOnline(false);
     await d.flush();
     expect([s.loading, s.newMenuList.flat().filter((c) => c !== "").length]).toEqual([false, 7]);
     expect(d.backend.calls("/classify/getList")).toHaveLength(1);
     // Back, and the answer is the same: the carousel is not started afresh, the choice is cleared.
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(true);
     await d.flush();
     expect(d.backend.calls("/classify/getList")).toHaveLength(2);
     expect([s.loading, s.builds]).toEqual([false, builds]);
     expect(s.newMenuList.flat().some((c) => c !== "" && c.status === 2)).toBe(false);
     // Back with other categories: rebuilt.
     d.backend.ok("/classify/getList", { data: cats(3) });
-    d.sim.setOnline(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
     await d.flush();
     expect([s.newMenuList.flat().filter((c) => c !== "").length, s.builds]).toEqual([3, builds + 1]);
     s.unmount();
-    d.sim.setOnline(false);
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
     expect(d.backend.calls("/classify/getList")).toHaveLength(3);
   });
 
@@ -97,10 +97,10 @@ describe("category carousel", () => {
     d.backend.on("/classify/getList", { fail: true });
     const s = new Slipper(d.app, { linkUrl: "/classify/getList", rowNum: 3 });
     await s.mount();
-    d.sim.setOnline(false);
+    d.sim.network.setOnline(false);
     expect(s.loading).toBe(true);
     d.backend.ok("/classify/getList", { data: cats(4) });
-    d.sim.setOnline(true);
+    d.sim.network.setOnline(true);
     await d.flush();
     expect([s.loading, s.newMenuList.flat().filter((c) => c !== "").length]).toEqual([false, 4]);
   });

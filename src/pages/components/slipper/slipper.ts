@@ -1,6 +1,6 @@
 import { toRaw, watch } from "vue";
 import { Controller } from "../../../shell/controller";
-import type { App } from "../../../shell/app";
+import type { App } from "../../../shell/context";
 import { answerOrNone } from "../../../shell/request";
 import { listOf } from "../../../shell/types";
 

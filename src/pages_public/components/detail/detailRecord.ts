@@ -1,4 +1,4 @@
-import type { App } from "../../../shell/app";
+import type { App } from "../../../shell/context";
 import { answerOrNone, type RequestSource } from "../../../shell/request";
 import { recordOf } from "../../../shell/types";
 

@@ -30,7 +30,7 @@ describe.each(PAGES)("telephone button of $route", (p) => {
     const page = await d.open<DetailPage>(`${p.route}?out_no=1`);
     await page.goPhone();
     expect(d.route).toBe("pages_public/login");
-    expect(d.sim.calls).toEqual([]);
+    expect(d.sim.device.calls).toEqual([]);
     expect(d.sim.permissionAsks).toEqual([]);
 
     d.login("tok-9");
@@ -39,8 +39,8 @@ describe.each(PAGES)("telephone button of $route", (p) => {
     expect(d.route).toBe(p.route);
     expect(d.backend.calls(p.path).map((c) => c.params)).toEqual(Array(2).fill(d.backend.calls(p.path)[0].params));
     await page.goPhone();
-    expect(d.sim.calls).toEqual(["13900001111"]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.device.calls).toEqual(["13900001111"]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
     // The visit was counted when the page opened, not again on the second load.
     expect(d.backend.calls("/browse/add")).toHaveLength(p.route === "pages_public/master_info" ? 1 : 0);
   });
@@ -66,7 +66,7 @@ describe.each(PAGES)("telephone button of $route", (p) => {
     await d.flush();
     expect(d.backend.calls(p.path)).toHaveLength(2);
     await page.goPhone();
-    expect(d.sim.calls).toEqual(["13900001111"]);
+    expect(d.sim.device.calls).toEqual(["13900001111"]);
   });
 
   it("dials nothing when tapped before the record arrived", async () => {
@@ -74,16 +74,16 @@ describe.each(PAGES)("telephone button of $route", (p) => {
     d.backend.on(p.path, { hold: true });
     const page = await d.open<DetailPage>(`${p.route}?out_no=1`);
     await page.goPhone();
-    expect(d.sim.calls).toEqual([]);
-    expect(d.sim.toasts).toEqual([]);
+    expect(d.sim.device.calls).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([]);
   });
 
   it("does not dial a masked number but says why", async () => {
     const { d, page } = await openDetail(p, { ...p.record, [p.number]: "139****1111" });
     d.login();
     await page.goPhone();
-    expect(d.sim.calls).toEqual([]);
-    expect(d.sim.toasts).toEqual([MASKED_NUMBER_TEXT]);
+    expect(d.sim.device.calls).toEqual([]);
+    expect(d.sim.dialogs.toasts).toEqual([MASKED_NUMBER_TEXT]);
   });
 
   it("dials nothing when phone calls are refused", async () => {
@@ -92,6 +92,6 @@ describe.each(PAGES)("telephone button of $route", (p) => {
     d.sim.permissions.phone = "refused";
     await page.goPhone();
     expect(d.sim.permissionAsks).toEqual(["phone"]);
-    expect(d.sim.calls).toEqual([]);
+    expect(d.sim.device.calls).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { App } from "../../../shell/app";
+import type { App } from "../../../shell/context";
 
 export const LOGIN_ROUTE = "pages_public/login";
 /** Shown instead of dialling a number the server sent masked (the viewer may not see it). */
@@ -22,6 +22,6 @@ export async function telephone(app: App, number: () => string): Promise<void> {
       app.ui.toast(MASKED_NUMBER_TEXT);
       return;
     }
-    app.platform.call(n);
+    app.platform.device.call(n);
   });
 }

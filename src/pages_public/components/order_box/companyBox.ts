@@ -1,4 +1,4 @@
-import type { App } from "../../../shell/app";
+import type { App } from "../../../shell/context";
 import { Controller } from "../../../shell/controller";
 import { PagedList, type PageTicket } from "../../../shell/paged_list/pagedList";
 import { answerOrNone } from "../../../shell/request";

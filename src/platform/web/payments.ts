@@ -1,0 +1,23 @@
+import type { PaymentRequest, PaymentResult, PaymentsCapability, StoreProduct } from "../payments";
+import { failed, type Result } from "../result";
+
+/**
+ * The phone app's shell's payment service (an HTML5+ runtime) where there is one. A plain browser has
+ * none: it offers WeChat Pay and Alipay through the server's sandbox checkout, and no App Store. The code
+ * loads with the first payment a page asks about; when it cannot be loaded (offline) there are no
+ * providers and a payment fails.
+ */
+export class WebPayments implements PaymentsCapability {
+  private use<T>(fn: (p: typeof import("./lazy/payment")) => Promise<Result<T>>): Promise<Result<T>> {
+    return import("./lazy/payment").then(fn, (e) => failed(String(e)));
+  }
+  providers(): Promise<string[]> {
+    return import("./lazy/payment").then((p) => p.paymentProviders(), () => []);
+  }
+  storeProducts(ids: string[]): Promise<Result<StoreProduct[]>> {
+    return this.use((p) => p.storeProducts(ids));
+  }
+  requestPayment(req: PaymentRequest): Promise<Result<PaymentResult>> {
+    return this.use((p) => p.requestPayment(req));
+  }
+}
