@@ -35,6 +35,17 @@ interface Sight {
   also?(page: Page): Promise<void>;
 }
 
+/** The count of what is chosen under a picker's entry, drawn as a badge beside its name. */
+const PICKER_BADGE = "[aria-label^='已选']";
+
+/** The enrolment form, opened from its entry on 我的. */
+async function openEnrolment({ home, enrol }: App): Promise<void> {
+  await home.openFromTabBar();
+  await home.openEntry("入驻信息");
+  await enrol.shown();
+  await expect.poll(() => enrol.value("cnname")).not.toBe("");
+}
+
 /** An inner page opened from a row or an entry of 我的. */
 function fromHome(name: string, path: string, go: (app: App) => Promise<void>, secondary: string[] = []): Sight {
   return {
@@ -124,6 +135,47 @@ const SIGHTS: Sight[] = [
   fromHome("订单管理", "pages_public/order_manage", ({ home }) => home.openEntry("订单管理"), [testId("order-address")]),
   fromHome("入驻信息", "pages_public/master_create", ({ home }) => home.openEntry("入驻信息")),
   fromHome("意见反馈", "pages_public/feedback_list", ({ page }) => page.locator(testId("home-feedback")).tap()),
+  {
+    ...fromHome("写反馈", "pages_public/feedback", async ({ page, feedbackList }) => {
+      await page.locator(testId("home-feedback")).tap();
+      await feedbackList.shown();
+      await feedbackList.newFeedback();
+    }),
+    titles: [`${route("pages_public/feedback")} h1`, `${route("pages_public/feedback")} h2`],
+  },
+  {
+    ...fromHome("修改用户信息", "pages_person/set_user", async ({ page, home, setting }) => {
+      await home.openSettings();
+      await setting.shown();
+      await page.locator(testId("set-user")).tap();
+    }, [testId("set-user-hint")]),
+    titles: [`${route("pages_person/set_user")} h1`, `${route("pages_person/set_user")} h2`, `label[for='set-user-name']`],
+  },
+  {
+    name: "服务类别",
+    open: async (app) => {
+      await openEnrolment(app);
+      await app.page.locator(testId("mc-skill")).tap();
+      await app.page.locator(testId("skill-item")).first().waitFor();
+    },
+    secondary: [PICKER_BADGE],
+    titles: [`${testId("skill")} h2`, testId("skill-group"), testId("skill-item")],
+    also: (page) => expectCornerClose(page, testId("skill"), testId("skill-close")),
+  },
+  {
+    name: "服务区域",
+    open: async (app) => {
+      await openEnrolment(app);
+      await app.page.locator(testId("mc-region")).tap();
+      // All three columns: a province with cities, and one of its cities.
+      await app.page.locator(testId("region-province")).filter({ hasText: "安徽省" }).tap();
+      await app.page.locator(testId("region-city")).first().tap();
+      await app.page.locator(testId("region-entry")).first().waitFor();
+    },
+    secondary: [PICKER_BADGE],
+    titles: [`${testId("region")} h2`, testId("region-province"), testId("region-city"), testId("region-entry")],
+    also: (page) => expectCornerClose(page, testId("region"), testId("region-close")),
+  },
   fromHome("客服中心", "pages_public/serve_center", ({ page }) => page.locator(testId("home-serve")).tap()),
 ];
 
