@@ -4,6 +4,7 @@ import { setKeyboardResizes } from "./platform/web/viewport";
 import { registerServiceWorker } from "./platform/web/serviceWorker";
 import { createAppContext } from "./shell/app";
 import { HistorySync } from "./shell/history";
+import { followElderMode } from "./shell/elder";
 import { listSetting, settingsFor } from "./shell/settings";
 import ShellView from "./shell/ShellView.vue";
 import { ROUTES } from "./routes";
@@ -23,6 +24,7 @@ const app = createAppContext(
   ROUTES,
 );
 
+followElderMode(app.store, document.documentElement);
 createApp(ShellView, { app }).mount("#app");
 const keyboardFollowsPage = () => setKeyboardResizes(app.navigator.top?.def.resize ?? false);
 app.navigator.on("change", keyboardFollowsPage);

@@ -70,8 +70,8 @@ export function accountLosses(user: UserInfo | Record<string, unknown>, worker: 
 }
 
 /**
- * The settings page: the account row, the two data lists, the version with its check, the agreements,
- * and, for a logged-in user, cancellation and log-out. Both of those end the login on the server as well as
+ * The settings page: the account row, 长辈模式, the two data lists, the version with its check, the
+ * agreements, and, for a logged-in user, cancellation and log-out. Both of those end the login on the server as well as
  * on the device, and put the login page in place of this one.
  */
 export class SetPage extends Controller implements PageController {
@@ -172,6 +172,16 @@ export class SetPage extends Controller implements PageController {
 
   closeUpdate(): void {
     this.update = null;
+  }
+
+  /** Whether 长辈模式 is on: the device's choice, kept by the store. */
+  get elder(): boolean {
+    return this.app.store.elder;
+  }
+
+  /** The 长辈模式 row's switch: applies at once on every page and stays for the next start. */
+  toggleElder(): void {
+    this.app.store.changeElder(!this.app.store.elder);
   }
 
   goSetUser(): Promise<boolean> {
