@@ -9,6 +9,7 @@ import { seedDatabase, type SeedKind } from "./seed/index.js";
 import { fail, sendFailure } from "./http/envelope.js";
 import { envelopeCodeOf, validationMessage } from "./http/errors.js";
 import { inputValidatorCompiler } from "./http/input.js";
+import { ANSWER_BROTLI_QUALITY, COMPRESS_THRESHOLD, ENCODINGS, registerAnswerCompression } from "./http/compression.js";
 import { lockDataFolder } from "./db/lock.js";
 import { type ContentSources, registerSecurityHeaders } from "./http/headers.js";
 import browseRoutes from "./routes/browse.js";
@@ -190,13 +191,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
   await registerSecurityHeaders(app, opts.contentSources ?? {});
-  // Answers over 1 KB are compressed for the clients that accept it; the built app's files come with
-  // their compressed copies made at build time, which the static plugin sends as they are.
-  // Brotli at level 5, not the plugin's 4 (the README says why).
+  // Answers the server makes are compressed in one piece (./http/compression.ts); the built app's files
+  // come with their compressed copies made at build time, which the static plugin sends as they are, and
+  // the plugin compresses any other file sent as a stream.
+  registerAnswerCompression(app);
   await app.register(compress, {
-    threshold: 1024,
-    encodings: ["br", "gzip"],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    threshold: COMPRESS_THRESHOLD,
+    encodings: [...ENCODINGS],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: ANSWER_BROTLI_QUALITY } },
   });
 
   app.setValidatorCompiler(inputValidatorCompiler);
