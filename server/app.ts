@@ -32,6 +32,7 @@ import consoleRoutes from "./routes/admin/index.js";
 import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
+import { ListThreads } from "./lists/threads.js";
 import { type SmsSettings, createSmsProvider } from "./services/sms/settings.js";
 import { Metrics } from "./services/metrics.js";
 import metricsRoutes, { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
@@ -111,6 +112,11 @@ export interface BuildOptions {
   housekeeping?: boolean;
   /** The lead stream's timings (comments, reads without a signal) and the Web Push settings. */
   leads?: LeadOptions;
+  /**
+   * Threads that answer the feed's pages, each with a database connection of its own (server/lists/);
+   * 0 (the default, and tests): the main thread answers them.
+   */
+  listThreads?: number;
   /** Sees every answer before it is serialised, with its request (tests check answers against their schemas). */
   answerHook?: (req: FastifyRequest, payload: unknown) => void;
 }
@@ -289,6 +295,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     kind: opts.seed ?? "base",
     demoPassword: opts.demoPassword ?? "varnelo123",
   });
+  if (opts.listThreads) {
+    const threads = new ListThreads(opts.listThreads, { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+    services.listThreads = threads;
+    // The threads' connections close before the server's own.
+    app.addHook("preClose", async () => {
+      await threads.close();
+    });
+  }
 
   const routeOpts = { prefix: "/api", services };
   await app.register(classifyRoutes, routeOpts);

@@ -2,7 +2,7 @@ import type { Static, TObject, TSchema } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { User } from "../db/schema.js";
 import { Envelope as EnvelopeSchema } from "../http/answers.js";
-import { type Envelope, fail, sendFailure } from "../http/envelope.js";
+import { type Envelope, MadeAnswer, fail, sendFailure } from "../http/envelope.js";
 import { callerToken } from "../http/input.js";
 import type { Services } from "../services/index.js";
 
@@ -51,7 +51,7 @@ export function endpoint<S extends TObject, A extends TSchema, L extends boolean
   services: Services,
   path: string,
   options: EndpointOptions<S, A, L>,
-  handler: (r: ApiRequest<Static<S>, L>) => Promise<Envelope<Static<A>>>,
+  handler: (r: ApiRequest<Static<S>, L>) => Promise<Envelope<Static<A>> | MadeAnswer>,
 ): void {
   const callers = new WeakMap<FastifyRequest, User>();
   const fieldsOf = (req: FastifyRequest) => (req.method === "POST" ? req.body : req.query);
@@ -71,10 +71,11 @@ export function endpoint<S extends TObject, A extends TSchema, L extends boolean
       schema: { [method === "GET" ? "querystring" : "body"]: options.input, response: { 200: EnvelopeSchema(options.answer) } },
       // A read needs no step before its fields unless it asks for a login.
       ...(method === "POST" || options.login ? { preValidation } : {}),
-      handler: (req) => {
+      handler: async (req, reply) => {
         const input = fieldsOf(req) as Static<S>;
         const user = (options.login ? callers.get(req) : null) as ApiRequest<Static<S>, L>["user"];
-        return handler({ req, input, base: publicBase(req, services.publicUrl, services.allowedHosts), token: callerToken(req, input), user });
+        const answer = await handler({ req, input, base: publicBase(req, services.publicUrl, services.allowedHosts), token: callerToken(req, input), user });
+        return answer instanceof MadeAnswer ? answer.send(reply) : answer;
       },
     });
   }
