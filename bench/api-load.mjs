@@ -6,6 +6,8 @@
 // into the `longitude` and `latitude` fields of the address. An answer is good when it is a 200 whose body,
 // decoded as its Content-Encoding says, is a successful envelope. Prints the good and failed answers and each
 // good answer's time in milliseconds.
+// With `post: { body }` and `rate`, it POSTs that JSON body to `url` `rate` times a second instead, each on
+// time whether or not the ones before have answered (as users log in), for `ms` milliseconds.
 import http from "node:http";
 import zlib from "node:zlib";
 
@@ -84,10 +86,55 @@ function once() {
   });
 }
 
-await Promise.all(
-  Array.from({ length: spec.connections }, async () => {
-    while (Date.now() < deadline) await once();
-  }),
-);
+function posted() {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const body = Buffer.from(JSON.stringify(spec.post.body));
+    const req = http.request(
+      { method: "POST", host: target.hostname, port: target.port, path: target.pathname, agent, headers: { ...headers, "content-type": "application/json", "content-length": body.length } },
+      (res) => {
+        const chunks = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () => {
+          let ok = false;
+          try {
+            ok = res.statusCode === 200 && JSON.parse(decoded(res, Buffer.concat(chunks)).toString("utf8")).code === 200;
+          } catch {
+            ok = false;
+          }
+          if (ok) {
+            good++;
+            times.push(Math.round((performance.now() - t0) * 1000) / 1000);
+          } else bad++;
+          resolve();
+        });
+      },
+    );
+    req.on("error", () => {
+      bad++;
+      resolve();
+    });
+    req.end(body);
+  });
+}
+
+if (spec.post) {
+  // On a schedule: the k-th request goes at k / rate seconds, however long the others take.
+  const start = performance.now();
+  const sent = [];
+  for (let k = 0; performance.now() - start < spec.ms; k++) {
+    const due = start + (k * 1000) / spec.rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    sent.push(posted());
+  }
+  await Promise.all(sent);
+} else {
+  await Promise.all(
+    Array.from({ length: spec.connections }, async () => {
+      while (Date.now() < deadline) await once();
+    }),
+  );
+}
 agent.destroy();
 console.log(JSON.stringify({ good, bad, times }));

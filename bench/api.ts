@@ -5,7 +5,9 @@
 //   - at the largest size, the feed's request as the app sends it (`limit=100`, the browser's
 //     `Accept-Encoding: br, gzip`) over HTTP around each of the four points (50 connections, one server
 //     process): requests a second, p50 and p99, and the share of the plain health route's rate in the same
-//     run, the ceiling of what one process answers at all.
+//     run, the ceiling of what one process answers at all;
+//   - and the dense city's feed again with LOGINS_PER_S password logins a second (argon2id) sent to the same
+//     process beside it, on schedule: the feed's p99 with them, and the logins' own figures.
 // Every query asks for a point of its own, within BENCH_SPREAD degrees (0.05) of its place, drawn from a
 // fixed seed, so that runs compare: a point asked again and again finds every cache warm, as users do not.
 // All traffic stays on the loopback address and every run is bounded in time. PostgreSQL is the one at
@@ -23,6 +25,7 @@ import pg from "pg";
 import { startCluster } from "../scripts/pg-cluster.mjs";
 import { build } from "../server/app.js";
 import { rng } from "../server/seed/pictures.js";
+import { hashPassword } from "../server/services/auth.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);
@@ -37,6 +40,11 @@ const CONNECTIONS_PER_CLIENT = 10;
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 0.05);
 /** What the app's feed asks for besides the point: its first page of a hundred, logged out. */
 const FEED_QUERY = "adcode=&show_type=2&user_token=&is_varnelo_vip=0&page=1&limit=100";
+/** What the benchmark measures: the in-process queries, the HTTP runs, or both (the default). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? "queries,http").split(","));
+/** Password logins a second beside the feed's load, and the account they log in to (added to the filled databases). */
+const LOGINS_PER_S = Number(process.env.BENCH_LOGINS ?? 100);
+const LOGIN = { login_type: "mima", mobile: "13900009999", password: "bench-login-9999" };
 /** What a browser says it takes. */
 const ACCEPT_ENCODING = process.env.BENCH_ENCODING ?? "br, gzip";
 
@@ -333,9 +341,50 @@ async function load(url: string, durationMs: number, at: Point | undefined, seed
   return { rate: good / (durationMs / 1000), p50: quantile(times, 0.5) ?? NaN, p99: quantile(times, 0.99) ?? NaN, failed: results.reduce((s, r) => s + r.bad, 0) };
 }
 
+/** The account the logins run logs in to, added once to a filled database. */
+async function ensureLoginUser(dataDir: string, databaseUrl: string | undefined) {
+  const row = [LOGIN.mobile, await hashPassword(LOGIN.password), "登录测试", "", 0, now, now];
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const there = await client.query("select 1 from users where mobile = $1", [LOGIN.mobile]);
+      if (!there.rowCount) await client.query(`insert into users (${USER_COLUMNS.join(",")}) values ($1, $2, $3, $4, $5, $6, $7)`, row);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  for (const dir of dataDirs(dataDir)) {
+    const db = new SqliteDatabase(path.join(dir, "varnelo.db"));
+    try {
+      if (!db.prepare("select 1 from users where mobile = ?").get(LOGIN.mobile)) db.prepare(`insert into users (${USER_COLUMNS.join(",")}) values (?, ?, ?, ?, ?, ?, ?)`).run(...row);
+    } finally {
+      db.close();
+    }
+  }
+}
+
+/** LOGINS_PER_S logins a second for `durationMs`, on schedule, from one client process. */
+function logins(baseUrl: string, durationMs: number): Promise<Rate> {
+  return new Promise((resolve, reject) => {
+    const spec = { url: `${baseUrl}/api/member/login`, connections: 50, ms: durationMs, rate: LOGINS_PER_S, post: { body: LOGIN }, encoding: ACCEPT_ENCODING };
+    const child = spawn(process.execPath, [path.join(HERE, "api-load.mjs"), JSON.stringify(spec)], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.once("exit", (code) => {
+      if (code !== 0) return reject(new Error(`login client failed (${code})`));
+      const r = JSON.parse(out) as { good: number; bad: number; times: number[] };
+      const times = r.times.sort((x, y) => x - y);
+      resolve({ rate: r.good / (durationMs / 1000), p50: quantile(times, 0.5) ?? NaN, p99: quantile(times, 0.99) ?? NaN, failed: r.bad });
+    });
+  });
+}
+
 /** The feed's request around each point and the health route, for each checkout: its runs alternating with the others'. */
 async function requestRates(dataDir: string, databaseUrl: string | undefined, processes: number) {
   const servers = [];
+  await ensureLoginUser(dataDir, databaseUrl);
   try {
     for (const [j, dir] of dataDirs(dataDir).entries()) servers.push(await startServers(CHECKOUTS[j]!.dir, dir, databaseUrl, processes));
     const runs: { name: string; route: string; at?: Point }[] = [
@@ -352,11 +401,24 @@ async function requestRates(dataDir: string, databaseUrl: string | undefined, pr
         rates[j]![name] = r;
       }
     }
+    // The dense city's feed with the logins beside it.
+    const dense = runs[0]!;
+    for (const j of turns(servers.length, runs.length)) {
+      const server = servers[j]!;
+      await load(server.url + dense.route, WARMUP_MS, dense.at, 2000);
+      const [feed, login] = await Promise.all([load(server.url + dense.route, HTTP_MS, dense.at, 1), logins(server.url, HTTP_MS)]);
+      if (login.failed) log(`logins${CHECKOUTS[j]!.label}: ${login.failed} failed`);
+      rates[j]![WITH_LOGINS] = feed;
+      rates[j]![LOGINS] = login;
+    }
     return rates;
   } finally {
     for (const server of servers) await server.stop();
   }
 }
+
+const WITH_LOGINS = "dense city, logins beside";
+const LOGINS = "logins";
 
 type Queries = Awaited<ReturnType<typeof queryTimes>>[number];
 const results: { size: number; engine: string; queries: Queries; http?: Record<string, Rate> }[] = [];
@@ -388,8 +450,8 @@ try {
         log(`sqlite ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
       }
       try {
-        const queries = await queryTimes(dataDir, undefined);
-        const http = size === largest ? await requestRates(dataDir, undefined, 1) : undefined;
+        const queries = PARTS.has("queries") ? await queryTimes(dataDir, undefined) : CHECKOUTS.map(() => []);
+        const http = size === largest && PARTS.has("http") ? await requestRates(dataDir, undefined, 1) : undefined;
         record(size, "sqlite", queries, http);
       } finally {
         for (const [j, dir] of dataDirs(dataDir).entries()) if (j > 0 || !KEEP) fs.rmSync(dir, { recursive: true, force: true });
@@ -417,8 +479,8 @@ try {
         await fillPostgres(databaseUrl);
         log(`postgres ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
       }
-      const queries = await queryTimes(dataDir, databaseUrl);
-      const http = size === largest ? await requestRates(dataDir, databaseUrl, 1) : undefined;
+      const queries = PARTS.has("queries") ? await queryTimes(dataDir, databaseUrl) : CHECKOUTS.map(() => []);
+      const http = size === largest && PARTS.has("http") ? await requestRates(dataDir, databaseUrl, 1) : undefined;
       record(size, "postgres", queries, http);
     } catch (err) {
       // A database half filled is not kept.
@@ -439,7 +501,7 @@ console.log(`\n${SIZES.map((n) => n.toLocaleString("en")).join(" / ")} demands (
 console.log(`\n100 nearest, in process, a point within ${SPREAD}° each query (p50 / p99 ms over ${QUERY_RUNS} runs; rows found)`);
 console.log("| place | list | " + SIZES.flatMap((n) => engines.map((e) => `${e} ${n.toLocaleString("en")}`)).join(" | ") + " |");
 console.log("|---|---|" + SIZES.flatMap(() => engines.map(() => "---|")).join(""));
-const first = results[0].queries;
+const first = results[0]?.queries ?? [];
 for (const [k, q] of first.entries()) {
   const cells = SIZES.flatMap((n) =>
     engines.map((e) => {
@@ -462,5 +524,15 @@ for (const r of results.filter((x) => x.http)) {
     const h = r.http![label]!;
     const share = label === "health" ? "(ceiling)" : (h.rate / health.rate).toFixed(3);
     console.log(`| ${r.engine} | ${label} | ${Math.round(h.rate)} | ${ms(h.p50)} | ${ms(h.p99)} | ${share} | ${h.failed} |`);
+  }
+}
+if (results.some((x) => x.http)) {
+  console.log(`\nThe dense city's feed as above with ${LOGINS_PER_S} password logins a second (argon2id) sent to the same process beside it`);
+  console.log("| engine | feed requests/s | feed p50 ms | feed p99 ms | logins/s | login p50 ms | login p99 ms | failed |");
+  console.log("|---|---|---|---|---|---|---|---|");
+  for (const r of results.filter((x) => x.http)) {
+    const f = r.http![WITH_LOGINS]!;
+    const l = r.http![LOGINS]!;
+    console.log(`| ${r.engine} | ${Math.round(f.rate)} | ${ms(f.p50)} | ${ms(f.p99)} | ${Math.round(l.rate)} | ${ms(l.p50)} | ${ms(l.p99)} | ${f.failed + l.failed} |`);
   }
 }

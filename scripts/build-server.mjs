@@ -34,6 +34,9 @@ await build({
   external: [...NATIVE, ...READS_OWN_FILES, ...STARTS_OWN_FILES, ...PROVIDER_SDKS],
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   sourcemap: true,
+  // Blanks and comments out, names kept (a logged stack still names its functions): less for Node to read at start.
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: "warning",
 });
 for (const file of DATA_FILES) copyFileSync(path.join(root, file), path.join(out, path.basename(file)));

@@ -3,6 +3,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { fileURLToPath } from "node:url";
 import compress from "@fastify/compress";
+import fastJson from "fast-json-stringify";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Db, openDatabase } from "./db/index.js";
 import { seedDatabase, type SeedKind } from "./seed/index.js";
@@ -208,6 +209,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   app.setValidatorCompiler(inputValidatorCompiler);
+  // Each answer's serialiser is built from its schema at the route's first answer, not at start.
+  app.setSerializerCompiler(({ schema }) => {
+    let serialise: ((data: unknown) => string) | undefined;
+    return (data: unknown) => (serialise ??= fastJson(schema as Parameters<typeof fastJson>[0]))(data);
+  });
   app.setErrorHandler((err: unknown, _req, reply) => {
     if (err instanceof ServiceError) return sendFailure(reply, fail(envelopeCodeOf(err), err.message));
     const e = err as { statusCode?: number; validation?: unknown };
@@ -296,7 +302,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     demoPassword: opts.demoPassword ?? "varnelo123",
   });
   if (opts.listThreads) {
-    const threads = new ListThreads(opts.listThreads, { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+    const threads = await ListThreads.start(opts.listThreads, { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
     services.listThreads = threads;
     // The threads' connections close before the server's own.
     app.addHook("preClose", async () => {

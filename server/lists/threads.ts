@@ -7,7 +7,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Piscina } from "piscina";
+import type { Piscina } from "piscina";
 import { MadeAnswer } from "../http/envelope.js";
 import type { Encoding } from "../http/compression.js";
 
@@ -56,23 +56,27 @@ function threadModule(): { filename: string; execArgv: string[] } {
 }
 
 export class ListThreads {
-  private readonly pool: Piscina<FeedTask, MadeBytes>;
+  private constructor(private readonly pool: Piscina<FeedTask, MadeBytes>) {}
 
-  constructor(threads: number, where: { dataDir: string; databaseUrl?: string }) {
+  /** Starts the threads; the thread pool's package is loaded only by a server that runs them. */
+  static async start(threads: number, where: { dataDir: string; databaseUrl?: string }): Promise<ListThreads> {
+    const { Piscina } = await import("piscina");
     const { filename, execArgv } = threadModule();
     const workerData: ListThreadData = { dataDir: where.dataDir, databaseUrl: where.databaseUrl, poolSize: THREAD_POOL_SIZE };
     const postgres = !!where.databaseUrl;
-    this.pool = new Piscina({
-      filename,
-      execArgv,
-      workerData,
-      minThreads: threads,
-      maxThreads: threads,
-      idleTimeout: Infinity,
-      concurrentTasksPerWorker: postgres ? PAGES_IN_FLIGHT : 1,
-      // A thread waiting on PostgreSQL needs its event loop running between tasks.
-      atomics: postgres ? "disabled" : "sync",
-    });
+    return new ListThreads(
+      new Piscina<FeedTask, MadeBytes>({
+        filename,
+        execArgv,
+        workerData,
+        minThreads: threads,
+        maxThreads: threads,
+        idleTimeout: Infinity,
+        concurrentTasksPerWorker: postgres ? PAGES_IN_FLIGHT : 1,
+        // A thread waiting on PostgreSQL needs its event loop running between tasks.
+        atomics: postgres ? "disabled" : "sync",
+      }),
+    );
   }
 
   async feed(task: FeedTask): Promise<MadeAnswer> {
