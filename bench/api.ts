@@ -284,7 +284,8 @@ function freePort(): Promise<number> {
 async function startServers(checkout: string, dataDir: string, databaseUrl: string | undefined, processes: number) {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", path.join(checkout, "bench", "api-serve.ts")], {
-    env: { ...process.env, PORT: String(port), BENCH_PROCESSES: String(processes), BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? "" },
+    // The thread pool as `npm start` sizes it (the password hashing runs there).
+    env: { UV_THREADPOOL_SIZE: "8", ...process.env, PORT: String(port), BENCH_PROCESSES: String(processes), BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? "" },
     stdio: ["ignore", "pipe", "inherit"],
   });
   await new Promise<void>((resolve, reject) => {

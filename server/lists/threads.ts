@@ -36,9 +36,9 @@ export interface MadeBytes {
 
 /**
  * The list threads a server runs unless VARNELO_LIST_THREADS says otherwise: one core is the main
- * thread's, up to four more the lists'; on one core, none (the main thread answers the lists).
+ * thread's, up to eight more the lists'; on one core, none (the main thread answers the lists).
  */
-export const DEFAULT_LIST_THREADS = Math.min(4, os.availableParallelism() - 1);
+export const DEFAULT_LIST_THREADS = Math.min(8, os.availableParallelism() - 1);
 
 /** Connections a thread keeps to PostgreSQL. */
 const THREAD_POOL_SIZE = 4;
