@@ -69,7 +69,8 @@ export class ListThreads {
         filename,
         execArgv,
         workerData,
-        minThreads: threads,
+        // One thread at start, the others as pages queue up (a start does not wait for threads it may not need), kept once started.
+        minThreads: 1,
         maxThreads: threads,
         idleTimeout: Infinity,
         concurrentTasksPerWorker: postgres ? PAGES_IN_FLIGHT : 1,
