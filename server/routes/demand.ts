@@ -127,7 +127,7 @@ function placeOf(input: { longitude?: number; latitude?: number }): { lat: numbe
 }
 
 const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/demand/add", { input: DemandBody, answer: Type.Object({ out_trade_no: Text, status: Int }), methods: ["POST"], login: true }, async ({ input, user }) => {
+  endpoint(app, services, "/demand/add", { input: DemandBody, answer: Type.Object({ out_trade_no: Text, status: Int }), methods: ["POST"], login: true, once: true }, async ({ input, user }) => {
     const r = await services.demands.add(user, input);
     return ok({ out_trade_no: r.out_trade_no, status: r.status }, r.message);
   });
@@ -148,7 +148,7 @@ const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
   });
 
   // A customer closes an approved demand of theirs; no other change of state is theirs to make.
-  endpoint(app, services, "/demand/edit", { input: EditBody, answer: DemandState, methods: ["POST"] }, async ({ input, token }) => {
+  endpoint(app, services, "/demand/edit", { input: EditBody, answer: DemandState, methods: ["POST"], once: true }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     if (input.status !== 0) throw new InvalidInput("只能将订单设为已关闭");
     return ok(await services.ownDemands.close(user, input.out_trade_no), "订单已关闭");
