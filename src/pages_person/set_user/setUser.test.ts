@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
 import type { PickedImage } from "../../platform/camera";
-import type { SetUser } from "./setUser";
+import { NETWORK_TEXT, type SetUser } from "./setUser";
 import type { SetPage } from "../../pages_public/setting/setPage";
 import type { HomePage } from "../../pages/home/homePage";
 
@@ -76,7 +76,8 @@ describe("user information page", () => {
   it.each([
     ["an empty name", "  ", null, "请输入用户名", 0],
     ["a refusal", "小明", { envelope: { code: 400, message: "用户名不能超过20个字" } }, "用户名不能超过20个字", 1],
-    ["no answer", "小明", { fail: true }, "网络异常，请稍后再试", 1],
+    ["no answer", "小明", { fail: true }, NETWORK_TEXT, 1],
+    ["an answer cut off", "小明", { status: 200, body: '{"code":200,"da' }, NETWORK_TEXT, 1],
   ])("%s: toast, the page stays and may save again", async (_what, name, reply, toast, sent) => {
     const { d, page } = await setUser();
     if (reply) d.backend.on("/member/edit", reply as never);

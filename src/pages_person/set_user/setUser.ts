@@ -2,7 +2,8 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
 import { recordOf, text, type UserInfo } from "../../shell/types";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
 import type { Cancel } from "../../platform/result";
@@ -10,7 +11,8 @@ import { USERNAME_MAX } from "../../../contract/account";
 
 export { USERNAME_MAX };
 export const BACK_DELAY_MS = 1200;
-export const NETWORK_TEXT = "网络异常，请稍后再试";
+/** No answer came: the change may have been saved; saving it again is the same save. */
+export const NETWORK_TEXT = "网络异常，未能确认是否保存成功，请重试";
 export const LOGIN_ROUTE = "/pages_public/login";
 
 /**
@@ -30,6 +32,8 @@ export class SetUser extends Controller implements PageController {
   readonly upload: Upload;
   readonly navbar: NavbarModel;
   private leaving: Cancel | null = null;
+  /** The change asked for: sent again unchanged after a lost answer, it is the same change. */
+  private saving = new Intent();
 
   constructor(private app: App) {
     super();
@@ -98,8 +102,8 @@ export class SetUser extends Controller implements PageController {
     const body: Record<string, unknown> = { user_token: this.app.store.token, username };
     if (this.avatar[0]) body.avatar = this.avatar[0];
     this.btnStyle = true;
-    const answer = await answerOrNone(this.app.request.post("/member/edit", body));
-    if (!answer) {
+    const answer = await answerOrNone(this.app.request.post("/member/edit", body, { intent: this.saving }));
+    if (!answer || outcomeUnknown(answer)) {
       this.btnStyle = false;
       return this.app.ui.toast(NETWORK_TEXT);
     }

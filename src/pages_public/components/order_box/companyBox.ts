@@ -55,6 +55,8 @@ export class CompanyBox extends Controller<{ closed: string }> {
   list: OwnDemand[] = [];
   /** Whether the first load has been started. */
   started = false;
+  /** The demand whose close is under way (its button is disabled meanwhile); "" when none. */
+  closing = "";
   readonly scroll: PagedList;
   private ready = false;
 
@@ -118,7 +120,13 @@ export class CompanyBox extends Controller<{ closed: string }> {
 
   /** A card's close button. */
   closed(outTradeNo: string): void {
+    if (this.closing) return;
     this.emit("closed", outTradeNo);
+  }
+
+  /** The page's close under way, or "" once it has its answer. */
+  setClosing(outTradeNo: string): void {
+    this.closing = outTradeNo;
   }
 
   /** A tap on a card anywhere but its close button. */
