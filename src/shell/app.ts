@@ -7,7 +7,7 @@ import { Navigator } from "./navigator";
 import { createNetwork, type Network } from "./network";
 import type { RouteEntry } from "./registry";
 import { RequestService } from "./request";
-import { Revocations } from "./revocations";
+import { loginEnds } from "./logins";
 import type { Settings } from "./settings";
 import { Store } from "./store";
 import { keepWindowTitle } from "./title";
@@ -29,9 +29,7 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
   const request: RequestService = new RequestService(platform, store, settings, network);
   network.start();
   // Log-outs the server has not confirmed yet go again now and whenever the network comes back.
-  const revocations = new Revocations(platform.storage, request);
-  network.onChange((online) => void (online && revocations.send()));
-  void revocations.send();
+  const revocations = loginEnds(platform.storage, request, network);
   Object.assign(app, {
     platform: markRaw(platform),
     settings: markRaw({ ...settings }),

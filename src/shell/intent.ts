@@ -1,6 +1,3 @@
-/** The header that names one intent of the user on every send of it. */
-export const IDEMPOTENCY_HEADER = "Idempotency-Key";
-
 /** A new random key: 128 bits in hex (from the platform's random source, also outside secure origins). */
 function newKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

@@ -1,11 +1,13 @@
 import { noAnswerReason, type HttpAnswer } from "../platform/network";
 import type { Platform } from "../platform/port";
-import { IDEMPOTENCY_HEADER, type Intent } from "./intent";
+import type { Intent } from "./intent";
 import type { NetworkMark } from "./network";
 import type { Envelope } from "./types";
 import type { Settings } from "./settings";
 
 export const REQUEST_TIMEOUT_MS = 60_000;
+/** The header that names one intent of the user on every send of it (see `Intent`). */
+export const IDEMPOTENCY_HEADER = "Idempotency-Key";
 const BAD_ANSWER = "服务器返回的数据有误，请稍后再试";
 const LOADING_TEXT = "加载中";
 

@@ -29,7 +29,7 @@ describe("ends of logins the server has not confirmed", () => {
     d.sim.network.setOnline(true);
     await d.flush();
     expect(d.backend.calls(LOGOUT_PATH)).toHaveLength(2);
-    expect([d.app.revocations.pending(), JSON.parse(d.sim.storage.entries.get(KEPT)!)]).toEqual([left, left]);
+    expect([await d.app.revocations.pending(), JSON.parse(d.sim.storage.entries.get(KEPT)!)]).toEqual([left, left]);
   });
 
   it("are sent at the next start, as the login they end and not as the one logged in since", async () => {
@@ -42,7 +42,7 @@ describe("ends of logins the server has not confirmed", () => {
     await d.flush();
     const sent = d.backend.calls(LOGOUT_PATH);
     expect(sent.map((c) => [c.headers.Authorization, Object.fromEntries(c.params).user_token])).toEqual([["Bearer tok-old", "tok-old"]]);
-    expect([d.app.revocations.pending(), d.app.store.token]).toEqual([[], "tok-new"]);
+    expect([await d.app.revocations.pending(), d.app.store.token]).toEqual([[], "tok-new"]);
   });
 
   it("a start with none to send asks nothing", async () => {
@@ -56,17 +56,17 @@ describe("ends of logins the server has not confirmed", () => {
 
   it("unreadable storage is none kept; an end is still sent while the app runs when storage refuses it", async () => {
     const d = new SimDriver({ storage: { [KEPT]: "{not json" } });
-    expect(d.app.revocations.pending()).toEqual([]);
+    expect(await d.app.revocations.pending()).toEqual([]);
     d.sim.storage.setItem = () => {
       throw new Error("quota");
     };
     d.backend.on(LOGOUT_PATH, { offline: true });
     await d.app.revocations.add("tok-old");
-    expect(d.app.revocations.pending()).toEqual(["tok-old"]);
+    expect(await d.app.revocations.pending()).toEqual(["tok-old"]);
     d.backend.ok(LOGOUT_PATH, {});
     d.sim.network.setOnline(false);
     d.sim.network.setOnline(true);
     await d.flush();
-    expect(d.app.revocations.pending()).toEqual([]);
+    expect(await d.app.revocations.pending()).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 import type { StorageCapability } from "../platform/storage";
 import type { RequestService } from "./request";
 
-const STORAGE_KEY = "varnelo.revoke";
 export const LOGOUT_PATH = "/member/logout";
 
 /**
@@ -16,6 +15,8 @@ export class Revocations {
 
   constructor(
     private storage: StorageCapability,
+    /** The storage key they are kept under, as a JSON list of tokens. */
+    private key: string,
     private request: RequestService,
   ) {
     this.tokens = this.stored();
@@ -28,8 +29,8 @@ export class Revocations {
   }
 
   /** The ends not yet confirmed. */
-  pending(): readonly string[] {
-    return this.tokens;
+  pending(): Promise<readonly string[]> {
+    return Promise.resolve(this.tokens);
   }
 
   /** Sends every end not yet confirmed (one round at a time); those the server answers are dropped. */
@@ -50,7 +51,7 @@ export class Revocations {
 
   private stored(): string[] {
     try {
-      const v: unknown = JSON.parse(this.storage.getItem(STORAGE_KEY) ?? "[]");
+      const v: unknown = JSON.parse(this.storage.getItem(this.key) ?? "[]");
       return Array.isArray(v) ? v.filter((t): t is string => typeof t === "string" && t !== "") : [];
     } catch {
       return [];
@@ -60,7 +61,7 @@ export class Revocations {
   private keep(tokens: string[]): void {
     this.tokens = tokens;
     try {
-      this.storage.setItem(STORAGE_KEY, JSON.stringify(tokens));
+      this.storage.setItem(this.key, JSON.stringify(tokens));
     } catch {
       // Storage full or blocked: the end is still sent while the app runs, only not again after a restart.
     }

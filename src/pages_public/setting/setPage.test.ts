@@ -113,7 +113,7 @@ describe("settings page", () => {
     await page.logoutConfirm();
     await d.advance(1200);
     expect([d.app.store.token, d.route]).toEqual(["", "pages_public/login"]);
-    expect(d.app.revocations.pending()).toEqual(["tok-1"]);
+    expect(await d.app.revocations.pending()).toEqual(["tok-1"]);
     expect(d.backend.calls("/member/logout").map((c) => c.headers.Authorization)).toEqual(["Bearer tok-1"]);
   });
 

@@ -199,13 +199,14 @@ export class SetPage extends Controller implements PageController {
    * whatever the network does (a lost network must not keep anybody logged in here), and keeps the end
    * until the server has it, sending it again when the network returns and at the next start.
    */
-  async logoutConfirm(): Promise<void> {
+  logoutConfirm(): Promise<void> {
     this.logoutShow = false;
-    const token = this.app.store.token;
-    void this.app.revocations.add(token);
+    // Settles once the end has been sent (a test waits for it); nothing here waits for it.
+    const ended = this.app.revocations.add(this.app.store.token);
     this.app.ui.toast("退出成功");
     this.clearLogin();
     this.leaveForLogin();
+    return ended;
   }
 
   openLogoff(): void {

@@ -1,7 +1,7 @@
 import { Controller } from "../../shell/controller";
 import type { App } from "../../shell/context";
-import { IDEMPOTENCY_HEADER, Intent } from "../../shell/intent";
-import { answerOrNone, outcomeUnknown, refusalText, toEnvelope } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { IDEMPOTENCY_HEADER, answerOrNone, outcomeUnknown, refusalText, toEnvelope } from "../../shell/request";
 import { recordOf, text } from "../../shell/types";
 import type { PickedImage } from "../../platform/camera";
 
