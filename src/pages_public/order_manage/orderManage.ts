@@ -5,7 +5,7 @@ import type { PageController } from "../../shell/page";
 import { Intent } from "../../shell/intent";
 import { answerOrNone, outcomeUnknown } from "../../shell/request";
 import { TableList, type TabRecord } from "../../widgets/tab_list/tableList";
-import { CompanyBox } from "../components/order_box/companyBox";
+import { CompanyBox, LOST_TEXT } from "../components/order_box/companyBox";
 
 /** A tab of the page, with the state filter its list sends (none for all states). */
 export interface ManageTab extends TabRecord {
@@ -22,7 +22,7 @@ export const TABS: readonly ManageTab[] = [
   { id: 5, value: "已关闭", status: 0 },
 ];
 
-export const NETWORK_TEXT = "网络异常，请稍后再试";
+export const NETWORK_TEXT = LOST_TEXT;
 
 /** Height of the tab strip, px. */
 const STRIP_HEIGHT = 50;
