@@ -321,4 +321,43 @@ describe("demand management: the cap on contacts", () => {
     expect(d.sim.dialogs.toasts.at(-1)).toBe("只能提高允许联系的师傅人数");
     expect(box.list[0]).toBe(before);
   });
+
+  it("a raise whose answer was lost says so and loads the list again, which shows the cap the server holds; the same pick carries the same key", async () => {
+    const rows = [capped("a", 2, 2, 3)];
+    const { d, ctl } = await withCaps(rows);
+    const box = ctl.boxes[0];
+    d.backend.once(EDIT, () => {
+      rows[0].contact_limit = 10; // the server raised it; its answer is lost on the way
+      return { fail: true };
+    });
+    d.sim.dialogs.sheetAnswers.push(1);
+    await box.raiseCap(box.list[0]);
+    await d.flush();
+    expect(d.sim.dialogs.toasts.at(-1)).toBe("网络异常，请稍后再试");
+    expect([d.backend.calls(LIST).length, box.list[0].contact_limit]).toEqual([2, 10]);
+    rows[0].contact_limit = 3;
+    await box.downCallback();
+    await d.flush();
+    d.sim.dialogs.sheetAnswers.push(1);
+    await box.raiseCap(box.list[0]);
+    const [first, again] = d.backend.calls(EDIT).map((c) => c.headers["Idempotency-Key"]);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toBe(first);
+  });
+
+  it("while a raise runs, the cards' buttons do nothing: no second raise, no close", async () => {
+    const { d, ctl } = await withCaps([capped("a", 2, 2, 3)]);
+    const box = ctl.boxes[0];
+    d.backend.once(EDIT, { hold: true });
+    d.sim.dialogs.sheetAnswers.push(0, 0);
+    const first = box.raiseCap(box.list[0]);
+    await d.flush();
+    expect(box.busy).toBe(true);
+    await box.raiseCap(box.list[0]);
+    box.closed("a");
+    expect([d.backend.calls(EDIT).length, ctl.agreeShow]).toEqual([1, false]);
+    d.backend.release(EDIT, { envelope: { code: 200, message: "已修改允许联系的师傅人数", data: { out_trade_no: "a", contact_limit: 5, contact_count: 2 } } });
+    await first;
+    expect(box.busy).toBe(false);
+  });
 });
