@@ -87,6 +87,32 @@ describe("user information page", () => {
     expect([d.sim.dialogs.toasts, d.backend.calls("/member/edit").length, page.btnStyle, d.route]).toEqual([[toast], sent, false, "pages_person/set_user"]);
   });
 
+  // The change reached the server, its answer did not come back: the account as the server has it decides.
+  it.each([
+    ["the name", "王小明", undefined],
+    ["the name and the picture", "王小明", "uploads/u/new.jpg"],
+  ])("a save of %s whose answer was lost, which the account holds, is a save: told, the store follows, the page goes back", async (_what, name, avatar) => {
+    const { d, page } = await setUser();
+    if (avatar) page.uploadBack({ src: [avatar], url: ["http://img/u/new.jpg"] });
+    const held = { ...USER, username: name, ...(avatar ? { avatar, avatar_show: "http://img/u/new.jpg" } : {}) };
+    d.backend.once("/member/edit", { fail: true }).on("/member/get", { envelope: { code: 200, data: held } });
+    page.setUsername(name);
+    await page.submitSave();
+    expect([d.sim.dialogs.toasts, d.app.store.userInfo.username, d.app.store.userInfo.avatar_show]).toEqual([["保存成功"], name, held.avatar_show]);
+    await d.advance(1200);
+    expect(d.route).toBe("pages_public/setting");
+  });
+
+  it("a save whose answer was lost, when the account holds another picture, is not known to be saved", async () => {
+    const { d, page } = await setUser();
+    page.uploadBack({ src: ["uploads/u/new.jpg"], url: ["http://img/u/new.jpg"] });
+    d.backend.once("/member/edit", { fail: true }).on("/member/get", { envelope: { code: 200, data: { ...USER, username: "王小明" } } });
+    page.setUsername("王小明");
+    await page.submitSave();
+    await d.advance(2000);
+    expect([d.sim.dialogs.toasts, page.btnStyle, d.route, page.username]).toEqual([[NETWORK_TEXT], false, "pages_person/set_user", "王小明"]);
+  });
+
   it("the name takes no 21st character; without a new avatar none is sent", async () => {
     const { d, page } = await setUser();
     page.setUsername("名".repeat(25));

@@ -74,6 +74,14 @@ export class SetUser extends Controller implements PageController {
     if (answer?.code === 200) this.fill(recordOf<UserInfo>(answer.data));
   }
 
+  /** After a lost answer: the account as the server has it, when it holds the name (and picture) sent. */
+  private async heldAlready(username: string, avatar: string | undefined): Promise<UserInfo | undefined> {
+    const look = await answerOrNone(this.app.request.get("/member/get", { user_token: this.app.store.token }, { fresh: true }));
+    if (look?.code !== 200) return undefined;
+    const user = recordOf<UserInfo>(look.data);
+    return text(user.username) === username && (avatar === undefined || text(user.avatar) === avatar) ? user : undefined;
+  }
+
   private fill(user: UserInfo): void {
     this.username = text(user.username);
     this.currentAvatar = text(user.avatar_show);
@@ -102,10 +110,16 @@ export class SetUser extends Controller implements PageController {
     const body: Record<string, unknown> = { user_token: this.app.store.token, username };
     if (this.avatar[0]) body.avatar = this.avatar[0];
     this.btnStyle = true;
-    const answer = await answerOrNone(this.app.request.post("/member/edit", body, { intent: this.saving }));
+    let answer = await answerOrNone(this.app.request.post("/member/edit", body, { intent: this.saving }));
     if (!answer || outcomeUnknown(answer)) {
-      this.btnStyle = false;
-      return this.app.ui.toast(NETWORK_TEXT);
+      // Looked at before anything is said: the account may hold the change already.
+      const held = await this.heldAlready(username, this.avatar[0]);
+      if (!held) {
+        this.btnStyle = false;
+        return this.app.ui.toast(NETWORK_TEXT);
+      }
+      this.saving.done();
+      answer = { code: 200, message: "保存成功", data: held };
     }
     this.app.ui.toast(answer.message || (answer.code === 200 ? "保存成功" : "保存失败，请稍后再试"));
     if (answer.code !== 200) {
