@@ -89,6 +89,11 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** A desktop screen with a mouse (the operators' console) instead of a phone. */
   desktop?: boolean;
+  /**
+   * "block": no service worker runs, so that every request of the page passes its routes (`page.route`
+   * sees none that a worker handles).
+   */
+  serviceWorkers?: "allow" | "block";
 }
 
 /**
@@ -105,6 +110,7 @@ export async function phonePage(browser: Browser, url: string, options: PhoneOpt
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     userAgent: options.userAgent,
+    serviceWorkers: options.serviceWorkers,
   });
   await context.addInitScript((storage: Record<string, string>) => {
     const w = window as unknown as { __calls: string[] };

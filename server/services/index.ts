@@ -20,6 +20,7 @@ import { NewsService } from "./news.js";
 import { type SmsProvider, SmsService } from "./sms.js";
 import { Metrics } from "./metrics.js";
 import { TokenService } from "./tokens.js";
+import { RequestKeys } from "./requestkeys.js";
 import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
 import { Housekeeping } from "./housekeeping.js";
@@ -50,6 +51,8 @@ export interface Services {
   files: FileStore;
   uploads: UploadService;
   tokens: TokenService;
+  /** Changing requests done once for their key (`Idempotency-Key`), shared by every process. */
+  requestKeys: RequestKeys;
   sms: SmsService;
   auth: AuthService;
   categories: CategoryService;
@@ -68,7 +71,7 @@ export interface Services {
   fragments: FragmentService;
   payments: PaymentService;
   metrics: Metrics;
-  /** The background chores: the sweep of unused uploads and the reconciliation of payments. */
+  /** The background chores: the sweeps of unused uploads and old request keys, the reconciliation of payments. */
   housekeeping: Housekeeping;
   /** The console's operators, the audit log, and what operators do (shared with the admin command). */
   operators: OperatorService;
@@ -148,6 +151,7 @@ export function createServices(opts: {
   const auth = new AuthService(db, clock, tokens, sms);
   const config = new ConfigService(db, clock);
   const feedback = new FeedbackService(db, clock, uploads, opts.postLimits);
+  const requestKeys = new RequestKeys(db, clock);
   const box = new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir));
   const leads = new LeadService(db, clock, box, { log, streams: metrics.leadStreams, ...opts.leads });
   const housekeeping = new Housekeeping(
@@ -155,6 +159,7 @@ export function createServices(opts: {
     [
       { name: "uploads-sweep", everyMs: SWEEP_EVERY_MS, run: () => uploads.sweep() },
       { name: "payments-reconcile", everyMs: RECONCILE_EVERY_MS, run: () => payments.reconcile() },
+      { name: "request-keys-sweep", everyMs: SWEEP_EVERY_MS, run: () => requestKeys.sweep() },
       { name: "push-retries", everyMs: PUSH_RETRY_EVERY_MS, run: () => leads.push.retryDue() },
     ],
     log,
@@ -167,6 +172,7 @@ export function createServices(opts: {
     files,
     uploads,
     tokens,
+    requestKeys,
     sms,
     auth,
     categories: new CategoryService(db),

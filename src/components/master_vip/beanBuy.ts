@@ -2,7 +2,8 @@ import type { PaymentResult } from "../../platform/payments";
 import type { Cancel } from "../../platform/result";
 import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
 import { articleLink } from "../../shell/settings";
 import { listOf, recordOf, text, type Envelope } from "../../shell/types";
 import { CATEGORY_PARENTS } from "../../../contract/categories";
@@ -14,6 +15,9 @@ export const WEB_PAGE = "pages_public/webnet";
 export const CHECK_EVERY_MS = 3000;
 export const SUCCESS_DELAY_MS = 1500;
 export const PAY_FAILED = "支付失败";
+export const PAY_DONE = "支付成功";
+/** A step of the order got no answer to read: nothing is said to have failed, the next tap is the same order. */
+export const NETWORK_TEXT = "网络异常，请稍后重试";
 export const NO_APPLE_PAY = "支付弹起失败";
 export const AGREE_FIRST = "请先阅读并同意《会员服务协议》";
 
@@ -75,6 +79,14 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   /** Which waiting a check answer belongs to: answers of an ended one are ignored. */
   private waitingNo = 0;
   private methodsAsked?: Promise<void>;
+  /** The order and the payment record asked for: sent again after a lost answer, each is the same one. */
+  private ordering = new Intent();
+  private recharging = new Intent();
+  /**
+   * An order made whose payment never reached the platform (the payment record's answer was lost): the
+   * next tap on the same package pays that order rather than making another.
+   */
+  private unpaid?: { goodsId: unknown; id: string };
 
   constructor(
     private app: App,
@@ -202,18 +214,21 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   /** Step 1 of every flow: the order of the highlighted package; its id, or nothing after a toast. */
   private async addOrder(): Promise<string | undefined> {
     const pkg = this.buyList[this.buyFlag];
-    let r: Envelope;
-    try {
-      r = await this.app.request.post("/order/add", { user_token: this.app.store.token, goods_id: pkg?.id, number: 1 }, { loading: true });
-    } catch {
-      this.app.ui.toast(PAY_FAILED);
+    if (this.unpaid && this.unpaid.goodsId === pkg?.id) return this.unpaid.id;
+    const r = await answerOrNone(
+      this.app.request.post("/order/add", { user_token: this.app.store.token, goods_id: pkg?.id, number: 1 }, { loading: true, intent: this.ordering }),
+    );
+    if (!r || outcomeUnknown(r)) {
+      this.app.ui.toast(NETWORK_TEXT);
       return undefined;
     }
     if (r.code !== 200) {
       this.app.ui.toast(r.message);
       return undefined;
     }
-    return text(recordOf<{ id?: unknown }>(r.data).id);
+    const id = text(recordOf<{ id?: unknown }>(r.data).id);
+    this.unpaid = { goodsId: pkg?.id, id };
+    return id;
   }
 
   private async createOrder(orderId: string, payType: "wxpay" | "alipay" | "iospay") {
@@ -221,14 +236,21 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
       this.app.request.post(
         "/recharge_log/createOrder",
         { user_token: this.app.store.token, order_id: orderId, pay_type: payType, type: "apppay" },
-        { loading: payType === "alipay" },
+        { loading: payType === "alipay", intent: this.recharging },
       ),
     );
-    if (!r) return undefined;
+    if (!r || outcomeUnknown(r)) {
+      this.app.ui.toast(NETWORK_TEXT);
+      return undefined;
+    }
     if (r.code !== 200) {
+      // The order cannot be paid (paid already, say): a later tap makes a new one.
+      this.unpaid = undefined;
       this.app.ui.toast(r.message);
       return undefined;
     }
+    // The payment goes to the platform now; whatever it reports, a later tap makes a new order.
+    this.unpaid = undefined;
     return recordOf<{ data?: unknown; out_trade_no?: unknown; productid?: unknown }>(r.data);
   }
 
@@ -237,11 +259,12 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     if (orderId === undefined) return;
     const info = await this.createOrder(orderId, provider);
     if (!info) return;
+    const serial = text(info.out_trade_no);
+    const check = () => this.app.request.post("/recharge_log/checkPay", { user_token: this.app.store.token, out_trade_no: serial });
     const result = await this.app.platform.payments.requestPayment({ provider, orderInfo: info.data });
     const ok = result.ok && (provider === "wxpay" || result.value.errMsg === "requestPayment:ok");
-    if (!ok) return this.app.ui.toast(PAY_FAILED);
-    const serial = text(info.out_trade_no);
-    this.wait(() => this.app.request.post("/recharge_log/checkPay", { user_token: this.app.store.token, out_trade_no: serial }), true);
+    if (!ok) return this.failedUnlessPaid(check, true);
+    this.wait(check, true);
   }
 
   private async payApple(): Promise<void> {
@@ -262,6 +285,17 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     this.wait(() => this.app.request.post("/recharge_log/checkPayIos", { user_token: this.app.store.token, out_trade_no: serial, receipt }), false);
   }
 
+  /**
+   * The platform did not report the payment done (cancelled, failed, or its answer lost on the way): the
+   * money may have gone all the same, so the backend is asked once before the user is told it failed.
+   */
+  private async failedUnlessPaid(check: () => Promise<Envelope>, hideSheet: boolean): Promise<void> {
+    const r = await answerOrNone(check());
+    if (r?.code !== 200) return this.app.ui.toast(PAY_FAILED);
+    this.app.ui.toast(PAY_DONE);
+    this.confirmed(hideSheet);
+  }
+
   /** The waiting state: a check every 3 s; the first confirmation ends it and reports success 1.5 s later. */
   private wait(check: () => Promise<Envelope>, hideSheet: boolean): void {
     this.stopChecks();
@@ -270,14 +304,20 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     this.timer = this.app.timers.every(CHECK_EVERY_MS, () => {
       void answerOrNone(check()).then((r) => {
         if (r?.code !== 200 || no !== this.waitingNo) return;
-        this.stopChecks();
-        this.payStatus = false;
-        if (hideSheet) this.innerShow = false;
-        this.pendingSuccess = this.app.timers.after(SUCCESS_DELAY_MS, () => {
-          this.pendingSuccess = undefined;
-          this.emit("successback", undefined);
-        });
+        this.confirmed(hideSheet);
       });
+    });
+  }
+
+  /** The backend confirmed the payment: the waiting ends, and success is reported once, a moment later. */
+  private confirmed(hideSheet: boolean): void {
+    this.stopChecks();
+    this.payStatus = false;
+    if (hideSheet) this.innerShow = false;
+    this.pendingSuccess?.();
+    this.pendingSuccess = this.app.timers.after(SUCCESS_DELAY_MS, () => {
+      this.pendingSuccess = undefined;
+      this.emit("successback", undefined);
     });
   }
 

@@ -2,7 +2,8 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
 import { recordOf, text, type UserInfo } from "../../shell/types";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
 import type { Cancel } from "../../platform/result";
@@ -10,7 +11,8 @@ import { USERNAME_MAX } from "../../../contract/account";
 
 export { USERNAME_MAX };
 export const BACK_DELAY_MS = 1200;
-export const NETWORK_TEXT = "网络异常，请稍后再试";
+/** No answer came: the change may have been saved; saving it again is the same save. */
+export const NETWORK_TEXT = "网络异常，未能确认是否保存成功，请重试";
 export const LOGIN_ROUTE = "/pages_public/login";
 
 /**
@@ -30,6 +32,8 @@ export class SetUser extends Controller implements PageController {
   readonly upload: Upload;
   readonly navbar: NavbarModel;
   private leaving: Cancel | null = null;
+  /** The change asked for: sent again unchanged after a lost answer, it is the same change. */
+  private saving = new Intent();
 
   constructor(private app: App) {
     super();
@@ -70,6 +74,14 @@ export class SetUser extends Controller implements PageController {
     if (answer?.code === 200) this.fill(recordOf<UserInfo>(answer.data));
   }
 
+  /** After a lost answer: the account as the server has it, when it holds the name (and picture) sent. */
+  private async heldAlready(username: string, avatar: string | undefined): Promise<UserInfo | undefined> {
+    const look = await answerOrNone(this.app.request.get("/member/get", { user_token: this.app.store.token }, { fresh: true }));
+    if (look?.code !== 200) return undefined;
+    const user = recordOf<UserInfo>(look.data);
+    return text(user.username) === username && (avatar === undefined || text(user.avatar) === avatar) ? user : undefined;
+  }
+
   private fill(user: UserInfo): void {
     this.username = text(user.username);
     this.currentAvatar = text(user.avatar_show);
@@ -98,10 +110,16 @@ export class SetUser extends Controller implements PageController {
     const body: Record<string, unknown> = { user_token: this.app.store.token, username };
     if (this.avatar[0]) body.avatar = this.avatar[0];
     this.btnStyle = true;
-    const answer = await answerOrNone(this.app.request.post("/member/edit", body));
-    if (!answer) {
-      this.btnStyle = false;
-      return this.app.ui.toast(NETWORK_TEXT);
+    let answer = await answerOrNone(this.app.request.post("/member/edit", body, { intent: this.saving }));
+    if (!answer || outcomeUnknown(answer)) {
+      // Looked at before anything is said: the account may hold the change already.
+      const held = await this.heldAlready(username, this.avatar[0]);
+      if (!held) {
+        this.btnStyle = false;
+        return this.app.ui.toast(NETWORK_TEXT);
+      }
+      this.saving.done();
+      answer = { code: 200, message: "保存成功", data: held };
     }
     this.app.ui.toast(answer.message || (answer.code === 200 ? "保存成功" : "保存失败，请稍后再试"));
     if (answer.code !== 200) {

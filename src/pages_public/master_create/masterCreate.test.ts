@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
-import type { MasterCreate } from "./masterCreate";
+import { NETWORK_FAILED, type MasterCreate } from "./masterCreate";
 
 const ROUTE = "pages_public/master_create";
 const RECORD = {
@@ -177,7 +177,8 @@ describe("master enrolment page", () => {
 
   it.each([
     ["refused", { envelope: { code: 400, message: "服务区域不存在，请重新选择" } }, ["服务区域不存在，请重新选择"]],
-    ["without answer", { fail: true as const }, ["网络异常，保存失败，请检查网络后重试"]],
+    ["without answer", { fail: true as const }, [NETWORK_FAILED]],
+    ["with its answer cut off", { status: 200, body: '{"code":200,"mess' }, [NETWORK_FAILED]],
   ])("a save %s enables the button again, says why and keeps the form", async (_what, reply, toasts) => {
     const { d, p } = await page();
     await fill(p);

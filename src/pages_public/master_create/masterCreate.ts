@@ -3,7 +3,8 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
 import { recordOf, text, type LocateInfo, type Untrusted } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { wholeAddress } from "../../components/area_choose/picker";
@@ -15,7 +16,8 @@ import { WORKER, type MembershipFields, type WorkerRecord as WorkerAnswer, type 
 
 export const DESCRIPTION_MAX = WORKER.descriptionMax;
 export const BACK_DELAY_MS = 1200;
-export const NETWORK_FAILED = "网络异常，保存失败，请检查网络后重试";
+/** No answer came: the record may have been saved; saving the form again is the same save. */
+export const NETWORK_FAILED = "网络异常，未能确认是否保存成功，请重试";
 
 /** The form: an unsaved worker record. The show-lists exist only once a record was loaded. */
 export interface WorkerForm {
@@ -64,6 +66,8 @@ export class MasterCreate extends Controller implements PageController {
   postInfo: WorkerForm;
   end_time = "0";
   btnDisabled = false;
+  /** The save asked for: sent again unchanged after a lost answer, it is the same save. */
+  private saving = new Intent();
   showArea = false;
   showSkill = false;
   upFormData: { user_token: string };
@@ -238,9 +242,9 @@ export class MasterCreate extends Controller implements PageController {
     }
     const path = this.postInfo.out_trade_no ? "/worker/edit" : "/worker/add";
     this.btnDisabled = true;
-    const r = await answerOrNone(this.app.request.post(path, this.saveBody()));
+    const r = await answerOrNone(this.app.request.post(path, this.saveBody(), { intent: this.saving }));
     this.btnDisabled = false;
-    if (!r) return this.app.ui.toast(NETWORK_FAILED);
+    if (!r || outcomeUnknown(r)) return this.app.ui.toast(NETWORK_FAILED);
     if (r.code !== 200) {
       if (r.message) this.app.ui.toast(r.message);
       return;

@@ -3,7 +3,8 @@ import type { App } from "../../shell/context";
 import type { Cancel } from "../../platform/result";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
 import { listOf, text, type LocateInfo, type Query } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
@@ -20,7 +21,8 @@ export const INITIAL_PLACE = {
 } as const;
 
 export const BACK_DELAY_MS = 1500;
-export const NETWORK_FAILED = "网络异常，发布失败，请检查网络后重试";
+/** No answer came: the demand may have been posted; posting the form again is the same post. */
+export const NETWORK_FAILED = "网络异常，未能确认是否发布成功，请重试";
 
 /** The form: what it posts, with the chosen category's name and the pictures' display addresses. */
 export type PostInfo = Omit<DemandPosting, "user_token"> & { classify_name: string; pic_arr_show: string[] };
@@ -59,6 +61,8 @@ export class PublicOrder extends Controller implements PageController {
   readonly upload: Upload;
   readonly areaPopup: AreaChoose;
   private leaving?: Cancel;
+  /** The post asked for: sent again unchanged after a lost answer, it is the same post. */
+  private posting = new Intent();
 
   constructor(private app: App) {
     super();
@@ -174,9 +178,9 @@ export class PublicOrder extends Controller implements PageController {
     void _name;
     const body: DemandPosting = { ...fields, pic_arr: [...fields.pic_arr], user_token: this.app.store.token };
     this.btnStyle = true;
-    const res = await answerOrNone(this.app.request.post("/demand/add", body));
-    if (!res) {
-      // No answer: the form is kept and may be sent again.
+    const res = await answerOrNone(this.app.request.post("/demand/add", body, { intent: this.posting }));
+    if (!res || outcomeUnknown(res)) {
+      // No answer to read: the form is kept; sent again, the server answers what became of it.
       this.btnStyle = false;
       this.app.ui.toast(NETWORK_FAILED);
       return;

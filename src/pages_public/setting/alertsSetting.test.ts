@@ -71,4 +71,19 @@ describe("settings: 新需求提醒", () => {
     expect([alerts.enabled, d.sim.dialogs.toasts]).toEqual([true, ["请先登录", "网络异常，请稍后再试"]]);
     expect(d.backend.calls("/leads/unsubscribe")).toHaveLength(0);
   });
+
+  // The save reached the server and its answer was lost: what the server holds decides what the switch shows.
+  it.each([
+    ["saved, its answer dropped", { fail: true }, 0, false, ["已关闭新需求提醒"]],
+    ["saved, its answer cut off", { status: 200, body: '{"code":200,"da' }, 0, false, ["已关闭新需求提醒"]],
+    ["not saved, its answer dropped", { fail: true }, 1, true, ["网络异常，请稍后再试"]],
+  ] as const)("a save %s: the switch shows the server's state", async (_what, reply, held, on, toasts) => {
+    const { d, alerts } = await settings({ available: 1, lead_alerts: 1 });
+    d.backend.on(SAVE, reply);
+    d.backend.ok(SETTING, { available: 1, lead_alerts: held });
+    const told: unknown[] = [];
+    d.app.bus.on(ALERTS_CHANGED, (v) => told.push(v));
+    await alerts.toggle();
+    expect([alerts.enabled, told, d.sim.dialogs.toasts, alerts.busy]).toEqual([on, on ? [] : [false], toasts, false]);
+  });
 });

@@ -3,7 +3,7 @@
 // members only: nobody else gets leads.
 import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
-import { answerOrNone } from "../../shell/request";
+import { answerOrNone, outcomeUnknown, refusalText } from "../../shell/request";
 import { ALERTS_CHANGED } from "../../components/lead_alerts/events";
 import { alertsSetting, subscribePush, unsubscribePush } from "../../components/lead_alerts/leadAlerts";
 
@@ -40,13 +40,15 @@ export class AlertsSetting extends Controller {
     this.busy = true;
     try {
       const res = await answerOrNone(this.app.request.post("/leads/setting/save", { user_token: this.app.store.token, lead_alerts: on ? 1 : 0 }));
-      if (res?.code !== 200) {
-        this.app.ui.toast(res?.message || SAVE_FAILED);
+      // An answer lost on the way: the server may hold the new state, so it is read before anything is said.
+      const saved = !res || outcomeUnknown(res) ? (await alertsSetting(this.app))?.on === on : res.code === 200;
+      if (!saved) {
+        this.app.ui.toast(refusalText(res, SAVE_FAILED));
         return;
       }
       this.enabled = on;
       this.app.bus.emit(ALERTS_CHANGED, on);
-      this.app.ui.toast(res.message);
+      this.app.ui.toast(res?.code === 200 && res.message ? res.message : on ? "已开启新需求提醒" : "已关闭新需求提醒");
       if (!on) {
         this.note = "";
         await unsubscribePush(this.app);

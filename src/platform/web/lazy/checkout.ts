@@ -25,6 +25,9 @@ export function isSandboxOrder(v: unknown): v is SandboxOrder {
   );
 }
 
+/** No answer to read: whether the payment went through is not known yet. */
+const LOST_TEXT = "网络异常，请重试（不会重复扣款）";
+
 const METHOD_NAMES: Record<string, string> = { wxpay: "微信支付", alipay: "支付宝" };
 
 
@@ -55,11 +58,13 @@ export function sandboxCheckout(order: SandboxOrder, method: string): Promise<Re
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ out_trade_no: order.out_trade_no, ticket: order.ticket }),
         });
-        const body = (await res.json().catch(() => ({}))) as { code?: number; message?: string; data?: { receipt?: string } };
-        if (body.code === 200) return finish(done({ errMsg: "requestPayment:ok", transactionReceipt: body.data?.receipt }));
-        error.value = body.message || "支付失败，请重试";
+        const body = (await res.json().catch(() => undefined)) as { code?: number; message?: string; data?: { receipt?: string } } | undefined;
+        if (body?.code === 200) return finish(done({ errMsg: "requestPayment:ok", transactionReceipt: body.data?.receipt }));
+        // An answer cut off on the way says nothing of the payment, which may have gone through: paying
+        // again is safe (a paid payment answers what it was paid with).
+        error.value = typeof body?.code === "number" ? body.message || "支付失败，请重试" : LOST_TEXT;
       } catch {
-        error.value = "网络异常，请重试";
+        error.value = LOST_TEXT;
       } finally {
         busy.value = false;
       }
