@@ -35,9 +35,10 @@ function isLocateInfo(v: unknown): v is LocateInfo {
 /**
  * The app's small shared state: token, logged-in marker, user record, current location.
  * Changed only through the four change operations; every change is written to the device's
- * storage so a restart keeps the user logged in and at the chosen place.
+ * storage so a restart keeps the user logged in and at the chosen place. A new token is told as
+ * `token` (what waits for a login listens to it).
  */
-export class Store extends Controller {
+export class Store extends Controller<{ token: string }> {
   token = "";
   userdata = "";
   userInfo: UserInfo = {};
@@ -51,6 +52,7 @@ export class Store extends Controller {
   changeToken(value: string): void {
     this.token = value;
     this.persist();
+    this.emit("token", value);
   }
 
   changeUserData(value: string): void {

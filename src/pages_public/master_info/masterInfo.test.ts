@@ -92,14 +92,15 @@ describe("master detail pages", () => {
     expect(d.backend.calls("/browse/add")).toHaveLength(1);
   });
 
-  it("opened offline, asks again when the network returns, without the cover, and counts the visit then; a shown record is not asked again", async () => {
+  it("opened offline, says so, asks again when the network returns, and counts the visit then; a shown record is not asked again", async () => {
     const d = detailDriver();
     d.backend.ok("/worker/get", ENROLLED).ok("/browse/add", {});
     d.sim.network.setOnline(false);
     const page = await d.open<MasterInfo>("pages_public/master_info?out_no=W20240601031");
-    expect([page.load, page.name, d.backend.calls("/browse/add").length]).toEqual([false, "", 0]);
+    expect([page.load, page.record.showsFailure, page.record.reason, page.name, d.backend.calls("/browse/add").length]).toEqual([false, true, "网络不可用", "", 0]);
     d.sim.network.setOnline(true);
-    expect(page.load).toBe(false);
+    // Asked again under the cover: no blank labels stand in meanwhile.
+    expect([page.load, page.record.showsFailure]).toEqual([true, false]);
     await d.flush();
     expect([page.name, d.backend.calls("/worker/get").length, d.backend.calls("/browse/add").length]).toEqual(["张师傅", 2, 1]);
     d.sim.network.setOnline(false);

@@ -1,7 +1,7 @@
 import type { App } from "../../../shell/context";
 import { Controller } from "../../../shell/controller";
 import { PagedList, type PageTicket } from "../../../shell/paged_list/pagedList";
-import { answerOrNone } from "../../../shell/request";
+import { readCall } from "../../../shell/read/read";
 import { listOf, text } from "../../../shell/types";
 
 /** A demand of the user's as the management cards show it. */
@@ -66,7 +66,7 @@ export class CompanyBox extends Controller<{ closed: string }> {
     readonly status: number | undefined,
   ) {
     super();
-    this.scroll = new PagedList({ emptyText: EMPTY_TEXT, endThreshold: END_THRESHOLD, onLoad: (t) => void this.upCallback(t) });
+    this.scroll = new PagedList({ emptyText: EMPTY_TEXT, endThreshold: END_THRESHOLD, app, onLoad: (t) => void this.upCallback(t) });
   }
 
   /** The list's widget is ready: the current tab's list starts at once. */
@@ -98,10 +98,10 @@ export class CompanyBox extends Controller<{ closed: string }> {
     const params: Record<string, string | number> = { user_token: this.app.store.token, is_my: 1, page: ticket.num, limit: ticket.size };
     if (this.status !== undefined) params.status = this.status;
     // Page 1 is a (re)load: it never takes the answer of an ask from before it.
-    const res = await answerOrNone(this.app.request.get("/demand/getList", params, { fresh: ticket.num === 1 }));
+    const outcome = await readCall(this.app, () => this.app.request.get("/demand/getList", params, { fresh: ticket.num === 1 }));
     if (!ticket.current) return;
-    if (res?.code !== 200) return ticket.fail();
-    const rows = listOf<OwnDemand>(res.data);
+    if (!outcome.ok) return ticket.fail(outcome);
+    const rows = listOf<OwnDemand>(outcome.data);
     ticket.success(rows.length);
     this.list = ticket.num === 1 ? rows : [...this.list, ...rows];
   }
