@@ -4,7 +4,7 @@ import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { Read, type Retryable } from "../../shell/read/read";
 import { TabBar } from "../../shell/tabbar/tabbar";
-import { figure, listOf } from "../../shell/types";
+import { figure, listOf, text } from "../../shell/types";
 import { lastMembership, membershipRead, type WorkerMembership } from "../../components/membership";
 import { UserCenter } from "../../components/user_center/userCenter";
 import { GridGroup, type GridItem } from "../../widgets/grid_group/gridGroup";
@@ -106,7 +106,7 @@ export class HomePage extends Controller implements PageController {
       (data) =>
         (Array.isArray(data) ? data : [])
           .filter((c): c is CounterItem => typeof c === "object" && c !== null && !Array.isArray(c))
-          .map((c) => ({ ...c, num: figure(c.num, COUNTER_MAX) ? c.num : "--" })),
+          .map((c) => ({ ...c, name: text(c.name), num: figure(c.num, COUNTER_MAX) ? c.num : "--" })),
     );
     this.counts.on("loaded", (list) => (this.centerList = list));
     this.membership = membershipRead(app);

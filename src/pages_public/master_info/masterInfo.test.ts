@@ -120,16 +120,13 @@ describe("master detail pages", () => {
     ["a refusal", { envelope: { code: 404, message: "该师傅不存在", data: null } }],
     ["no answer", { fail: true }],
     ["a body that is no envelope", { status: 500, body: "oops" }],
-  ])("stays blank, silent and uncounted after %s", async (_, reply) => {
-    const d = detailDriver();
+  ])("after %s says the profile could not be loaded, counts no visit and dials nothing", async (_, reply) => {
+    const d = detailDriver().login();
     d.backend.on("/worker/get", reply).ok("/browse/add", {});
     const page = await d.open<MasterInfo>("pages_public/master_info?out_no=W1");
-    expect(page.info).toEqual({});
-    expect([page.name, page.portrait]).toEqual(["", ""]);
-    expect(page.rows.map((r) => r.value)).toEqual(["", "", "", ""]);
-    expect(page.load).toBe(false);
-    expect(d.backend.calls("/browse/add")).toEqual([]);
-    expect(d.sim.dialogs.toasts).toEqual([]);
+    expect([page.record.showsFailure, page.info, page.load]).toEqual([true, {}, false]);
+    await page.goPhone();
+    expect([d.backend.calls("/browse/add"), d.sim.device.calls, d.sim.dialogs.toasts]).toEqual([[], [], []]);
   });
 
   it.each<[string, Reply]>([

@@ -61,6 +61,8 @@ export class PagedList extends Controller {
   private started = false;
   private generation = 0;
   private waiting?: Cancel;
+  /** The page that failed: what the next pull-up asks for. */
+  private failedNum = 1;
 
   constructor(private options: PagedListOptions) {
     super();
@@ -105,12 +107,13 @@ export class PagedList extends Controller {
     this.reset();
   }
 
-  /** Pull-up (the list reached its end): the next page, or the failed one again. */
+  /** Pull-up (the list reached its end): the next page, or the failed one again (page 1 after a failed reload). */
   loadMore(): void {
     if (!this.started) return this.start();
     if (this.loading || this.finished) return;
+    const num = this.failed ? this.failedNum : this.pageNum + 1;
     this.failed = false;
-    this.load(this.pageNum + 1);
+    this.load(num);
   }
 
   private load(num: number): void {
@@ -140,6 +143,7 @@ export class PagedList extends Controller {
         list.loading = false;
         list.refreshing = false;
         list.failed = true;
+        list.failedNum = num;
         list.failReason = failure?.login ? failure.reason : failure ? failure.reason + "，点击重新加载" : "";
         list.generation++;
         const app = list.options.app;

@@ -85,8 +85,8 @@ export function whenRetryable(app: App, failure: ReadFailure, again: () => void)
 /**
  * One read of a page: loading, loaded, or failed with a reason and a retry — by a tap (`retry`), by
  * itself when the network comes back, and after a 401 once the user has logged in again. A page
- * declares each read with its call and what the answer's data means to it; a failed read never becomes
- * a value. A value stays through later loads (a reload that fails keeps what was shown), and only the
+ * declares each read with its call and what the answer's data means to it (`take`, which answers
+ * undefined for data it cannot use: that read failed too); a failed read never becomes a value. A value stays through later loads (a reload that fails keeps what was shown), and only the
  * newest load's answer counts. `loaded` tells each new value, also one that came by itself.
  */
 export class Read<T> extends Controller<{ loaded: T }> implements Retryable {
@@ -102,7 +102,7 @@ export class Read<T> extends Controller<{ loaded: T }> implements Retryable {
   constructor(
     private app: App,
     private ask: () => Promise<Envelope>,
-    private take: (data: unknown) => T,
+    private take: (data: unknown) => T | undefined,
   ) {
     super();
   }
@@ -128,9 +128,9 @@ export class Read<T> extends Controller<{ loaded: T }> implements Retryable {
     this.status = "loading";
     const outcome = await readCall(this.app, this.ask);
     if (mine !== this.asked) return false;
-    if (outcome.ok) {
+    const value = outcome.ok ? this.take(outcome.data) : undefined;
+    if (value !== undefined) {
       // The value as taken, not the proxy the field hands back: what listeners copy or clone.
-      const value = this.take(outcome.data);
       this.value = value;
       this.status = "loaded";
       this.reason = "";
@@ -138,10 +138,11 @@ export class Read<T> extends Controller<{ loaded: T }> implements Retryable {
       this.emit("loaded", value);
       return true;
     }
+    const failure = outcome.ok ? { reason: READ_FAILED, login: false } : outcome;
     this.status = "failed";
-    this.reason = outcome.reason;
-    this.login = outcome.login;
-    this.waiting = whenRetryable(this.app, outcome, () => void this.load());
+    this.reason = failure.reason;
+    this.login = failure.login;
+    this.waiting = whenRetryable(this.app, failure, () => void this.load());
     return false;
   }
 

@@ -15,11 +15,15 @@ export interface RecordSource {
 }
 
 /**
- * The read of one detail record, of the identifier `outNo()` gives at each load: the record on code
- * 200 (anything that is not a record reads as an empty one).
+ * The read of one detail record, of the identifier `outNo()` gives at each load: the record of a 200
+ * answer. An answer that holds none (no record, an empty one, a list) is a read that failed: a page
+ * of empty labels would show it as a record.
  */
 export function detailRead(app: App, from: RecordSource, outNo: () => string): Read<DetailRecord> {
-  return new Read(app, () => app.request.get(from.path, from.params(outNo()), { source: from.source ?? "backend" }), (data) => recordOf<DetailRecord>(data));
+  return new Read(app, () => app.request.get(from.path, from.params(outNo()), { source: from.source ?? "backend" }), (data) => {
+    const record = recordOf<DetailRecord>(data);
+    return Object.keys(record).length ? record : undefined;
+  });
 }
 
 /**

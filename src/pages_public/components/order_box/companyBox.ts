@@ -101,7 +101,16 @@ export class CompanyBox extends Controller<{ closed: string }> {
     const outcome = await readCall(this.app, () => this.app.request.get("/demand/getList", params, { fresh: ticket.num === 1 }));
     if (!ticket.current) return;
     if (!outcome.ok) return ticket.fail(outcome);
-    const rows = listOf<OwnDemand>(outcome.data);
+    // Texts as texts: a field of another kind shows as nothing, never as "[object Object]".
+    const rows = listOf<Record<keyof OwnDemand, unknown>>(outcome.data).map((r) => ({
+      out_trade_no: text(r.out_trade_no),
+      classify_name: text(r.classify_name),
+      status: typeof r.status === "number" ? r.status : text(r.status),
+      status_show: text(r.status_show),
+      pic_url_show: text(r.pic_url_show),
+      content: text(r.content),
+      address: text(r.address),
+    }));
     ticket.success(rows.length);
     this.list = ticket.num === 1 ? rows : [...this.list, ...rows];
   }
