@@ -87,6 +87,8 @@ export interface PhoneOptions {
   init?: () => void;
   /** A desktop screen with a mouse (the operators' console) instead of a phone. */
   desktop?: boolean;
+  /** Runs before the app's address is opened: routes that answer some of its requests badly (`page.route`). */
+  routes?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -150,6 +152,7 @@ export async function phonePage(browser: Browser, url: string, options: PhoneOpt
   // Four journey files share the machine: give a slow screen time, a broken one fails anyway.
   page.setDefaultTimeout(10_000);
   const calls = recordApi(page, ...(options.record ?? []));
+  await options.routes?.(page);
   await page.goto(url);
   return { context, page, calls };
 }
