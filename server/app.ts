@@ -25,6 +25,7 @@ import smsRoutes from "./routes/sms.js";
 import uploadRoutes from "./routes/uploads.js";
 import webappRoutes from "./routes/webapp.js";
 import workerRoutes from "./routes/worker.js";
+import leadRoutes from "./routes/leads.js";
 import paymentRoutes from "./routes/payment.js";
 import consoleRoutes from "./routes/admin/index.js";
 import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
@@ -39,6 +40,7 @@ import type { PictureStorage } from "./services/storage/index.js";
 import type { BucketSettings } from "./services/storage/settings.js";
 import type { Housekeeping } from "./services/housekeeping.js";
 import type { PostLimits } from "./services/posting.js";
+import type { LeadOptions } from "./services/leads/index.js";
 import type { SmsProvider } from "./services/sms.js";
 import { ServiceError } from "./services/errors.js";
 import { createPlacesProvider, type PlacesProvider, type PlacesSettings } from "./services/places/index.js";
@@ -106,6 +108,8 @@ export interface BuildOptions {
    * then at their intervals. The server started by main.ts does; tests run rounds themselves.
    */
   housekeeping?: boolean;
+  /** The lead stream's timings (comments, reads without a signal) and the Web Push settings. */
+  leads?: LeadOptions;
   /** Sees every answer before it is serialised, with its request (tests check answers against their schemas). */
   answerHook?: (req: FastifyRequest, payload: unknown) => void;
 }
@@ -224,8 +228,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     throw err;
   }
   let housekeeping: Housekeeping | undefined;
+  let leadHub: Services["leads"]["hub"] | undefined;
+  // Open lead streams end first: the server would wait for them before closing.
+  app.addHook("preClose", async () => {
+    await leadHub?.stop();
+  });
   app.addHook("onClose", async () => {
-    // A chore's round under way finishes before the database goes.
+    // A chore's round under way finishes before the database goes; so does a read of new leads.
     await housekeeping?.stop();
     await db.destroy();
     releaseFolder();
@@ -268,8 +277,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     payments: opts.payments,
     autoApprove: opts.autoApprove ?? false,
     log: (m) => app.log.warn(m),
+    leads: opts.leads,
   });
   housekeeping = services.housekeeping;
+  leadHub = services.leads.hub;
   app.decorate("services", services);
 
   await seedDatabase(services, {
@@ -289,6 +300,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(newsRoutes, routeOpts);
   await app.register(configRoutes, routeOpts);
   await app.register(feedbackRoutes, routeOpts);
+  await app.register(leadRoutes, routeOpts);
   await app.register(healthRoutes, { prefix: "/api", db });
   await app.register(metricsRoutes, { metrics, allow: opts.metricsAllow ?? DEFAULT_METRICS_ALLOW });
   // The console's routes list themselves here with who may call them.
@@ -301,5 +313,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(webappRoutes, { distDir: opts.distDir ?? path.join(REPO_DIR, "dist") });
 
   if (opts.housekeeping) services.housekeeping.start();
+  // Every process reads the new leads, for its streams and for the pushes it may claim.
+  await services.leads.hub.start();
   return app;
 }

@@ -4,6 +4,7 @@ import { setKeyboardResizes } from "./platform/web/viewport";
 import { registerServiceWorker } from "./platform/web/serviceWorker";
 import { createAppContext } from "./shell/app";
 import { HistorySync } from "./shell/history";
+import { followElderMode } from "./shell/elder";
 import { listSetting, settingsFor } from "./shell/settings";
 import ShellView from "./shell/ShellView.vue";
 import { ROUTES } from "./routes";
@@ -23,6 +24,7 @@ const app = createAppContext(
   ROUTES,
 );
 
+followElderMode(app.store, document.documentElement);
 createApp(ShellView, { app }).mount("#app");
 const keyboardFollowsPage = () => setKeyboardResizes(app.navigator.top?.def.resize ?? false);
 app.navigator.on("change", keyboardFollowsPage);
@@ -30,3 +32,5 @@ keyboardFollowsPage();
 void new HistorySync(app.navigator, platform.browser).start();
 // Only the built app has a worker; `vite dev` serves none.
 if (import.meta.env.PROD) registerServiceWorker();
+// New demands for members: after the first screen, in a chunk of their own.
+setTimeout(() => void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app)), 1500);

@@ -61,7 +61,7 @@ export class FeedbackList extends Controller implements PageController {
     const outcome = await readCall(this.app, () => this.app.request.get("/feedback/getList", { user_token: this.app.store.token, page: ticket.num, limit: ticket.size }));
     if (!ticket.current) return;
     if (!outcome.ok) return ticket.fail(outcome);
-    const rows = listOf<Record<keyof FeedbackRecord, unknown>>(outcome.data).map((r) => ({ out_trade_no: text(r.out_trade_no), content: text(r.content), reply: text(r.reply) }));
+    const rows = listOf<FeedbackRecord>(outcome.data).map((r) => ({ ...r, out_trade_no: text(r.out_trade_no), content: text(r.content), reply: text(r.reply) }));
     ticket.success(rows.length);
     if (ticket.num === 1) this.dataList = [];
     this.dataList.push(...rows);

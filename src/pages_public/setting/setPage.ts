@@ -3,10 +3,12 @@ import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { answerOrNone } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { articleLink } from "../../shell/settings";
 import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
 import { askWorker, hasMembership } from "../../components/membership";
 import type { Cancel } from "../../platform/result";
+import { AlertsSetting } from "./alertsSetting";
 
 export const LOGIN_ROUTE = "/pages_public/login";
 export const SET_USER_ROUTE = "/pages_person/set_user";
@@ -69,8 +71,8 @@ export function accountLosses(user: UserInfo | Record<string, unknown>, worker: 
 }
 
 /**
- * The settings page: the account row, the two data lists, the version with its check, the agreements,
- * and, for a logged-in user, cancellation and log-out. Both of those end the login on the server as well as
+ * The settings page: the account row, 长辈模式, the two data lists, the version with its check, the
+ * agreements, and, for a logged-in user, cancellation and log-out. Both of those end the login on the server as well as
  * on the device, and put the login page in place of this one.
  */
 export class SetPage extends Controller implements PageController {
@@ -104,21 +106,33 @@ export class SetPage extends Controller implements PageController {
   /** The first step's confirm is finding out what the account holds. */
   private preparing = false;
   readonly navbar: NavbarModel;
+  /** The 新需求提醒 row, for members. */
+  readonly alerts: AlertsSetting;
+  /** The newest versions the backend knows, which the check compares with. */
+  readonly newest: Read<Record<string, unknown>>;
   private leaveTimer: Cancel | null = null;
 
   constructor(private app: App) {
     super();
     this.token = app.store.token;
     this.navbar = new NavbarModel(app);
+    this.alerts = new AlertsSetting(app);
+    this.newest = new Read(
+      app,
+      () => app.request.get("/config/getData", { value_name: "version" }),
+      (data) => (Array.isArray(data) ? recordOf<Record<string, unknown>>(data[0]) : undefined),
+    );
+    this.newest.on("loaded", (entry) => this.showNewest(entry));
   }
 
   onLoad(): Promise<void> {
     this.navbar.mount();
-    return this.getVersion();
+    return Promise.all([this.getVersion(), this.alerts.load()]).then(() => undefined);
   }
 
   onUnload(): void {
     this.navbar.unmount();
+    this.newest.stop();
     this.leaveTimer?.();
     this.leaveTimer = null;
   }
@@ -132,9 +146,10 @@ export class SetPage extends Controller implements PageController {
     const running = this.app.system.appVersion();
     this.version = running.name;
     this.versionCode = running.code;
-    const answer = await answerOrNone(this.app.request.get("/config/getData", { value_name: "version" }));
-    if (answer?.code !== 200 || !Array.isArray(answer.data)) return;
-    const entry = (answer.data[0] ?? {}) as Record<string, unknown>;
+    await this.newest.load();
+  }
+
+  private showNewest(entry: Record<string, unknown>): void {
     const [android = "", ios = ""] = text(entry.value).split(",");
     const ad = splitVersion(android);
     const is = splitVersion(ios);
@@ -146,11 +161,16 @@ export class SetPage extends Controller implements PageController {
     this.content = text(entry.remark);
   }
 
-  /** Compares the version codes of this platform as numbers; only a greater one opens the prompt. */
-  checkVersion(): void {
+  /**
+   * Compares the version codes of this platform as numbers; only a greater one opens the prompt. Without
+   * the newest versions (their read failed) the check asks for them again, and says why when they still
+   * do not come: never "up to date" on a guess.
+   */
+  checkVersion(): Promise<void> | void {
     const platform: string = this.app.system.platformName();
     if (platform === "web") return this.app.ui.toast(WEB_UPDATES_TEXT);
     if (platform !== "android" && platform !== "ios") return;
+    if (this.newest.status !== "loaded") return this.newest.load().then((ok) => (ok ? this.checkVersion() : this.app.ui.toast(this.newest.reason)));
     const [name, code] = platform === "android" ? [this.nowVersionAD, this.nowVersionCodeAD] : [this.nowVersionIOS, this.nowVersionCodeIOS];
     if (codeNumber(code) > codeNumber(this.versionCode)) {
       this.update = { name, notes: this.content, address: webAddress(this.file), platform };
@@ -168,6 +188,16 @@ export class SetPage extends Controller implements PageController {
 
   closeUpdate(): void {
     this.update = null;
+  }
+
+  /** Whether 长辈模式 is on: the device's choice, kept by the store. */
+  get elder(): boolean {
+    return this.app.store.elder;
+  }
+
+  /** The 长辈模式 row's switch: applies at once on every page and stays for the next start. */
+  toggleElder(): void {
+    this.app.store.changeElder(!this.app.store.elder);
   }
 
   goSetUser(): Promise<boolean> {
