@@ -334,3 +334,57 @@ describe("a session ended elsewhere", () => {
     await expect.poll(() => row.loaded(phone), { timeout: 15_000 }).toBe(true);
   });
 });
+
+/** Rewrites each record of a list answer of `path` with `change`, on its way from the real server. */
+async function rewriteRecords(page: Page, path: string, change: (r: Record<string, unknown>) => Record<string, unknown>) {
+  await page.route(
+    (url) => url.pathname === "/api" + path,
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: { data?: Record<string, unknown>[] } | Record<string, unknown>[] };
+      const records = Array.isArray(body.data) ? body.data : (body.data.data ?? []);
+      records.splice(0, records.length, ...records.map(change));
+      await route.fulfill({ response: res, json: body });
+    },
+  );
+}
+
+/** What no field may show, whatever an answer held. */
+const NEVER_SHOWN = /\[object Object\]|1e\+308|￥-|-\d+天|undefined|NaN/;
+const LONG = 10_000;
+
+describe("answers whose values are no value the field can mean", () => {
+  it("a demand card with a record where text belongs and texts of 10,000 characters keeps its size and shows neither", async () => {
+    const phone = await openApp(env, "/", {
+      routes: (page) =>
+        rewriteRecords(page, "/demand/getList", (r) => ({ ...r, classify_title: { name: "x" }, content: "堵".repeat(LONG), address: "路".repeat(LONG), distance_show: "9".repeat(LONG), contacts_show: "人".repeat(LONG) })),
+    });
+    await phone.feed.shown();
+    const card = phone.feed.demand(0, { fixed: true });
+    await card.root.waitFor({ state: "visible" });
+    const box = (await card.root.boundingBox())!;
+    // As wide as the screen less its margins, and about as tall as a card of the seed (some 170 px).
+    expect(box.width).toBeLessThanOrEqual(390);
+    expect(box.height).toBeLessThan(260);
+    expect(await card.text()).not.toMatch(NEVER_SHOWN);
+    expect(await card.root.locator(testId("item-distance")).innerText()).toBe("9".repeat(12));
+  });
+
+  it("the purchase sheet shows a negative price, a day count of 1e308 and a unit of a record as --", async () => {
+    const phone = await openApp(env, "/#/pages_public/master_create", {
+      storage: await loggedInStorage(env.server, MASTER),
+      routes: (page) =>
+        rewriteRecords(page, "/goods/getList", (r) => ({ ...r, description: 1e308, unit: { u: "天" }, sell_price: -1 })),
+    });
+    await phone.enrol.shown();
+    await phone.enrol.submitButton().waitFor({ state: "visible" });
+    await expect.poll(() => phone.enrol.value("cnname")).not.toBe("");
+    await phone.enrol.submit();
+    await phone.enrol.vip.shown();
+    await phone.enrol.vip.packages().first().waitFor({ state: "visible" });
+    const sheet = await phone.enrol.vip.root.innerText();
+    expect(sheet).not.toMatch(NEVER_SHOWN);
+    expect(await phone.enrol.vip.packages().first().innerText()).toContain("--");
+    expect(await phone.enrol.vip.price()).not.toMatch(/\d/);
+  });
+});

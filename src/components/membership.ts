@@ -27,16 +27,6 @@ export function askWorker(app: App): Promise<Envelope | undefined> {
   return answerOrNone(app.request.get("/worker/getByToken", { user_token: app.store.token }));
 }
 
-/**
- * Asks the backend whether the user of the stored token (empty for a visitor) is a member now:
- * true or false by the membership rule, undefined when it could not tell (a refusal or no answer).
- */
-export async function askMembership(app: App): Promise<boolean | undefined> {
-  const res = await askWorker(app);
-  if (res?.code !== 200) return undefined;
-  return hasMembership(res.data);
-}
-
 /** A user's membership as the server last told it, and when (ms since 1970). */
 export interface KnownMembership {
   member: boolean;
