@@ -103,7 +103,7 @@ const ROWS: Row[] = [
     screen: (s) => s.home,
     failure: (s) => s.home.root.locator(testId("vip-unknown")),
     retry: (s) => s.home.root.locator(testId("vip-box")).locator(testId("read-retry")).tap(),
-    never: (s) => [s.home.vipButton()],
+    never: (s) => [s.home.vipButton(), s.home.root.locator(testId("home-entries")).getByText("开通师傅")],
     loaded: (s) => visible(s.home.vipEnd()),
   },
   {

@@ -183,15 +183,29 @@ describe("personal centre: membership and entries", () => {
   ])("a lookup %s: the box shows what was last known, when, and a retry; never the offer to buy", async (_, reply, earlier, box) => {
     const { d, ctl } = await home({ login: earlier !== undefined, endTime: earlier });
     if (earlier === undefined) d.login();
-    const grid = [ctl.faceCount, names(ctl)];
     d.backend.on(WORKER, reply);
     await ctl.onShow();
     expect(ctl.vipBox).toMatchObject(box);
     expect(ctl.vipBox.note).toMatch(earlier === undefined ? /^加载失败$/ : /^\d+月\d+日 \d\d:\d\d 的记录 · 加载失败$/);
-    expect([ctl.faceCount, names(ctl)]).toEqual(grid);
+    expect([ctl.faceCount, names(ctl)]).toEqual(["3", ["发布订单", "订单管理", "入驻信息"]]);
     d.backend.ok(WORKER, { end_time: "1893456000", end_time_show: "2028-01-01" });
     await ctl.membership.retry();
     expect(ctl.vipBox).toEqual({ state: "member", end: "2028-01-01", note: "" });
+  });
+
+  it("the 开通师傅 entry a failed lookup took out comes back once a lookup finds no membership, and stays out once one finds one", async () => {
+    const { d, ctl } = await home({ login: true, before: (d) => d.backend.on(WORKER, { fail: true }) });
+    expect(names(ctl)).toEqual(["发布订单", "订单管理", "入驻信息"]);
+    d.backend.ok(WORKER, { end_time: "0", end_time_show: "" });
+    await ctl.membership.retry();
+    expect([ctl.faceCount, names(ctl), ctl.vipBox.state]).toEqual(["4", ["发布订单", "订单管理", "开通师傅", "入驻信息"], "offer"]);
+    d.backend.on(WORKER, { fail: true });
+    await ctl.onShow();
+    d.backend.ok(WORKER, { end_time: "1893456000", end_time_show: "2027-12-31" });
+    await ctl.membership.retry();
+    d.backend.ok(WORKER, { end_time: "0", end_time_show: "" });
+    await ctl.onShow();
+    expect([ctl.faceCount, names(ctl)]).toEqual(["3", ["发布订单", "订单管理", "入驻信息"]]);
   });
 
   it("the rows open feedback, settings and the service centre; counters are not tappable", async () => {

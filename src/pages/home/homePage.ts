@@ -82,6 +82,8 @@ export class HomePage extends Controller implements PageController {
   readonly counts: Read<CounterItem[]>;
   /** The membership lookup, on every show with a token. */
   readonly membership: Read<WorkerMembership>;
+  /** The 开通师傅 entry is out of the grid only because the last lookup failed. */
+  private enrolHiddenUnknown = false;
 
   readonly navbar: NavbarModel;
   readonly tabBar: TabBar;
@@ -192,20 +194,36 @@ export class HomePage extends Controller implements PageController {
   /** The membership state, and the entry grid that follows it. */
   async getMasterInfo(): Promise<void> {
     if (!this.app.store.token) {
+      this.enrolHiddenUnknown = false;
       this.userface = freshEntries();
       this.faceCount = "4";
       return;
     }
-    await this.membership.load();
+    if (!(await this.membership.load()) && this.membership.failed) this.withoutEnrolEntry(true);
+  }
+
+  /**
+   * The 开通师傅 entry leaves the grid: for good once a membership is found (it comes back only on a
+   * show without a token), or while a failed lookup leaves it unknown (the offer is no answer to it),
+   * until a lookup finds none.
+   */
+  private withoutEnrolEntry(unknown: boolean): void {
+    if (this.userface[2]?.id !== ENROL_ENTRY_ID) return;
+    this.enrolHiddenUnknown = unknown;
+    this.faceCount = "3";
+    this.userface = this.userface.filter((_, i) => i !== 2);
   }
 
   private showMembership(m: WorkerMembership): void {
     this.is_vip = m.member ? 1 : 0;
     this.is_vip_time = m.endShow;
-    // Once removed, the entry comes back only on a show without a token.
-    if (this.is_vip === 1 && this.userface[2]?.id === ENROL_ENTRY_ID) {
-      this.faceCount = "3";
-      this.userface = this.userface.filter((_, i) => i !== 2);
+    if (this.is_vip === 1) {
+      this.withoutEnrolEntry(false);
+      this.enrolHiddenUnknown = false;
+    } else if (this.enrolHiddenUnknown) {
+      this.enrolHiddenUnknown = false;
+      this.userface = freshEntries();
+      this.faceCount = "4";
     }
   }
 
