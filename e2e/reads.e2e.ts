@@ -247,6 +247,15 @@ const ROWS: Row[] = [
     loaded: (s) => visible(s.orderManage.cards("全部")),
   },
   {
+    page: "the settings' 新需求提醒 row, for a member",
+    at: () => "/#/pages_public/setting",
+    user: MEMBER,
+    path: "/leads/setting",
+    screen: (s) => s.setting,
+    never: (s) => [s.setting.leadAlerts()],
+    loaded: (s) => visible(s.setting.leadAlerts()),
+  },
+  {
     page: "the location picker's places nearby",
     at: () => "/#/pages_public/area_choose?link=tab",
     path: "/region/getListPoi",

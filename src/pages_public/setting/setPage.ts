@@ -133,6 +133,7 @@ export class SetPage extends Controller implements PageController {
   onUnload(): void {
     this.navbar.unmount();
     this.newest.stop();
+    this.alerts.stop();
     this.leaveTimer?.();
     this.leaveTimer = null;
   }
