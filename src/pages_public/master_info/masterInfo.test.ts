@@ -99,8 +99,8 @@ describe("master detail pages", () => {
     const page = await d.open<MasterInfo>("pages_public/master_info?out_no=W20240601031");
     expect([page.load, page.record.showsFailure, page.record.reason, page.name, d.backend.calls("/browse/add").length]).toEqual([false, true, "网络不可用", "", 0]);
     d.sim.network.setOnline(true);
-    // Asked again under the cover: no blank labels stand in meanwhile.
-    expect([page.load, page.record.showsFailure]).toEqual([true, false]);
+    // Asked again while the failure stands: no blank labels stand in meanwhile.
+    expect([page.record.status, page.record.showsFailure]).toEqual(["loading", true]);
     await d.flush();
     expect([page.name, d.backend.calls("/worker/get").length, d.backend.calls("/browse/add").length]).toEqual(["张师傅", 2, 1]);
     d.sim.network.setOnline(false);

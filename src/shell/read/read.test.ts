@@ -30,7 +30,10 @@ describe("read state", () => {
     expect(await first).toBe(false);
     expect([r.status, r.reason, r.value, r.showsFailure, r.pending]).toEqual(["failed", reason, undefined, true, false]);
     expect(d.sim.dialogs.toasts).toEqual([]);
-    expect(await r.retry()).toBe(true);
+    const again = r.retry();
+    // The failure stands while the retry is on its way: no empty page flashes in between.
+    expect([r.status, r.failed, r.showsFailure, r.pending]).toEqual(["loading", true, true, false]);
+    expect(await again).toBe(true);
     expect([r.status, r.reason, r.value?.content, r.showsFailure]).toEqual(["loaded", "", "灯坏了", false]);
   });
 

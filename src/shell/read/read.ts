@@ -107,8 +107,12 @@ export class Read<T> extends Controller<{ loaded: T }> implements Retryable {
     super();
   }
 
+  /**
+   * The last load that finished failed, and none has loaded since: also while a retry is on its way, so
+   * that a page does not flash its empty content between the failure and the retry's outcome.
+   */
   get failed(): boolean {
-    return this.status === "failed";
+    return this.reason !== "";
   }
 
   /** Failed with no value to show: the failure stands in the content's place. */
