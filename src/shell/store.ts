@@ -37,9 +37,10 @@ function isLocateInfo(v: unknown): v is LocateInfo {
  * The app's small shared state: token, logged-in marker, user record, current location, and whether
  * 长辈模式 is on. Changed only through the change operations; every change is written to the device's
  * storage so a restart keeps the user logged in, at the chosen place and in the chosen mode. The mode
- * belongs to the device, not to the account: logging out keeps it.
+ * belongs to the device, not to the account: logging out keeps it. A new token is told as `token`
+ * (what waits for a login listens to it).
  */
-export class Store extends Controller {
+export class Store extends Controller<{ token: string }> {
   token = "";
   userdata = "";
   userInfo: UserInfo = {};
@@ -54,6 +55,7 @@ export class Store extends Controller {
   changeToken(value: string): void {
     this.token = value;
     this.persist();
+    this.emit("token", value);
   }
 
   changeUserData(value: string): void {

@@ -65,6 +65,19 @@ export class SimDriver {
     return this.app.navigator.top!.controller as C;
   }
 
+  /**
+   * Waits until the page on top is `route`: a page opened by itself (the login page after a 401) comes
+   * once its code is in, which the first time in a test run may take a while.
+   */
+  async waitForRoute(route: string, timeoutMs = 15_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (this.route !== route) {
+      if (Date.now() > end) throw new Error(`the page on top is ${this.route}, not ${route}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await flush();
+  }
+
   /** The route of the page on top. */
   get route(): string | undefined {
     return this.app.navigator.top?.route;
