@@ -10,6 +10,7 @@ import { RequestService } from "./request";
 import type { Settings } from "./settings";
 import { Store } from "./store";
 import { keepWindowTitle } from "./title";
+import { followBackKey } from "./backKey";
 
 /** The context with the page stack that drives it: what the entry, the shell's view and the tests hold. */
 export interface RunningApp extends App {
@@ -47,5 +48,6 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
     system: platform.device,
   });
   keepWindowTitle(navigator, platform.browser);
+  followBackKey(navigator, platform);
   return markRaw(app);
 }
