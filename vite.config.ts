@@ -87,6 +87,8 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(APP_VERSION_CODE),
+    // The build for the phone apps (`npm run cap:sync`): only it carries their adapter.
+    __SHELL_BUILD__: JSON.stringify(process.env.VARNELO_SHELL_BUILD === "1"),
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/uploads": "http://127.0.0.1:8080" } },
   build: {

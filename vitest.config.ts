@@ -9,7 +9,7 @@ const postgres = process.env.VARNELO_TEST_DATABASE_URL
 
 export default defineConfig({
   plugins: [vue()],
-  define: { __APP_VERSION__: '"1.0.4"', __APP_VERSION_CODE__: "1004" },
+  define: { __APP_VERSION__: '"1.0.4"', __APP_VERSION_CODE__: "1004", __SHELL_BUILD__: "false" },
   test: {
     environment: "node",
     pool: "forks",

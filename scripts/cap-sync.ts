@@ -28,7 +28,7 @@ function run(command: string, args: string[], extra: Record<string, string>): vo
 }
 
 console.log(`手机应用（${settings.build}）连接 ${settings.baseUrl}`);
-run(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--outDir", "dist-shell", "--emptyOutDir"], { VITE_BASE_URL: settings.baseUrl });
+run(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--outDir", "dist-shell", "--emptyOutDir"], { VITE_BASE_URL: settings.baseUrl, VARNELO_SHELL_BUILD: "1" });
 // The phone apps read their files from the package: the compressed copies made for the server stay out of it.
 const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 for (const f of walk(path.join(root, "dist-shell"))) if (/\.(br|gz)$/.test(f)) rmSync(f);
