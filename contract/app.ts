@@ -11,3 +11,9 @@ export const LINK_SCHEME = "varnelo";
 
 /** The version code of this build (the version name is package.json's): what the update check compares. */
 export const APP_VERSION_CODE = 1004;
+
+/**
+ * Where the phone apps' own pages come from (Capacitor's web views: Android's, iOS's): the server lets these
+ * origins call its API and frame its articles.
+ */
+export const SHELL_ORIGINS = ["https://localhost", "capacitor://localhost"] as const;
