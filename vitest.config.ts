@@ -14,6 +14,6 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 20_000,
-    projects: [{ extends: true, test: { name: "sqlite", include: ["contract/**/*.test.ts", "src/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts", "deploy/**/*.test.ts", "scripts/**/*.test.ts"], env: { VARNELO_TEST_ENGINE: "sqlite" } } }, ...postgres],
+    projects: [{ extends: true, test: { name: "sqlite", include: ["contract/**/*.test.ts", "src/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts", "deploy/**/*.test.ts", "scripts/**/*.test.ts", "plugins/*/src/**/*.test.ts"], env: { VARNELO_TEST_ENGINE: "sqlite" } } }, ...postgres],
   },
 });
