@@ -55,6 +55,9 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/admin\//],
         cleanupOutdatedCaches: true,
+        // Lead alerts with the app closed: the push and notification handlers (public/sw-push.js), in the
+        // worker only, never in the page's first load.
+        importScripts: ["sw-push.js"],
         // A new worker activates as soon as it is installed: the page already running keeps its
         // code, the next start draws the new build. A first visit is served by the worker as soon
         // as it is active, not only after a reload.

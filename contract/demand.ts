@@ -10,6 +10,13 @@ export const DEMAND = {
   contactNameMax: 11,
 } as const;
 
+/**
+ * How many masters a customer lets be shown her number, as the posting form offers them; 0 is no cap (what
+ * every demand posted before the choice has). She may raise hers later, never lower it.
+ */
+export const CONTACT_LIMITS = [3, 5, 10, 0] as const;
+export type ContactLimit = (typeof CONTACT_LIMITS)[number];
+
 /** The body of `/demand/add`, as the posting form sends it. */
 export type DemandPosting = {
   /** A service category (under `CATEGORY_PARENTS.services`), as the category list gives it. */
@@ -27,5 +34,7 @@ export type DemandPosting = {
   /** Province, city and district as one text. */
   area_name: string;
   address: string;
+  /** One of CONTACT_LIMITS; absent is no cap. */
+  contact_limit?: ContactLimit;
   user_token: string;
 };

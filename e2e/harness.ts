@@ -85,6 +85,8 @@ export interface PhoneOptions {
   userAgent?: string;
   /** Runs in the page before the app starts (e.g. what the phone app's shell adds to a web view). */
   init?: () => void;
+  /** Another phone's screen than the usual 390 × 844. */
+  viewport?: { width: number; height: number };
   /** A desktop screen with a mouse (the operators' console) instead of a phone. */
   desktop?: boolean;
 }
@@ -96,7 +98,9 @@ export interface PhoneOptions {
  */
 export async function phonePage(browser: Browser, url: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; calls: ApiCall[] }> {
   const context = await browser.newContext({
-    ...(options.desktop ? { viewport: DESKTOP, deviceScaleFactor: 1 } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
+    ...(options.desktop
+      ? { viewport: options.viewport ?? DESKTOP, deviceScaleFactor: 1 }
+      : { viewport: options.viewport ?? PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
     locale: "zh-CN",
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],

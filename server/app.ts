@@ -28,6 +28,7 @@ import wellKnownRoutes, { type AppLinkSettings } from "./routes/wellknown.js";
 import cors from "@fastify/cors";
 import { SHELL_ORIGINS } from "../contract/app.js";
 import workerRoutes from "./routes/worker.js";
+import leadRoutes from "./routes/leads.js";
 import paymentRoutes from "./routes/payment.js";
 import consoleRoutes from "./routes/admin/index.js";
 import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
@@ -42,6 +43,7 @@ import type { PictureStorage } from "./services/storage/index.js";
 import type { BucketSettings } from "./services/storage/settings.js";
 import type { Housekeeping } from "./services/housekeeping.js";
 import type { PostLimits } from "./services/posting.js";
+import type { LeadOptions } from "./services/leads/index.js";
 import type { SmsProvider } from "./services/sms.js";
 import { ServiceError } from "./services/errors.js";
 import { createPlacesProvider, type PlacesProvider, type PlacesSettings } from "./services/places/index.js";
@@ -111,6 +113,8 @@ export interface BuildOptions {
   housekeeping?: boolean;
   /** The phone apps' signing certificates and team, which /.well-known/ names for app links; none by default. */
   appLinks?: AppLinkSettings;
+  /** The lead stream's timings (comments, reads without a signal) and the Web Push settings. */
+  leads?: LeadOptions;
   /** Sees every answer before it is serialised, with its request (tests check answers against their schemas). */
   answerHook?: (req: FastifyRequest, payload: unknown) => void;
 }
@@ -240,8 +244,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     throw err;
   }
   let housekeeping: Housekeeping | undefined;
+  let leadHub: Services["leads"]["hub"] | undefined;
+  // Open lead streams end first: the server would wait for them before closing.
+  app.addHook("preClose", async () => {
+    await leadHub?.stop();
+  });
   app.addHook("onClose", async () => {
-    // A chore's round under way finishes before the database goes.
+    // A chore's round under way finishes before the database goes; so does a read of new leads.
     await housekeeping?.stop();
     await db.destroy();
     releaseFolder();
@@ -284,8 +293,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     payments: opts.payments,
     autoApprove: opts.autoApprove ?? false,
     log: (m) => app.log.warn(m),
+    leads: opts.leads,
   });
   housekeeping = services.housekeeping;
+  leadHub = services.leads.hub;
   app.decorate("services", services);
 
   await seedDatabase(services, {
@@ -305,6 +316,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(newsRoutes, routeOpts);
   await app.register(configRoutes, routeOpts);
   await app.register(feedbackRoutes, routeOpts);
+  await app.register(leadRoutes, routeOpts);
   await app.register(healthRoutes, { prefix: "/api", db });
   await app.register(metricsRoutes, { metrics, allow: opts.metricsAllow ?? DEFAULT_METRICS_ALLOW });
   // The console's routes list themselves here with who may call them.
@@ -318,5 +330,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(webappRoutes, { distDir: opts.distDir ?? path.join(REPO_DIR, "dist") });
 
   if (opts.housekeeping) services.housekeeping.start();
+  // Every process reads the new leads, for its streams and for the pushes it may claim.
+  await services.leads.hub.start();
   return app;
 }

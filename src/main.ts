@@ -4,6 +4,7 @@ import { setKeyboardResizes } from "./platform/web/viewport";
 import { registerServiceWorker } from "./platform/web/serviceWorker";
 import { createAppContext } from "./shell/app";
 import { HistorySync } from "./shell/history";
+import { followElderMode } from "./shell/elder";
 import { listSetting, settingsFor } from "./shell/settings";
 import ShellView from "./shell/ShellView.vue";
 import { ROUTES } from "./routes";
@@ -38,6 +39,7 @@ async function start(): Promise<void> {
     ROUTES,
   );
 
+  followElderMode(app.store, document.documentElement);
   createApp(ShellView, { app }).mount("#app");
   const keyboardFollowsPage = () => setKeyboardResizes(app.navigator.top?.def.resize ?? false);
   app.navigator.on("change", keyboardFollowsPage);
@@ -46,6 +48,8 @@ async function start(): Promise<void> {
   requestAnimationFrame(() => shown());
   // Only the built app in a browser has a worker; `vite dev` serves none, and the phone app has its files.
   if (import.meta.env.PROD && !inShell) registerServiceWorker();
+  // New demands for members: after the first screen, in a chunk of their own.
+  setTimeout(() => void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app)), 1500);
 }
 
 void start();

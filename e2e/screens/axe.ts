@@ -11,7 +11,7 @@ const BLOCKING = new Set(["serious", "critical"]);
  * a couple of seconds. Two frames go by first: a Vue transition starts in the frame after its element
  * is inserted (a dialog is already "visible" at opacity 0 before that), and would not be found yet.
  */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     for (let i = 0; i < 2; i++) await new Promise((frame) => requestAnimationFrame(frame));
     const running = document.getAnimations().filter((a) => {

@@ -33,6 +33,22 @@ export class DemandDetail extends DetailScreen {
     return this.part("detail-title").textContent();
   }
 
+  /** The telephone shown in the contact section. */
+  async mobile(): Promise<string> {
+    return (await this.root.locator(".detail-row, [data-test='detail-row']").filter({ hasText: "联系电话" }).innerText()).replace("联系电话", "").trim();
+  }
+
+  /** The line saying how many masters were shown the customer's number ("" when there is none). */
+  async contacts(): Promise<string> {
+    const line = this.part("detail-contacts");
+    return (await line.count()) ? (await line.innerText()).replace("查看电话", "").trim() : "";
+  }
+
+  /** The notice that the customer's places are all taken, shown to a master past her cap. */
+  fullNotice(): Locator {
+    return this.part("detail-contacts-full");
+  }
+
   /** Whether the demand's picture has loaded and has pixels. */
   pictureLoaded(): Promise<boolean> {
     return this.part("detail-picture").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);

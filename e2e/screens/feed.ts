@@ -190,6 +190,11 @@ export class FeedScreen extends Screen {
     return this.part("list-error");
   }
 
+  /** An item of the tab bar at the bottom of the tab page shown ("首页", "发布", "我的"). */
+  tabBarItem(caption: string): Locator {
+    return this.page.getByRole("navigation", { name: "底部导航" }).filter({ visible: true }).getByRole("button", { name: caption, exact: true });
+  }
+
   /** The tab bar at the bottom of the feed. */
   tabBar(): Locator {
     return this.root.getByRole("navigation");

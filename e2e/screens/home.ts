@@ -53,6 +53,22 @@ export class HomeScreen extends Screen {
     return this.part("vip-open");
   }
 
+  /** The 长辈模式 entry near the top: a switch. */
+  elderEntry(): Locator {
+    return this.part("home-elder");
+  }
+
+  /** Opens the page from the tab bar of whichever tab page is shown. */
+  async openFromTabBar(): Promise<void> {
+    await this.tabItem().tap();
+    await this.shown();
+  }
+
+  /** Opens 设置 from its row. */
+  async openSettings(): Promise<void> {
+    await this.part("home-setting").tap();
+  }
+
   /** The tab bar's item for this page, on whichever tab page is shown. */
   tabItem(): Locator {
     return this.page.getByRole("navigation", { name: "底部导航" }).filter({ visible: true }).getByRole("button", { name: "我的" });

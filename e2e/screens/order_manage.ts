@@ -22,6 +22,17 @@ export class OrderCard {
   async open(): Promise<void> {
     await this.root.locator(testId("order-open")).tap();
   }
+
+  /** Her figure of masters shown the number against her cap ("查看电话 2 / 5"). */
+  async contacts(): Promise<string> {
+    return (await this.root.locator(testId("order-contacts")).innerText()).trim();
+  }
+
+  /** Raises the cap through the card's sheet, to the choice named so. */
+  async raiseCap(choice: string): Promise<void> {
+    await this.root.locator(testId("order-raise")).tap();
+    await this.root.page().getByRole("button", { name: choice, exact: true }).tap();
+  }
 }
 
 /** The demand management page (`pages_public/order_manage`): five tabs by review state, a list in each. */

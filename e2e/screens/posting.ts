@@ -87,6 +87,16 @@ export class PostingScreen extends Screen {
     await this.part("place-search").waitFor({ state: "hidden" });
   }
 
+  /** Chooses how many masters may be shown the number: 3, 5, 10, or 0 for 不限. */
+  async chooseContactLimit(limit: 3 | 5 | 10 | 0): Promise<void> {
+    await this.root.locator("label", { has: this.page.locator(testId(`contact-limit-${limit}`)) }).tap();
+  }
+
+  /** The cap chosen now. */
+  contactLimit(): Promise<string> {
+    return this.root.locator("[data-test^='contact-limit-']:checked").inputValue();
+  }
+
   submitButton(): Locator {
     return this.part("submit");
   }

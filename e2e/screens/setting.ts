@@ -7,7 +7,17 @@ export class SettingScreen extends Screen {
     super(page, "pages_public/setting");
   }
 
+  /** The 长辈模式 row: a switch. */
+  elderSwitch(): Locator {
+    return this.part("elder-switch");
+  }
+
   /** The running version as the 版本号 row shows it. */
+  /** The 新需求提醒 switch, shown to members. */
+  leadAlerts(): Locator {
+    return this.part("lead-alerts");
+  }
+
   async version(): Promise<string> {
     return (await this.part("version").innerText()).trim();
   }

@@ -57,6 +57,16 @@ export class Shell {
     await this.toast(text).first().waitFor({ state: "visible" });
   }
 
+  /** The notice across the top (a new demand nearby), with its one action. */
+  notice(): Locator {
+    return this.page.locator("[data-test='notice']");
+  }
+
+  /** Taps the notice's action (查看). */
+  async actOnNotice(): Promise<void> {
+    await this.notice().locator("[data-test='notice-action']").tap();
+  }
+
   /** Every toast, dialog and modal shown right now. */
   overlays(): Locator {
     return this.page.getByRole("dialog");

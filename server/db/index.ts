@@ -10,6 +10,7 @@ import * as m005 from "./migrations/005_spatial_index.js";
 import * as m006 from "./migrations/006_covering_position.js";
 import * as m007 from "./migrations/007_uploads_in_use.js";
 import * as m008 from "./migrations/008_console.js";
+import * as m009 from "./migrations/009_leads.js";
 import { openPostgres, poolOf } from "./postgres.js";
 import type { Database } from "./schema.js";
 import { openSqlite } from "./sqlite.js";
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   "006_covering_position": m006,
   "007_uploads_in_use": m007,
   "008_console": m008,
+  "009_leads": m009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

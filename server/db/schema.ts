@@ -15,6 +15,8 @@ export interface UserTable {
   cancelled_at: ColumnType<number, number | undefined, number>;
   /** When an operator disabled the account; 0 while it may log in. */
   disabled_at: ColumnType<number, number | undefined, number>;
+  /** 1 while the master wants new demands announced (in the app and by push); 0 when turned off. */
+  lead_alerts: ColumnType<number, number | undefined, number>;
   created_at: number;
   updated_at: number;
 }
@@ -96,6 +98,55 @@ export interface DemandTable {
   review_remark: ColumnType<string, string | undefined, string>;
   /** When it was last approved or rejected; 0 while never reviewed. */
   reviewed_at: ColumnType<number, number | undefined, number>;
+  /** How many masters may be shown the customer's number; 0 for no cap. */
+  contact_limit: ColumnType<number, number | undefined, number>;
+  /** How many masters have been shown it (the rows of demand_contacts, kept in the same transaction). */
+  contact_count: ColumnType<number, number | undefined, number>;
+}
+
+/** A master who was shown a demand's number in full; one row per master and demand. */
+export interface DemandContactTable {
+  demand_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** A demand's approval, in the order approvals committed. */
+export interface LeadTable {
+  id: Generated<number>;
+  demand_id: number;
+  created_at: number;
+  /** When a process took on sending its pushes; 0 while none has. */
+  pushed_at: ColumnType<number, number | undefined, number>;
+}
+
+/** A browser's Web Push subscription, as its PushSubscription gave it. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The login it was made under; it goes when that session ends. */
+  token_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A push to send again later. */
+export interface PushRetryTable {
+  id: Generated<number>;
+  subscription_id: number;
+  lead_id: number;
+  attempts: ColumnType<number, number | undefined, number>;
+  next_at: number;
+}
+
+/** A key the server made once for every process on the database. */
+export interface ServerKeyTable {
+  name: string;
+  value: string;
+  created_at: number;
 }
 
 /** An uploaded picture and who uploaded it. */
@@ -406,6 +457,11 @@ export interface Database {
   operator_files: OperatorFileTable;
   payment_events: PaymentEventTable;
   operator_requests: OperatorRequestTable;
+  demand_contacts: DemandContactTable;
+  leads: LeadTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_retries: PushRetryTable;
+  server_keys: ServerKeyTable;
 }
 
 export type RechargeLog = Selectable<RechargeLogTable>;

@@ -1,7 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
 import { MOBILE_LENGTH } from "../../contract/account.js";
-import { DEMAND, type DemandPosting } from "../../contract/demand.js";
+import { CONTACT_LIMITS, DEMAND, type DemandPosting } from "../../contract/demand.js";
 import { ADDRESS_MAX, AREA_NAME_MAX, DISTRICT_CODE } from "../../contract/places.js";
 import { KEYWORD_MAX_LENGTH } from "../../contract/search.js";
 import { Flag, Int, Num, Page, Paged, Text } from "../http/answers.js";
@@ -40,6 +40,10 @@ const DemandQuery = Type.Object({
 // form's own message. The place's fields follow, which the form fills from a location choice.
 const PLACE = "位置信息不正确，请重新选择省市区县";
 const Coordinate = (limit: number) => Type.Number({ minimum: -limit, maximum: limit, missingMessage: PLACE, invalidMessage: PLACE });
+const LIMIT = "允许联系的师傅人数不正确，请重新选择";
+/** A customer's cap on contacts (0: no cap); the service takes only the offered ones (CONTACT_LIMITS). */
+const ContactLimit = (o: { default?: number } = {}) =>
+  Type.Integer({ ...o, minimum: 0, maximum: Math.max(...CONTACT_LIMITS), invalidMessage: LIMIT, missingMessage: LIMIT });
 const DemandBody = formOf<DemandPosting>()({
   classify_id: Type.Integer({ minimum: 1, trim: true, missingMessage: "请选择服务类目", invalidMessage: "服务类目不存在，请重新选择" }),
   pic_arr: Pictures(DEMAND.picturesMax, { missingMessage: "请上传商品图片" }),
@@ -67,6 +71,7 @@ const DemandBody = formOf<DemandPosting>()({
   area_name: Type.String({ maxLength: AREA_NAME_MAX, default: "", invalidMessage: "省市区县不正确，请重新选择" }),
   longitude: Coordinate(180),
   latitude: Coordinate(90),
+  contact_limit: ContactLimit({ default: 0 }),
   ...Token,
 });
 
@@ -80,9 +85,11 @@ const ListQuery = Type.Object({
   status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3, invalidMessage: "参数 status 应为 0 到 3" })),
 });
 
+// Either closes the demand (`status` 0) or raises its cap on contacts (`contact_limit`).
 const EditBody = Type.Object({
   out_trade_no: Type.String({ maxLength: 40, trim: true, missingMessage: "缺少订单编号" }),
-  status: Type.Integer({ missingMessage: "缺少参数 status" }),
+  status: Type.Optional(Type.Integer()),
+  contact_limit: Type.Optional(ContactLimit()),
   ...Token,
 });
 
@@ -101,6 +108,10 @@ const DemandShown = {
   status: Int,
   status_show: Text,
   post_time_show: Text,
+  // How many masters were shown the number, how many may be (0: no cap), and the line that says so.
+  contact_limit: Int,
+  contact_count: Int,
+  contacts_show: Text,
 };
 /** A card of the feed (with its distance) or of the poster's own list (without). */
 const DemandCard = Type.Object({ ...DemandShown, distance: Type.Optional(Int), distance_show: Type.Optional(Text) });
@@ -116,8 +127,11 @@ const DemandDetail = Type.Object({
   pic_list_show: Type.Array(Text),
   post_time: Int,
   is_mine: Flag,
+  /** The cap is reached and this viewer is not among those shown the number. */
+  contact_full: Int,
 });
 const DemandState = Type.Object({ out_trade_no: Text, status: Int, status_show: Text });
+const DemandCap = Type.Object({ out_trade_no: Text, contact_limit: Int, contact_count: Int });
 
 /** The place of a feed request; the schema leaves it optional only for the own-demands list. */
 function placeOf(input: { longitude?: number; latitude?: number }): { lat: number; lng: number } {
@@ -147,9 +161,14 @@ const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     return ok(await services.demands.detail(input.out_trade_no, viewer, base));
   });
 
-  // A customer closes an approved demand of theirs; no other change of state is theirs to make.
-  endpoint(app, services, "/demand/edit", { input: EditBody, answer: DemandState, methods: ["POST"] }, async ({ input, token }) => {
+  // A customer closes an approved demand of theirs (no other change of state is theirs to make), or lets
+  // more masters be shown its number.
+  endpoint(app, services, "/demand/edit", { input: EditBody, answer: Type.Union([DemandState, DemandCap]), methods: ["POST"] }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
+    if (input.contact_limit !== undefined && input.status === undefined) {
+      return ok(await services.ownDemands.raiseContactLimit(user, input.out_trade_no, input.contact_limit), "已修改允许联系的师傅人数");
+    }
+    if (input.status === undefined) throw new InvalidInput("缺少参数 status");
     if (input.status !== 0) throw new InvalidInput("只能将订单设为已关闭");
     return ok(await services.ownDemands.close(user, input.out_trade_no), "订单已关闭");
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type ContactRecord, type Viewer, contactVisibility, shownMobile } from "./contact.js";
+import { type ContactRecord, type Viewer, contactsShow, contactVisibility, shownMobile } from "./contact.js";
 
 const NOW = 1_800_000_000;
 const visitor: Viewer = null;
@@ -17,6 +17,12 @@ describe("contactVisibility", () => {
     ["a member, of a listed order", member, { kind: "listed-order" }, true],
     ["a user without membership, of a listed order", plain, { kind: "listed-order" }, false],
     ["a visitor, of a master", visitor, { kind: "master" }, true],
+    ["a member, places left under the cap", member, { kind: "demand", posterId: 7, contacts: { limit: 3, shown: 2, seen: false } }, true],
+    ["a member, past the cap", member, { kind: "demand", posterId: 7, contacts: { limit: 3, shown: 3, seen: false } }, false],
+    ["a member shown it before the cap filled", member, { kind: "demand", posterId: 7, contacts: { limit: 3, shown: 3, seen: true } }, true],
+    ["a member, no cap", member, { kind: "demand", posterId: 7, contacts: { limit: 0, shown: 50, seen: false } }, true],
+    ["the poster, past her own cap", plain, { kind: "demand", posterId: 7, contacts: { limit: 3, shown: 3, seen: false } }, true],
+    ["a non-member, places left", plain, { kind: "demand", posterId: 1, contacts: { limit: 3, shown: 0, seen: false } }, false],
   ] as [string, Viewer, ContactRecord, boolean][])("%s", (_who, viewer, record, visible) => {
     expect(contactVisibility(viewer, record, NOW)).toBe(visible);
   });
@@ -30,5 +36,17 @@ describe("shownMobile", () => {
     ["", false, ""],
   ])("%j visible=%s → %j", (mobile, visible, shown) => {
     expect(shownMobile(mobile, visible)).toBe(shown);
+  });
+});
+
+describe("contactsShow", () => {
+  it.each([
+    [0, 0, ""],
+    [0, 3, "限 3 位师傅查看电话"],
+    [2, 0, "已有 2 位师傅查看电话"],
+    [3, 3, "已有 3 位师傅查看电话（已满）"],
+    [4, 3, "已有 4 位师傅查看电话（已满）"],
+  ])("%i shown of a cap of %i → %j", (shown, limit, text) => {
+    expect(contactsShow({ shown, limit })).toBe(text);
   });
 });

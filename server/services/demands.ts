@@ -1,9 +1,10 @@
 import type { InferResult } from "kysely";
-import type { Db } from "../db/index.js";
+import { type Db, lockKey } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { InvalidInput, NotFound, NotPermitted } from "./errors.js";
 import { type Clock, formatDateTime, nowSec } from "./clock.js";
-import { contactVisibility, shownMobile } from "./contact.js";
+import { contactsFull, contactsShow, contactVisibility, shownMobile } from "./contact.js";
+import { CONTACT_LIMITS } from "../../contract/demand.js";
 import { type UploadService, parseList, showUrl, usedBy } from "./files.js";
 import { serviceCategories } from "./fields.js";
 import { checkPostLimit, DEFAULT_POST_LIMITS, type PostLimits } from "./posting.js";
@@ -12,7 +13,7 @@ import { distanceShow } from "./geometry.js";
 import { LocatedTable } from "./nearest/located.js";
 import { NearestList } from "./nearest/widening.js";
 import { keywordTerms, mentions } from "./search.js";
-import { CONTACTED_TABLE } from "./members.js";
+import { recordLead } from "./leads/hub.js";
 
 export const DEMAND_STATUS = { closed: 0, pending: 1, approved: 2, rejected: 3 } as const;
 
@@ -35,6 +36,8 @@ const CARD_COLUMNS = [
   "demands.address",
   "demands.status",
   "demands.post_time",
+  "demands.contact_limit",
+  "demands.contact_count",
 ] as const;
 
 const cardQuery = (db: Db) => db.selectFrom("demands").leftJoin("classify", "classify.id", "demands.classify_id").select(CARD_COLUMNS);
@@ -70,6 +73,9 @@ export interface DemandListItem {
   status: number;
   status_show: string;
   post_time_show: string;
+  contact_limit: number;
+  contact_count: number;
+  contacts_show: string;
   distance: number;
   distance_show: string;
 }
@@ -86,6 +92,14 @@ export interface DemandFields {
   latitude: number;
   area_name: string;
   address: string;
+  /** How many masters may be shown the number (0: no cap). */
+  contact_limit: number;
+}
+
+/** A cap as the schema read it, one of those the posting form offers. */
+function offeredLimit(n: number): number {
+  if (!(CONTACT_LIMITS as readonly number[]).includes(n)) throw new InvalidInput("允许联系的师傅人数不正确，请重新选择");
+  return n;
 }
 
 export class DemandService {
@@ -111,6 +125,7 @@ export class DemandService {
     if (!category) throw new InvalidInput("服务类目不存在，请重新选择");
     // Field by field: the fields read may carry others (the token), which are no column.
     const { pic_arr: pics, content, cnname, mobile, county, longitude, latitude, area_name, address } = input;
+    const contact_limit = offeredLimit(input.contact_limit);
     const now = nowSec(this.clock);
     const status = this.options.autoApprove ? DEMAND_STATUS.approved : DEMAND_STATUS.pending;
     const outTradeNo = newSerial("VD", this.clock.now());
@@ -133,6 +148,7 @@ export class DemandService {
           area_name,
           address,
           status,
+          contact_limit,
           post_time: now,
           created_at: now,
           updated_at: now,
@@ -141,6 +157,7 @@ export class DemandService {
         .executeTakeFirstOrThrow();
       // The pictures become this demand's, in the same transaction: refused when any is used elsewhere.
       await this.uploads.attach(trx, user.id, pics, usedBy.demand(row.id));
+      if (status === DEMAND_STATUS.approved) await recordLead(trx, row.id, now);
     });
     return {
       out_trade_no: outTradeNo,
@@ -178,8 +195,8 @@ export class DemandService {
     const isPoster = !!viewer && !!d && d.user_id === viewer.id;
     if (!d || (d.status !== DEMAND_STATUS.approved && !isPoster)) throw new NotFound("该需求不存在或已下架");
 
-    const mayCall = contactVisibility(viewer, { kind: "demand", posterId: d.user_id }, nowSec(this.clock));
-    if (viewer && mayCall && !isPoster) await this.noteContact(viewer, d.id);
+    const contact = isPoster || !viewer ? this.contactOf(viewer, d, false) : await this.showContact(viewer, d);
+    const mayCall = contact.visible;
     const pics = parseList(d.pic_arr);
     return {
       ...publicFields(d, base),
@@ -193,27 +210,40 @@ export class DemandService {
       pic_list_show: pics.map((p) => showUrl(base, p)),
       post_time: d.post_time,
       is_mine: isPoster,
+      contact_limit: d.contact_limit,
+      contact_count: contact.shown,
+      contacts_show: contactsShow({ limit: d.contact_limit, shown: contact.shown }),
+      // The cap is reached and this viewer is not one of those shown the number.
+      contact_full: contactsFull({ limit: d.contact_limit, shown: contact.shown }) && !mayCall ? 1 : 0,
     };
   }
 
+  /** The rule's answer for a viewer from what the demand row says, without recording anything. */
+  private contactOf(viewer: User | null, d: { user_id: number; contact_limit: number; contact_count: number }, seen: boolean) {
+    const contacts = { limit: d.contact_limit, shown: d.contact_count, seen };
+    return { visible: contactVisibility(viewer, { kind: "demand", posterId: d.user_id, contacts }, nowSec(this.clock)), shown: d.contact_count };
+  }
+
   /**
-   * A viewer who was shown a demand's number in full has, as far as the server can tell, contacted it;
-   * the personal centre counts these. Once per viewer and demand.
+   * Shows a member the number when the rule allows, and records the showing once per master and demand:
+   * the personal centre counts these, and the customer's cap is counted against them. Deciding and recording
+   * happen holding the demand's key (in every process), so ten members at once on a cap of three leave exactly
+   * three recorded and shown. A member shown it before needs no key.
    */
-  private async noteContact(viewer: User, demandId: number): Promise<void> {
-    const seen = await this.db
-      .selectFrom("browse_log")
-      .select("id")
-      .where("table_name", "=", CONTACTED_TABLE)
-      .where("table_id", "=", demandId)
-      .where("user_id", "=", viewer.id)
-      .limit(1)
-      .executeTakeFirst();
-    if (seen) return;
-    await this.db
-      .insertInto("browse_log")
-      .values({ table_name: CONTACTED_TABLE, table_id: demandId, user_id: viewer.id, client_ip: "", created_at: nowSec(this.clock) })
-      .execute();
+  private async showContact(viewer: User, d: { id: number; user_id: number; contact_limit: number; contact_count: number }) {
+    if (!contactVisibility(viewer, { kind: "demand", posterId: d.user_id }, nowSec(this.clock))) return this.contactOf(viewer, d, false);
+    const seen = await this.db.selectFrom("demand_contacts").select("user_id").where("demand_id", "=", d.id).where("user_id", "=", viewer.id).executeTakeFirst();
+    if (seen) return this.contactOf(viewer, d, true);
+    return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `demand-contacts:${d.id}`);
+      const now = await trx.selectFrom("demands").select(["user_id", "contact_limit", "contact_count"]).where("id", "=", d.id).executeTakeFirstOrThrow();
+      const again = await trx.selectFrom("demand_contacts").select("user_id").where("demand_id", "=", d.id).where("user_id", "=", viewer.id).executeTakeFirst();
+      const r = this.contactOf(viewer, now, !!again);
+      if (!r.visible || again) return r;
+      await trx.insertInto("demand_contacts").values({ demand_id: d.id, user_id: viewer.id, created_at: nowSec(this.clock) }).execute();
+      await trx.updateTable("demands").set((eb) => ({ contact_count: eb("contact_count", "+", 1) })).where("id", "=", d.id).execute();
+      return { visible: true, shown: now.contact_count + 1 };
+    });
   }
 }
 
@@ -224,7 +254,7 @@ const NOT_CLOSABLE: Record<number, string> = {
   [DEMAND_STATUS.rejected]: "审核未通过的订单无需关闭",
 };
 
-/** The demands a customer posted, and closing one of them. */
+/** The demands a customer posted, closing one of them, and raising its cap on contacts. */
 export class OwnDemands {
   constructor(
     private db: Db,
@@ -266,11 +296,45 @@ export class OwnDemands {
     if (Number(done.numUpdatedRows) !== 1) throw new InvalidInput("订单状态已变化，请刷新后重试");
     return { out_trade_no: outTradeNo, status: DEMAND_STATUS.closed, status_show: statusShow(DEMAND_STATUS.closed) };
   }
+
+  /**
+   * Lets more masters (or any number: 0) be shown the number of a demand of the poster's. Only upwards: the
+   * masters shown it already keep it, so a lower cap would promise what cannot be. Taken under the key the
+   * showings take, so a showing in progress counts against the old cap or the new one, never neither.
+   */
+  async raiseContactLimit(user: User, outTradeNo: string, wanted: number): Promise<{ out_trade_no: string; contact_limit: number; contact_count: number }> {
+    const limit = offeredLimit(wanted);
+    const d = await this.db.selectFrom("demands").select(["id", "user_id", "status"]).where("out_trade_no", "=", outTradeNo).executeTakeFirst();
+    if (!d) throw new NotFound("该订单不存在");
+    if (d.user_id !== user.id) throw new NotPermitted("只能修改自己发布的订单");
+    if (d.status === DEMAND_STATUS.closed) throw new InvalidInput("该订单已关闭");
+    return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `demand-contacts:${d.id}`);
+      const now = await trx.selectFrom("demands").select(["contact_limit", "contact_count"]).where("id", "=", d.id).executeTakeFirstOrThrow();
+      const raised = limit === 0 ? now.contact_limit !== 0 : now.contact_limit !== 0 && limit > now.contact_limit;
+      if (!raised && limit !== now.contact_limit) throw new InvalidInput("只能提高允许联系的师傅人数");
+      await trx.updateTable("demands").set({ contact_limit: limit, updated_at: nowSec(this.clock) }).where("id", "=", d.id).execute();
+      return { out_trade_no: outTradeNo, contact_limit: limit, contact_count: now.contact_count };
+    });
+  }
 }
 
 /** What a list item and a detail of a demand both show: never the customer's number. */
 function publicFields(
-  d: { id: number; out_trade_no: string; classify_id: number; classify_title: string | null; pic_arr: string; content: string; area_name: string; address: string; status: number; post_time: number },
+  d: {
+    id: number;
+    out_trade_no: string;
+    classify_id: number;
+    classify_title: string | null;
+    pic_arr: string;
+    content: string;
+    area_name: string;
+    address: string;
+    status: number;
+    post_time: number;
+    contact_limit: number;
+    contact_count: number;
+  },
   base: string,
 ) {
   const pics = parseList(d.pic_arr);
@@ -289,6 +353,10 @@ function publicFields(
     status: d.status,
     status_show: statusShow(d.status),
     post_time_show: formatDateTime(d.post_time),
+    // How many masters were shown the number, and how many the customer allows (0: no cap).
+    contact_limit: d.contact_limit,
+    contact_count: d.contact_count,
+    contacts_show: contactsShow({ limit: d.contact_limit, shown: d.contact_count }),
   };
 }
 
@@ -331,9 +399,11 @@ export async function pendingDemands(db: Db): Promise<PendingDemand[]> {
 
 /**
  * An operator's decision on a demand: approved ones show in the feed, rejected ones only to their poster.
- * A decision may be changed later; a demand its poster closed stays closed.
+ * A decision may be changed later; a demand its poster closed stays closed. A demand that becomes approved
+ * is announced to the masters it reaches, in the same transaction.
  */
 export async function reviewDemand(db: Db, clock: Clock, outTradeNo: string, decision: "approve" | "reject", remark = ""): Promise<{ status: number }> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => reviewDemand(trx, clock, outTradeNo, decision, remark));
   const d = await db.selectFrom("demands").select(["id", "status"]).where("out_trade_no", "=", outTradeNo).executeTakeFirst();
   if (!d) throw new NotFound(`没有编号为 ${outTradeNo} 的需求`);
   if (d.status === DEMAND_STATUS.closed) throw new InvalidInput("该需求已被发布者关闭，不能审核");
@@ -344,5 +414,6 @@ export async function reviewDemand(db: Db, clock: Clock, outTradeNo: string, dec
     .set({ status, review_remark: decision === "reject" ? remark : "", reviewed_at: now, updated_at: now })
     .where("id", "=", d.id)
     .execute();
+  if (status === DEMAND_STATUS.approved && d.status !== DEMAND_STATUS.approved) await recordLead(db, d.id, now);
   return { status };
 }

@@ -27,6 +27,7 @@ import { AuditLog } from "./audit.js";
 import { createDesk, type Desk } from "./desk/index.js";
 import { OperatorService } from "./operators.js";
 import { consoleKey, SecretBox } from "./secretbox.js";
+import { type LeadOptions, LeadService } from "./leads/index.js";
 import {
   AlipayProvider,
   AppStoreProvider,
@@ -73,11 +74,14 @@ export interface Services {
   operators: OperatorService;
   audit: AuditLog;
   desk: Desk;
+  /** New demands announced to the masters they reach: the app's stream, Web Push, the master's switch. */
+  leads: LeadService;
 }
 
 /** How often the background chores run. */
 export const SWEEP_EVERY_MS = 60 * 60 * 1000;
 export const RECONCILE_EVERY_MS = 5 * 60 * 1000;
+export const PUSH_RETRY_EVERY_MS = 30 * 1000;
 
 export function createServices(opts: {
   db: Db;
@@ -108,6 +112,8 @@ export function createServices(opts: {
   log?: (message: string) => void;
   /** The key that seals operators' authenticator secrets; default VARNELO_CONSOLE_KEY or the data folder's. */
   consoleKey?: Buffer;
+  /** The lead stream's timings and the Web Push settings. */
+  leads?: LeadOptions;
 }): Services {
   const { db, clock } = opts;
   const metrics = opts.metrics ?? new Metrics();
@@ -140,11 +146,14 @@ export function createServices(opts: {
   const auth = new AuthService(db, clock, tokens, sms);
   const config = new ConfigService(db, clock);
   const feedback = new FeedbackService(db, clock, uploads, opts.postLimits);
+  const box = new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir));
+  const leads = new LeadService(db, clock, box, { log, streams: metrics.leadStreams, ...opts.leads });
   const housekeeping = new Housekeeping(
     db,
     [
       { name: "uploads-sweep", everyMs: SWEEP_EVERY_MS, run: () => uploads.sweep() },
       { name: "payments-reconcile", everyMs: RECONCILE_EVERY_MS, run: () => payments.reconcile() },
+      { name: "push-retries", everyMs: PUSH_RETRY_EVERY_MS, run: () => leads.push.retryDue() },
     ],
     log,
   );
@@ -175,8 +184,9 @@ export function createServices(opts: {
     payments,
     housekeeping,
     metrics,
-    operators: new OperatorService(db, clock, auth, new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir))),
+    operators: new OperatorService(db, clock, auth, box),
     audit: new AuditLog(db),
     desk: createDesk({ db, clock, files, feedback, payments, config }),
+    leads,
   };
 }

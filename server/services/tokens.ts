@@ -33,29 +33,36 @@ export class TokenService {
   }
 
   /** The user a token belongs to, or why there is none. */
-  async lookup(token: string): Promise<{ user: User } | { reason: "missing" | "invalid" | "expired" }> {
+  async lookup(token: string): Promise<{ user: User; sessionId: number } | { reason: "missing" | "invalid" | "expired" }> {
     if (!token) return { reason: "missing" };
     if (!/^[0-9a-f]{32}$/.test(token)) return { reason: "invalid" };
     const row = await this.db
       .selectFrom("tokens")
       .innerJoin("users", "users.id", "tokens.user_id")
       .selectAll("users")
-      .select("tokens.expires_at as token_expires_at")
+      .select(["tokens.expires_at as token_expires_at", "tokens.id as token_id"])
       .where("tokens.token_hash", "=", sha256(token))
       // A disabled account's sessions were ended; none it might still hold works.
       .where("users.disabled_at", "=", 0)
       .executeTakeFirst();
     if (!row) return { reason: "invalid" };
     if (row.token_expires_at <= nowSec(this.clock)) return { reason: "expired" };
-    const { token_expires_at: _unused, ...user } = row;
+    const { token_expires_at: _unused, token_id: sessionId, ...user } = row;
     void _unused;
-    return { user };
+    return { user, sessionId };
   }
 
   /** The caller, or a 401 failure for a call that needs a login. */
   async require(token: string): Promise<User> {
     const r = await this.lookup(token);
     if ("user" in r) return r.user;
+    throw new LoginRequired(r.reason === "expired" ? "登录已过期，请重新登录" : "请先登录");
+  }
+
+  /** The caller and the login session the token stands for (what a device's push subscription belongs to). */
+  async requireSession(token: string): Promise<{ user: User; sessionId: number }> {
+    const r = await this.lookup(token);
+    if ("user" in r) return r;
     throw new LoginRequired(r.reason === "expired" ? "登录已过期，请重新登录" : "请先登录");
   }
 

@@ -30,4 +30,6 @@ export interface DialogsCapability {
   actionSheet(items: string[]): Promise<Result<number>>;
   /** A full-screen preview of pictures, starting at one of them. */
   previewImages(urls: string[], current: number): void;
+  /** A short notice with one action (a new demand nearby: 查看): true when the user took it, false when it went. */
+  notice(text: string, action: string): Promise<boolean>;
 }

@@ -46,6 +46,31 @@ export interface UploadRequest {
   onProgress?: (sent: number) => void;
 }
 
+export interface EventStreamRequest {
+  /** Full address without the query. */
+  url: string;
+  headers?: Record<string, string>;
+  /** The id of the last event read before a drop, so the server sends what came since. */
+  lastEventId?: string;
+}
+
+/** One event as the server wrote it. */
+export interface StreamEvent {
+  event: string;
+  id: string;
+  data: string;
+}
+
+export interface EventStreamHandlers {
+  /** The server answered with a stream. */
+  onOpen(): void;
+  onEvent(event: StreamEvent): void;
+  /** The server answered with something else: an envelope's refusal (401, 403), which ends the try. */
+  onRefused(answer: HttpAnswer): void;
+  /** The stream ended or never opened (no network, the server went away); not after `onRefused` or a cancel. */
+  onClosed(): void;
+}
+
 /**
  * Calls over the network, and the system's word on whether there is one. That word is only a hint
  * (a browser may say online with no network at all); whether the server is reached is the shell's
@@ -56,6 +81,8 @@ export interface NetworkCapability {
   request(req: HttpRequest): Promise<HttpAnswer>;
   /** A multipart upload of one file; the same answer rules as `request`. */
   upload(req: UploadRequest): Promise<HttpAnswer>;
+  /** A stream of server-sent events, kept open until the server ends it, the network drops or the cancel. */
+  openEventStream(req: EventStreamRequest, handlers: EventStreamHandlers): Cancel;
   /** Whether the system says the network is reachable now (a hint, see above). */
   isOnline(): boolean;
   /** Subscribes to the system's network-status changes (the same hint); returns the unsubscribe. */

@@ -9,6 +9,7 @@ import type { DialogsCapability } from "./dialogs";
 import type { LocationCapability } from "./location";
 import type { NetworkCapability } from "./network";
 import type { PaymentsCapability } from "./payments";
+import type { PushCapability } from "./push";
 import type { StorageCapability } from "./storage";
 
 /** Every capability the app uses, one object. */
@@ -21,4 +22,5 @@ export interface Platform {
   readonly browser: BrowserCapability;
   readonly device: DeviceCapability;
   readonly network: NetworkCapability;
+  readonly push: PushCapability;
 }

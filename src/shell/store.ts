@@ -26,6 +26,7 @@ interface Persisted {
   userdata: string;
   userInfo: UserInfo;
   locateInfo: LocateInfo;
+  elder: boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -35,15 +36,17 @@ function isLocateInfo(v: unknown): v is LocateInfo {
 }
 
 /**
- * The app's small shared state: token, logged-in marker, user record, current location.
- * Changed only through the four change operations; every change is written to the device's
- * storage so a restart keeps the user logged in and at the chosen place.
+ * The app's small shared state: token, logged-in marker, user record, current location, and whether
+ * 长辈模式 is on. Changed only through the change operations; every change is written to the device's
+ * storage so a restart keeps the user logged in, at the chosen place and in the chosen mode. The mode
+ * belongs to the device, not to the account: logging out keeps it.
  */
 export class Store extends Controller {
   token = "";
   userdata = "";
   userInfo: UserInfo = {};
   locateInfo: LocateInfo = { ...INITIAL_LOCATE };
+  elder = false;
 
   constructor(private platform: Pick<Platform, "storage" | "device">) {
     super();
@@ -70,6 +73,11 @@ export class Store extends Controller {
     this.persist();
   }
 
+  changeElder(on: boolean): void {
+    this.elder = on;
+    this.persist();
+  }
+
   private restore(): void {
     let saved: unknown;
     try {
@@ -85,6 +93,7 @@ export class Store extends Controller {
     if (typeof saved.userdata === "string") this.userdata = saved.userdata;
     if (isRecord(saved.userInfo)) this.userInfo = saved.userInfo as UserInfo;
     if (isLocateInfo(saved.locateInfo)) this.locateInfo = saved.locateInfo;
+    if (typeof saved.elder === "boolean") this.elder = saved.elder;
   }
 
   private persist(): void {
@@ -93,6 +102,7 @@ export class Store extends Controller {
       userdata: this.userdata,
       userInfo: this.userInfo,
       locateInfo: this.locateInfo,
+      elder: this.elder,
     };
     try {
       this.platform.storage.setItem(STORAGE_KEY, JSON.stringify(value), { secretFields: SECRET_FIELDS });

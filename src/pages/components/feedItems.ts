@@ -11,6 +11,7 @@ export interface PostedDemand {
   content?: unknown;
   address?: unknown;
   distance_show?: unknown;
+  contacts_show?: unknown;
 }
 
 /** An order of the listing source (`/order_master/getList_20240716`). */
@@ -60,6 +61,8 @@ export interface DemandCard {
   content: string;
   address: string;
   distance: string;
+  /** How many masters were shown the number, 已满 when her cap is reached ("" for listed orders and while none was). */
+  contacts: string;
 }
 
 export interface MasterCard {
@@ -86,11 +89,18 @@ function perRecord<R extends object, C>(make: (r: R) => C): (r: R) => C {
 }
 
 export const postedCard = perRecord(
-  (r: PostedDemand): DemandCard => ({ title: text(r.classify_title), pic: thumb(r.pic_url_show), content: text(r.content), address: text(r.address), distance: text(r.distance_show) }),
+  (r: PostedDemand): DemandCard => ({
+    title: text(r.classify_title),
+    pic: thumb(r.pic_url_show),
+    content: text(r.content),
+    address: text(r.address),
+    distance: text(r.distance_show),
+    contacts: text(r.contacts_show),
+  }),
 );
 
 export const listedOrderCard = perRecord(
-  (r: ListedOrder): DemandCard => ({ title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show) }),
+  (r: ListedOrder): DemandCard => ({ title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show), contacts: "" }),
 );
 
 export const enrolledCard = perRecord(

@@ -171,6 +171,16 @@ export class HomePage extends Controller implements PageController {
     void this.app.nav.open("/pages_public/feedback_list");
   }
 
+  /** Whether 长辈模式 is on, for the entry near the top. */
+  get elder(): boolean {
+    return this.app.store.elder;
+  }
+
+  /** The entry near the top turns 长辈模式 on or off, as the settings row does. */
+  toggleElder(): void {
+    this.app.store.changeElder(!this.app.store.elder);
+  }
+
   goSetting(): void {
     void this.app.nav.open("/pages_public/setting");
   }

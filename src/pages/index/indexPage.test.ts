@@ -371,3 +371,28 @@ describe("feed page: restarts and late answers", () => {
     expect(ctl.scroll.loadedCount).toBe(4);
   });
 });
+
+describe("feed page: new demands announced", () => {
+  it("loads the fixed demand list again on the next show after a lead, once, and not while the master feed is chosen", async () => {
+    const { d, ctl } = await feed();
+    const { LEAD_EVENT } = await import("../../components/lead_alerts/events");
+    const asked = () => d.backend.calls(FIXED_DEMANDS).length;
+    const before = asked();
+    await ctl.onShow();
+    expect(asked()).toBe(before);
+    d.app.bus.emit(LEAD_EVENT, { id: "41" });
+    await ctl.onShow();
+    await d.flush();
+    expect(asked()).toBe(before + 1);
+    await ctl.onShow();
+    await d.flush();
+    expect(asked()).toBe(before + 1);
+
+    await ctl.changeChoose(1);
+    const onMasters = asked();
+    d.app.bus.emit(LEAD_EVENT, { id: "42" });
+    await ctl.onShow();
+    await d.flush();
+    expect(asked()).toBe(onMasters);
+  });
+});

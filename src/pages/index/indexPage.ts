@@ -13,6 +13,7 @@ import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "..
 import { DemandFeed, KEYWORD_MAX_LENGTH, MasterFeed, searchKeyword, type MasterLimit, type OrderLimit, type VipFlag } from "./feeds";
 import { MembershipGate } from "./membershipGate";
 import { CATEGORY_LIST_MAX, CATEGORY_PARENTS } from "../../../contract/categories";
+import { LEAD_EVENT } from "../../components/lead_alerts/events";
 
 /** 0: the demand feed, 1: the master feed. */
 export type FeedIndex = 0 | 1;
@@ -64,6 +65,8 @@ export class IndexPage extends Controller implements PageController {
   readonly gate: MembershipGate;
 
   private stopTiles?: Cancel;
+  /** A lead was announced while the feed was not shown (or since it last was). */
+  private leadsArrived = false;
 
   constructor(private app: App) {
     super();
@@ -135,12 +138,19 @@ export class IndexPage extends Controller implements PageController {
     void this.getFixedList();
     this.app.bus.offAll("backLocateTab");
     this.app.bus.on("backLocateTab", (r) => this.changeLocate(r));
+    this.app.bus.offAll(LEAD_EVENT);
+    this.app.bus.on(LEAD_EVENT, () => (this.leadsArrived = true));
     this.stopTiles = this.app.timers.after(TILES_DELAY_MS, () => (this.loadingServe = false));
   }
 
   onShow(): Promise<void> {
     this.city = text(this.app.store.locateInfo.city);
     this.token = this.app.store.token;
+    // A new demand announced since the feed was last shown takes its place in the list now.
+    if (this.leadsArrived && this.chooseIndex === DEMAND_FEED) {
+      this.leadsArrived = false;
+      void this.demands.loadFixed();
+    }
     const check = this.checkMembership();
     this.scroll.start();
     this.gate.resume();
@@ -151,6 +161,7 @@ export class IndexPage extends Controller implements PageController {
     this.stopTiles?.();
     this.navbar.unmount();
     this.app.bus.offAll("backLocateTab");
+    this.app.bus.offAll(LEAD_EVENT);
   }
 
   /** Asks once per show, until an active membership is known; then both feeds carry it. */

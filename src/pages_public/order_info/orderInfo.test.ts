@@ -163,3 +163,20 @@ describe("demand detail page", () => {
     expect(d.routes).toEqual(["pages_public/login"]);
   });
 });
+
+describe("demand detail page: the customer's cap on contacts", () => {
+  it.each([
+    ["places left", { mobile: "13900001111", contacts_show: "已有 1 位师傅查看电话", contact_full: 0 }, "已有 1 位师傅查看电话", "", ["13900001111"], []],
+    ["shown before the places ran out", { mobile: "13900001111", contacts_show: "已有 3 位师傅查看电话（已满）", contact_full: 0 }, "已有 3 位师傅查看电话（已满）", "", ["13900001111"], []],
+    ["past the cap", { mobile: "139****1111", contacts_show: "已有 3 位师傅查看电话（已满）", contact_full: 1 }, "已有 3 位师傅查看电话（已满）", "该需求联系人数已满", [], ["该需求联系人数已满"]],
+    ["masked for a visitor's lack of membership", { mobile: "139****1111", contacts_show: "", contact_full: 0 }, "", "", [], ["开通会员后可查看联系方式"]],
+  ])("%s", async (_case, fields, line, notice, dialled, toasts) => {
+    const d = detailDriver().login();
+    d.backend.ok("/demand/get", { ...POSTED, ...fields });
+    const page = await d.open<OrderInfo>(`pages_public/order_info?out_no=${POSTED.out_trade_no}`);
+    expect([page.contactsLine, page.fullNotice]).toEqual([line, notice]);
+    await page.goPhone();
+    expect(d.sim.device.calls).toEqual(dialled);
+    expect(d.sim.dialogs.toasts).toEqual(toasts);
+  });
+});

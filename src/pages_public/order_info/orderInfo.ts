@@ -4,8 +4,9 @@ import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
 import { isBlank, LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
-import { telephone } from "../components/detail/telephone";
+import { MASKED_NUMBER_TEXT, telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
+import { CONTACTS_FULL_TEXT } from "../../components/contacts";
 
 /** Which kind of order a page shows: a demand posted in the app, or an order of the listing source. */
 export type OrderKind = "posted" | "listed";
@@ -84,6 +85,14 @@ export class OrderInfo extends Controller implements PageController {
   get postTime(): string {
     return this.field("postTime");
   }
+  /** How many masters were shown the customer's number, 已满 at her cap (posted demands only; "" while none was and no cap). */
+  get contactsLine(): string {
+    return this.kind === "posted" ? text(this.info.contacts_show) : "";
+  }
+  /** Said when this viewer is past the customer's cap: the number stays masked for him. */
+  get fullNotice(): string {
+    return this.kind === "posted" && this.info.contact_full === 1 ? CONTACTS_FULL_TEXT : "";
+  }
   /** The number the telephone button dials (on listed orders not the one shown). */
   get dialledMobile(): string {
     return this.field("dialled");
@@ -113,7 +122,7 @@ export class OrderInfo extends Controller implements PageController {
   }
 
   goPhone(): Promise<void> {
-    return telephone(this.app, () => this.dialledMobile);
+    return telephone(this.app, () => this.dialledMobile, () => this.fullNotice || MASKED_NUMBER_TEXT);
   }
 
   onUnload(): void {

@@ -233,3 +233,54 @@ describe("demand management: closing", () => {
     expect(ctl.swiperHeight).toBe(height - 64 - 50);
   });
 });
+
+describe("demand management: the cap on contacts", () => {
+  type Capped = Row & { contact_count: number; contact_limit: number };
+  const capped = (no: string, status: number, count: number, limit: number): Capped => ({ ...demand(no, status), contact_count: count, contact_limit: limit });
+
+  async function withCaps(rows: Capped[], answer?: (p: Record<string, unknown>) => Reply) {
+    return manage(rows, (d) =>
+      d.backend.on(EDIT, (req: SentRequest): Reply => {
+        const p = Object.fromEntries(req.params) as Record<string, unknown>;
+        if (answer) return answer(p);
+        const x = rows.find((r) => r.out_trade_no === p.out_trade_no)!;
+        return { envelope: { code: 200, message: "已修改允许联系的师傅人数", data: { out_trade_no: x.out_trade_no, contact_limit: Number(p.contact_limit), contact_count: x.contact_count + 1 } } };
+      }),
+    );
+  }
+
+  it("shows each demand's masters against its cap, and offers only the caps above it on a demand not closed", async () => {
+    const { ctl } = await withCaps([capped("a", 2, 2, 3), capped("b", 1, 0, 0), capped("c", 0, 3, 3), capped("d", 3, 1, 10)]);
+    const { contactsFigure, mayRaiseCap } = await import("../components/order_box/companyBox");
+    expect(ctl.boxes[0].list.map((r) => [contactsFigure(r), mayRaiseCap(r)])).toEqual([
+      ["2 / 3", true],
+      ["0 / 不限", false],
+      ["3 / 3", false],
+      ["1 / 10", true],
+    ]);
+  });
+
+  it("raises the cap to the one picked and shows the server's figures; a cancelled sheet sends nothing", async () => {
+    const { d, ctl } = await withCaps([capped("a", 2, 2, 3)]);
+    const box = ctl.boxes[0];
+    d.sim.dialogs.sheetAnswers.push(-1);
+    await box.raiseCap(box.list[0]);
+    expect(d.backend.calls(EDIT)).toHaveLength(0);
+    d.sim.dialogs.sheetAnswers.push(2);
+    await box.raiseCap(box.list[0]);
+    expect(d.sim.dialogs.sheets.at(-1)?.items).toEqual(["允许 5 位师傅查看电话", "允许 10 位师傅查看电话", "不限人数"]);
+    expect(Object.fromEntries(d.backend.calls(EDIT)[0].params)).toEqual({ user_token: "tok-1", out_trade_no: "a", contact_limit: 0 });
+    expect(d.sim.dialogs.toasts.at(-1)).toBe("已修改允许联系的师傅人数");
+    expect(box.list[0]).toMatchObject({ out_trade_no: "a", contact_limit: 0, contact_count: 3 });
+  });
+
+  it("keeps the card as it was when the server refuses, and says why", async () => {
+    const { d, ctl } = await withCaps([capped("a", 2, 2, 3)], () => ({ envelope: { code: 400, message: "只能提高允许联系的师傅人数" } }));
+    const box = ctl.boxes[0];
+    const before = box.list[0];
+    d.sim.dialogs.sheetAnswers.push(0);
+    await box.raiseCap(before);
+    expect(d.sim.dialogs.toasts.at(-1)).toBe("只能提高允许联系的师傅人数");
+    expect(box.list[0]).toBe(before);
+  });
+});

@@ -82,7 +82,7 @@ describe("demand posting page", () => {
     expect(page.postInfo).toEqual({
       classify_id: "", classify_name: "", pic_arr: [], pic_arr_show: [], content: "", cnname: "", mobile: "13800000001",
       county: "341802", longitude: "118.74853744121269", latitude: "30.932462913953536", area_name: "安徽省宣城市宣州区",
-      address: "安徽省宣城市宣州区鳌峰街道半岛度假酒店(宣城星隆国际店)",
+      address: "安徽省宣城市宣州区鳌峰街道半岛度假酒店(宣城星隆国际店)", contact_limit: 0,
     });
     expect(page.upFormData).toEqual({ user_token: "tok-1" });
     expect([page.upload.count, page.upload.formData]).toEqual([9, { user_token: "tok-1" }]);
@@ -212,9 +212,18 @@ describe("demand posting page", () => {
     expect(body).toEqual({
       classify_id: 10001, pic_arr: ["uploads/u/1.jpg"], content: "水龙头漏水", cnname: "王女士", mobile: "13800000001",
       county: "341802", longitude: "118.74853744121269", latitude: "30.932462913953536", area_name: "安徽省宣城市宣州区",
-      address: "安徽省宣城市宣州区鳌峰街道半岛度假酒店(宣城星隆国际店)", user_token: "tok-2",
+      address: "安徽省宣城市宣州区鳌峰街道半岛度假酒店(宣城星隆国际店)", contact_limit: 0, user_token: "tok-2",
     });
     expect(page.upFormData.user_token).toBe("tok-1");
+  });
+
+  it.each([3, 5, 10, 0] as const)("posts the cap on contacts she chose (%i; 0 is no cap)", async (limit) => {
+    const { d, page } = await filled();
+    d.backend.ok("/demand/add", {});
+    page.setContactLimit(5);
+    page.setContactLimit(limit);
+    await page.submitSave();
+    expect(d.backend.lastParams("/demand/add")).toMatchObject({ contact_limit: limit });
   });
 
   it("after a choice of place, posts the coordinates as numbers", async () => {

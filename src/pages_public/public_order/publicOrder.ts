@@ -8,7 +8,7 @@ import { listOf, text, type LocateInfo, type Query } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
 import { CATEGORY_LIST_MAX, CATEGORY_PARENTS } from "../../../contract/categories";
-import { DEMAND, type DemandPosting } from "../../../contract/demand";
+import { DEMAND, type ContactLimit, type DemandPosting } from "../../../contract/demand";
 
 /** The place a new form starts with, and what is posted when the user never chooses one. */
 export const INITIAL_PLACE = {
@@ -72,6 +72,8 @@ export class PublicOrder extends Controller implements PageController {
       cnname: "",
       mobile: text(user?.mobile),
       ...INITIAL_PLACE,
+      // No cap unless she chooses one: every master who is a member may call, as before the choice.
+      contact_limit: 0,
     };
     this.upFormData = { user_token: app.store.token };
     this.navbar = new NavbarModel(app);
@@ -147,6 +149,11 @@ export class PublicOrder extends Controller implements PageController {
     this.postInfo.latitude = record.lat ?? "";
     this.postInfo.area_name = text(record.cityall);
     if (!this.addressTyped || this.postInfo.address === "") this.postInfo.address = text(record.address);
+  }
+
+  /** How many masters she lets be shown her number (0: no cap). */
+  setContactLimit(limit: ContactLimit): void {
+    this.postInfo.contact_limit = limit;
   }
 
   setField(name: "content" | "cnname" | "mobile" | "address", value: string): void {

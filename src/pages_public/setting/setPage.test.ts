@@ -123,7 +123,8 @@ describe("settings page", () => {
     page.logoffCancel();
     await d.advance(2000);
     expect([page.logoutShow, page.logoffShow, d.app.store.token, d.sim.dialogs.toasts]).toEqual([false, false, "tok-1", []]);
-    expect(d.backend.sent.filter((r) => r.path !== "/config/getData")).toEqual([]);
+    // What the page reads when it opens (the version, the alerts switch) is all that was sent.
+    expect(d.backend.sent.filter((r) => !["/config/getData", "/leads/setting"].includes(r.path))).toEqual([]);
   });
 
   it.each([

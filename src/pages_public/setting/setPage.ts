@@ -7,6 +7,7 @@ import { articleLink } from "../../shell/settings";
 import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
 import { askWorker, hasMembership } from "../../components/membership";
 import type { Cancel } from "../../platform/result";
+import { AlertsSetting } from "./alertsSetting";
 
 export const LOGIN_ROUTE = "/pages_public/login";
 export const SET_USER_ROUTE = "/pages_person/set_user";
@@ -69,8 +70,8 @@ export function accountLosses(user: UserInfo | Record<string, unknown>, worker: 
 }
 
 /**
- * The settings page: the account row, the two data lists, the version with its check, the agreements,
- * and, for a logged-in user, cancellation and log-out. Both of those end the login on the server as well as
+ * The settings page: the account row, 长辈模式, the two data lists, the version with its check, the
+ * agreements, and, for a logged-in user, cancellation and log-out. Both of those end the login on the server as well as
  * on the device, and put the login page in place of this one.
  */
 export class SetPage extends Controller implements PageController {
@@ -104,17 +105,20 @@ export class SetPage extends Controller implements PageController {
   /** The first step's confirm is finding out what the account holds. */
   private preparing = false;
   readonly navbar: NavbarModel;
+  /** The 新需求提醒 row, for members. */
+  readonly alerts: AlertsSetting;
   private leaveTimer: Cancel | null = null;
 
   constructor(private app: App) {
     super();
     this.token = app.store.token;
     this.navbar = new NavbarModel(app);
+    this.alerts = new AlertsSetting(app);
   }
 
   onLoad(): Promise<void> {
     this.navbar.mount();
-    return this.getVersion();
+    return Promise.all([this.getVersion(), this.alerts.load()]).then(() => undefined);
   }
 
   onUnload(): void {
@@ -168,6 +172,16 @@ export class SetPage extends Controller implements PageController {
 
   closeUpdate(): void {
     this.update = null;
+  }
+
+  /** Whether 长辈模式 is on: the device's choice, kept by the store. */
+  get elder(): boolean {
+    return this.app.store.elder;
+  }
+
+  /** The 长辈模式 row's switch: applies at once on every page and stays for the next start. */
+  toggleElder(): void {
+    this.app.store.changeElder(!this.app.store.elder);
   }
 
   goSetUser(): Promise<boolean> {

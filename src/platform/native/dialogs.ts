@@ -5,8 +5,8 @@ import type { NativePlugins } from "./plugins";
 
 /**
  * The system's own toasts, alerts, confirmations and action sheets (they follow the system's font size and
- * screen reader as every app's do); the loading indicator and the picture preview, which have no system
- * form, stay the web's (Vant's). Where a system dialog cannot be shown, the web's stands in.
+ * screen reader as every app's do); the loading indicator, the picture preview and the notice with its
+ * button (a system toast takes no button), which have no system form, stay the web's. Where a system dialog cannot be shown, the web's stands in.
  */
 export class NativeDialogs implements DialogsCapability {
   constructor(
@@ -53,5 +53,9 @@ export class NativeDialogs implements DialogsCapability {
 
   previewImages(urls: string[], current: number): void {
     this.base.previewImages(urls, current);
+  }
+
+  notice(text: string, action: string): Promise<boolean> {
+    return this.base.notice(text, action);
   }
 }

@@ -8,6 +8,7 @@ import { NativeDialogs } from "./dialogs";
 import { NativeLocation } from "./location";
 import { NativeNetwork } from "./network";
 import { NativePayments } from "./payments";
+import { nativePush } from "./push";
 import { loadPlugins, type NativePlugins } from "./plugins";
 import { NativeStorage } from "./storage";
 
@@ -52,6 +53,7 @@ export async function nativePlatform(base: Platform, plugins: NativePlugins, opt
     payments: new NativePayments(options.os, plugins),
     browser: new NativeBrowser(base.browser, plugins, options.linkHosts, launch, log),
     device: new NativeDevice(base.device, options.os, version, plugins.launcher),
+    push: nativePush,
   };
   return { platform, shown: () => void plugins.splash.hide().catch((e) => log("launch screen not hidden", e)) };
 }

@@ -1,9 +1,9 @@
-import type { HttpAnswer, HttpRequest, NetworkCapability, UploadRequest } from "../network";
+import type { EventStreamHandlers, EventStreamRequest, HttpAnswer, HttpRequest, NetworkCapability, UploadRequest } from "../network";
 import type { Cancel } from "../result";
 import type { NativePlugins } from "./plugins";
 
 /**
- * The web view's own calls (fetch, and uploads with their progress; the server lets the app's origins in),
+ * The web view's own calls (fetch, uploads with their progress, event streams; the server lets the app's origins in),
  * and the system's word on the network through Capacitor's Network, which, unlike a browser's, follows the
  * phone's connection itself. Still a hint: the shell weighs it with the requests' outcomes.
  */
@@ -41,6 +41,9 @@ export class NativeNetwork implements NetworkCapability {
   }
   upload(req: UploadRequest): Promise<HttpAnswer> {
     return this.base.upload(req);
+  }
+  openEventStream(req: EventStreamRequest, handlers: EventStreamHandlers): Cancel {
+    return this.base.openEventStream(req, handlers);
   }
   isOnline(): boolean {
     return this.online;

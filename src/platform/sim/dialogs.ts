@@ -1,5 +1,6 @@
 import type { DialogsCapability, LoadingOptions, ModalOptions } from "../dialogs";
 import { cancelled, done, type Result } from "../result";
+import type { ShownNotice } from "./alerts";
 
 export interface ShownModal extends ModalOptions {
   /** Answers the modal as the user would: true confirms, false cancels. */
@@ -67,5 +68,11 @@ export class SimDialogs implements DialogsCapability {
 
   previewImages(urls: string[], current: number): void {
     this.previews.push({ urls, current });
+  }
+
+  /** The notices shown, in order; each waits for the test to settle it. */
+  readonly notices: ShownNotice[] = [];
+  notice(text: string, action: string): Promise<boolean> {
+    return new Promise((resolve) => this.notices.push({ text, action, settle: resolve }));
   }
 }

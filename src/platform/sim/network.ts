@@ -1,4 +1,5 @@
-import type { HttpAnswer, HttpRequest, NetworkCapability, UploadRequest } from "../network";
+import type { EventStreamHandlers, EventStreamRequest, HttpAnswer, HttpRequest, NetworkCapability, UploadRequest } from "../network";
+import { SimStreams } from "./alerts";
 import type { Cancel } from "../result";
 import type { SimBackend } from "./backend";
 
@@ -17,6 +18,8 @@ export class SimNetwork implements NetworkCapability {
   reachable = true;
   /** Every upload asked for, in order. */
   readonly uploads: UploadRequest[] = [];
+  /** The event streams the app opened, for the test to feed. */
+  readonly streams = new SimStreams();
   private listeners: ((online: boolean) => void)[] = [];
 
   constructor(private backend: SimBackend) {}
@@ -31,6 +34,10 @@ export class SimNetwork implements NetworkCapability {
   /** Reports upload progress of the upload given (index in `uploads`), as the network would. */
   uploadProgress(index: number, sent: number): void {
     this.uploads[index]?.onProgress?.(sent);
+  }
+
+  openEventStream(req: EventStreamRequest, handlers: EventStreamHandlers): Cancel {
+    return this.streams.open(req, handlers);
   }
 
   isOnline(): boolean {

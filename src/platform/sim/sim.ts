@@ -8,6 +8,7 @@ import { SimDialogs } from "./dialogs";
 import { SimLocation } from "./location";
 import { SimNetwork } from "./network";
 import { SimPayments } from "./payments";
+import { SimPush } from "./alerts";
 import { SimPermissions, type Permission, type PermissionAnswer } from "./permissions";
 import { SimStorage } from "./storage";
 
@@ -29,6 +30,7 @@ export class SimPlatform implements Platform {
   readonly browser = new SimBrowser();
   readonly device = new SimDevice(this.clock, this.prompts);
   readonly network = new SimNetwork(this.backend);
+  readonly push = new SimPush();
 
   /** The device's answers to permission prompts, by kind. */
   get permissions(): Record<Permission, PermissionAnswer> {

@@ -36,4 +36,7 @@ export class WebDialogs implements DialogsCapability {
   previewImages(urls: string[], current: number): void {
     this.with((o) => o.previewImages(urls, current));
   }
+  notice(text: string, action: string): Promise<boolean> {
+    return this.load().then((o) => o.notice(text, action), () => false);
+  }
 }

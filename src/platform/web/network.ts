@@ -1,4 +1,6 @@
-import { noAnswer, type HttpAnswer, type HttpRequest, type NetworkCapability, type UploadRequest } from "../network";
+import { noAnswer, type EventStreamHandlers, type EventStreamRequest, type HttpAnswer, type HttpRequest, type NetworkCapability, type UploadRequest } from "../network";
+import type { Cancel } from "../result";
+import { alerts } from "./push";
 
 const TIMEOUT_MS = 60_000;
 
@@ -37,6 +39,16 @@ export class WebNetwork implements NetworkCapability {
   // A file that cannot be loaded (offline) is an upload that failed.
   upload(req: UploadRequest): Promise<HttpAnswer> {
     return import("./lazy/upload").then((f) => f.sendUpload(req, req.timeoutMs ?? TIMEOUT_MS));
+  }
+
+  // Server-sent events over fetch (./lazy/eventStream), loaded with the first stream; a cancel before it
+  // has loaded ends the stream as soon as it has.
+  openEventStream(req: EventStreamRequest, handlers: EventStreamHandlers): Cancel {
+    const opened = alerts().then(
+      (m) => m.openEventStream(req, handlers),
+      () => (handlers.onClosed(), () => {}),
+    );
+    return () => void opened.then((cancel) => cancel());
   }
 
   isOnline(): boolean {

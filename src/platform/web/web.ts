@@ -7,6 +7,7 @@ import { WebDialogs } from "./dialogs";
 import { WebLocation } from "./location";
 import { WebNetwork } from "./network";
 import { WebPayments } from "./payments";
+import { webPush } from "./push";
 import { WebStorage } from "./storage";
 
 /** Every capability as a browser or a phone's web view gives it. */
@@ -20,5 +21,6 @@ export function webPlatform(version: AppVersion): Platform {
     browser: new WebBrowser(),
     device: new WebDevice(version),
     network: new WebNetwork(),
+    push: webPush,
   };
 }

@@ -18,8 +18,8 @@ export const TAB_ITEMS: readonly TabItem[] = [
   { caption: "我的", icon: "home", target: { tab: "pages/home" } },
 ];
 
-/** Room the bar takes at the window bottom (80 px over the home-indicator zone), for what must stand above it. */
-export const TAB_BAR_ROOM = "calc(80px + env(safe-area-inset-bottom))";
+/** Room the bar takes at the window bottom (80 px, 100 in 长辈模式, over the home-indicator zone), for what must stand above it. */
+export const TAB_BAR_ROOM = "calc(var(--tab-bar) + env(safe-area-inset-bottom))";
 
 /** The tab bar: a tap is handled here and goes no further. */
 export class TabBar extends Controller {

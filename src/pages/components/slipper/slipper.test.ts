@@ -150,3 +150,38 @@ describe("category carousel", () => {
     expect(s.swiperHeight).toBe("180px");
   });
 });
+
+describe("category carousel in 长辈模式", () => {
+  it.each([
+    // records, rowNum → pages (entries each) in the mode
+    [12, 3, [6, 6]],
+    [13, 3, [6, 6, 6]],
+    [5, 1, [3, 3]],
+    [0, 3, []],
+  ])("%i records with rowNum %i make pages of %j entries: three columns, at most two rows", async (n, rowNum, sizes) => {
+    const d = new SimDriver();
+    d.app.store.changeElder(true);
+    d.backend.ok("/classify/getList", { data: cats(n) });
+    const s = new Slipper(d.app, { linkUrl: "/classify/getList", rowNum });
+    await s.mount();
+    expect(s.newMenuList.map((p) => p.length)).toEqual(sizes);
+    expect(s.newMenuList.flat().filter((c) => c !== "").map((c) => (c as { id: number }).id)).toEqual(cats(n).map((c) => c.id));
+  });
+
+  it("builds its pages again when the mode changes while it is shown, without asking again, and stops following once unmounted", async () => {
+    const { d, s } = await carousel(cats(12), { rowNum: 3 });
+    const builds = s.builds;
+    d.app.store.changeElder(true);
+    await d.flush();
+    expect(s.newMenuList.map((p) => p.length)).toEqual([6, 6]);
+    expect(s.builds).toBe(builds + 1);
+    d.app.store.changeElder(false);
+    await d.flush();
+    expect(s.newMenuList.map((p) => p.length)).toEqual([15]);
+    expect(d.backend.calls("/classify/getList")).toHaveLength(1);
+    s.unmount();
+    d.app.store.changeElder(true);
+    await d.flush();
+    expect(s.newMenuList.map((p) => p.length)).toEqual([15]);
+  });
+});

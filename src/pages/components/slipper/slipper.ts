@@ -1,4 +1,4 @@
-import { toRaw } from "vue";
+import { toRaw, watch } from "vue";
 import { Controller } from "../../../shell/controller";
 import type { App } from "../../../shell/context";
 import { answerOrNone } from "../../../shell/request";
@@ -43,12 +43,16 @@ export const SLIPPER_DEFAULTS: SlipperProps = {
 };
 
 const COLUMNS = 5;
+/** 长辈模式: fewer, larger tiles, three to a row and at most two rows to a page. */
+const ELDER_COLUMNS = 3;
+const ELDER_ROWS = 2;
 /** A count given as a prop (a number or its text), cut to a whole number; 0 when it is none. */
 const countOf = (v: unknown) => Math.trunc(Number(v)) || 0;
 
 /**
- * The category carousel: categories from the backend as swipeable pages of a five-column grid;
- * a tap marks the category and reports a copy of it.
+ * The category carousel: categories from the backend as swipeable pages of a five-column grid (in
+ * 长辈模式 fewer, larger tiles a page, built again when the mode changes); a tap marks the category and
+ * reports a copy of it.
  */
 export class Slipper extends Controller<{ onClick: Category }> {
   imgHeight: number;
@@ -76,6 +80,9 @@ export class Slipper extends Controller<{ onClick: Category }> {
   /** Counts builds, so the view can start its carousel afresh on each. */
   builds = 0;
   private stopListening?: () => void;
+  private stopFollowing?: () => void;
+  /** The categories of the last answer, paged again when the mode changes. */
+  private records: Category[] = [];
   /** Loads begun: only the newest one's answer is shown. */
   private asked = 0;
 
@@ -109,12 +116,18 @@ export class Slipper extends Controller<{ onClick: Category }> {
     this.stopListening ??= this.app.network.onChange((online) => {
       if (online) void this.getServiceType();
     });
+    this.stopFollowing ??= watch(
+      () => this.app.store.elder,
+      () => this.getNowData(toRaw(this.records)),
+    );
     return first;
   }
 
   unmount(): void {
     this.stopListening?.();
     this.stopListening = undefined;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
   }
 
   /** The host changed the endpoint. */
@@ -154,8 +167,15 @@ export class Slipper extends Controller<{ onClick: Category }> {
     this.getNowData(records);
   }
 
+  /** Entries a page: five columns of `rowNum` rows, or in 长辈模式 three columns of at most two rows. */
+  get pageSize(): number {
+    const rows = countOf(this.rowNum);
+    return this.app.store.elder ? ELDER_COLUMNS * Math.min(rows, ELDER_ROWS) : COLUMNS * rows;
+  }
+
   getNowData(records: Category[]): void {
-    const size = COLUMNS * countOf(this.rowNum);
+    this.records = records;
+    const size = this.pageSize;
     if (size <= 0) return;
     const pages: Cell[][] = Array.from({ length: Math.ceil(records.length / size) }, () => Array<Cell>(size).fill(""));
     records.forEach((r, k) => (pages[Math.floor(k / size)][k % size] = r));

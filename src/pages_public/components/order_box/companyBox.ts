@@ -3,6 +3,7 @@ import { Controller } from "../../../shell/controller";
 import { PagedList, type PageTicket } from "../../../shell/paged_list/pagedList";
 import { answerOrNone } from "../../../shell/request";
 import { listOf, text } from "../../../shell/types";
+import { contactCounts, contactsOfCap, higherLimits, limitLabel } from "../../../components/contacts";
 
 /** A demand of the user's as the management cards show it. */
 export interface OwnDemand {
@@ -13,6 +14,8 @@ export interface OwnDemand {
   pic_url_show?: string;
   content?: string;
   address?: string;
+  contact_count?: number;
+  contact_limit?: number;
 }
 
 /** The only state a customer can close a demand in. */
@@ -36,6 +39,14 @@ export function statusColour(status: unknown): string {
 
 export function isClosable(d: OwnDemand): boolean {
   return text(d.status).trim() === String(CLOSABLE_STATUS);
+}
+
+/** The poster's figure of masters shown her number against her cap ("2 / 5", "0 / 不限"). */
+export const contactsFigure = (d: OwnDemand): string => contactsOfCap(contactCounts(d));
+
+/** Whether she may let more masters see it: a cap to raise, on a demand that is not closed. */
+export function mayRaiseCap(d: OwnDemand): boolean {
+  return text(d.status).trim() !== "0" && higherLimits(contactCounts(d).limit).length > 0;
 }
 
 /** The card's thumbnail address; none without a picture. */
@@ -119,6 +130,25 @@ export class CompanyBox extends Controller<{ closed: string }> {
   /** A card's close button. */
   closed(outTradeNo: string): void {
     this.emit("closed", outTradeNo);
+  }
+
+  /**
+   * A card's 调整 button: she picks a higher cap or none; the card shows the server's answer. A refusal
+   * says why and leaves the card as it was.
+   */
+  async raiseCap(d: OwnDemand): Promise<void> {
+    const choices = higherLimits(contactCounts(d).limit);
+    if (!choices.length) return;
+    const picked = await this.app.ui.actionSheet(choices.map((v) => (v ? `允许 ${limitLabel(v)}师傅查看电话` : "不限人数")));
+    if (!picked.ok) return;
+    const res = await answerOrNone(
+      this.app.request.post("/demand/edit", { user_token: this.app.store.token, out_trade_no: text(d.out_trade_no), contact_limit: choices[picked.value] }),
+    );
+    if (!res) return;
+    this.app.ui.toast(res.message);
+    if (res.code !== 200) return;
+    const now = contactCounts((res.data ?? {}) as OwnDemand);
+    this.list = this.list.map((x) => (x.out_trade_no === d.out_trade_no ? { ...x, contact_limit: now.limit, contact_count: now.count } : x));
   }
 
   /** A tap on a card anywhere but its close button. */

@@ -9,6 +9,7 @@ import "vant/es/action-sheet/style";
 import "vant/es/image-preview/style";
 
 export { closeToast };
+export { notice } from "./notice";
 
 /** A short text without icon; Vant draws it as a dialog, named by its text so a screen reader can say it. */
 export function toast(text: string): void {
