@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
+import { startLeadAlerts } from "../../components/lead_alerts/start";
+import { AlertsSetting } from "../../pages_public/setting/alertsSetting";
 import { Upload } from "../../widgets/upload/upload";
 import { phone } from "../../test/phone";
 import { gcjFromWgs } from "../coordinates";
@@ -171,5 +173,46 @@ describe("the window", () => {
     shell.shown();
     await d.flush();
     expect(fake.asked("splash")).toEqual([{ method: "hide", args: undefined }]);
+  });
+});
+
+describe("new demands, in the open phone app", () => {
+  const LEAD = { id: 41, out_trade_no: "VD41", classify_title: "管道疏通", content: "下水道堵了", area_name: "宣州区", distance: 900, distance_show: "900m" };
+
+  async function member(os: "android" | "ios") {
+    const p = await phone(os);
+    p.d.login("tok-1");
+    p.d.backend.ok("/leads/setting", { available: 1, lead_alerts: 0 });
+    p.d.backend.ok("/leads/setting/save", {}, "已开启");
+    p.d.backend.ok("/leads/key", { public_key: "BKEY" });
+    p.d.backend.ok("/leads/subscribe", {});
+    return p;
+  }
+
+  it.each(["android", "ios"] as const)("%s: 新需求提醒 turned on streams the leads, shows each with 查看, and subscribes no pushes", async (os) => {
+    const { d } = await member(os);
+    const alerts = startLeadAlerts(d.app, () => d.sim.clock.now);
+    await d.flush();
+    expect(d.sim.network.streams.opened).toEqual([]);
+    const setting = new AlertsSetting(d.app);
+    await setting.load();
+    d.backend.ok("/leads/setting", { available: 1, lead_alerts: 1 });
+    await setting.toggle();
+    await d.flush();
+    // The phone has no push channel: the row says alerts come while the app is open, and nothing is subscribed.
+    expect([setting.enabled, setting.note]).toEqual([true, "打开应用时提醒"]);
+    expect([d.backend.calls("/leads/key"), d.backend.calls("/leads/subscribe")]).toEqual([[], []]);
+    expect(await d.app.platform.push.subscribe("BKEY")).toMatchObject({ ok: false, reason: "failed" });
+
+    const [s] = d.sim.network.streams.live();
+    expect(s.req).toMatchObject({ url: "http://sim.test/api/leads/stream", headers: { Authorization: "Bearer tok-1" } });
+    s.open();
+    s.lead(41, LEAD);
+    await d.flush();
+    expect(alerts.state).toBe("open");
+    expect(d.sim.dialogs.notices.map((n) => [n.text, n.action])).toEqual([["附近有新需求：管道疏通", "查看"]]);
+    d.sim.dialogs.notices[0].settle(true);
+    await d.flush();
+    expect(d.navigations.at(-1)).toEqual({ op: "open", url: "pages_public/order_info?out_no=VD41" });
   });
 });
