@@ -50,6 +50,8 @@ async function start(): Promise<void> {
   if (import.meta.env.PROD && !inShell) registerServiceWorker();
   // New demands for members: after the first screen, in a chunk of their own.
   setTimeout(() => void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app)), 1500);
+  // App Store purchases the server has not confirmed yet (only the iOS app makes them) go to it again.
+  if (__SHELL_BUILD__ && inShell) setTimeout(() => void import("./components/master_vip/receipts").then((m) => m.followReceipts(app)), 1500);
 }
 
 void start();
