@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from "node:http";
 import { type Static, Type } from "@sinclair/typebox";
 import type { User } from "../db/schema.js";
 import type { FastifyPluginAsync } from "fastify";
@@ -63,7 +64,7 @@ const leadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) =
       // Written past the framework: the headers its hooks set (the phone apps' permission, the security
       // headers) go out with the stream's own.
       raw.writeHead(200, {
-        ...reply.getHeaders(),
+        ...(reply.getHeaders() as OutgoingHttpHeaders),
         "content-type": "text/event-stream; charset=utf-8",
         "cache-control": "no-cache, no-transform",
         // nginx passes the events on as they come instead of gathering them.
