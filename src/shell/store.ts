@@ -18,6 +18,8 @@ export const INITIAL_LOCATE: Readonly<LocateInfo> = Object.freeze({
 });
 
 const STORAGE_KEY = "varnelo.store";
+/** The record's fields that are secrets: the phone app keeps them in the system's keychain. */
+const SECRET_FIELDS = ["token"];
 
 interface Persisted {
   token: string;
@@ -105,7 +107,7 @@ export class Store extends Controller<{ token: string }> {
       elder: this.elder,
     };
     try {
-      this.platform.storage.setItem(STORAGE_KEY, JSON.stringify(value));
+      this.platform.storage.setItem(STORAGE_KEY, JSON.stringify(value), { secretFields: SECRET_FIELDS });
     } catch (e) {
       this.platform.device.log("store: could not persist", e); // storage full or blocked: keep going in memory
     }

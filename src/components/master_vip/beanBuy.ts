@@ -8,6 +8,7 @@ import { Read } from "../../shell/read/read";
 import { articleLink } from "../../shell/settings";
 import { figure, listOf, recordOf, text, type Envelope } from "../../shell/types";
 import { CATEGORY_PARENTS } from "../../../contract/categories";
+import { forgetReceipt, keepReceipt } from "./receipts";
 
 export const PACKAGES_PARENT = CATEGORY_PARENTS.packages;
 export const TIPS_FRAGMENT = "CZQlzkwf0bFZ9XZQqcBi";
@@ -313,7 +314,9 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     const done: PaymentResult = result.value;
     const serial = text(done.payment?.username);
     const receipt = text(done.transactionReceipt);
-    this.wait(() => this.app.request.post("/recharge_log/checkPayIos", { user_token: this.app.store.token, out_trade_no: serial, receipt }), false);
+    // Kept until the server confirms it: the purchase is made, and the app may be closed before then.
+    keepReceipt(this.app, serial, receipt);
+    this.wait(() => this.app.request.post("/recharge_log/checkPayIos", { user_token: this.app.store.token, out_trade_no: serial, receipt }), false, () => forgetReceipt(this.app, serial));
   }
 
   /**
@@ -328,13 +331,15 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   }
 
   /** The waiting state: a check every 3 s; the first confirmation ends it and reports success 1.5 s later. */
-  private wait(check: () => Promise<Envelope>, hideSheet: boolean): void {
+  private wait(check: () => Promise<Envelope>, hideSheet: boolean, confirmed: () => void = () => {}): void {
     this.stopChecks();
     this.payStatus = true;
     const no = ++this.waitingNo;
     this.timer = this.app.timers.every(CHECK_EVERY_MS, () => {
       void answerOrNone(check()).then((r) => {
-        if (r?.code !== 200 || no !== this.waitingNo) return;
+        if (r?.code !== 200) return;
+        confirmed();
+        if (no !== this.waitingNo) return;
         this.confirmed(hideSheet);
       });
     });
