@@ -94,6 +94,8 @@ export interface PhoneOptions {
    * sees none that a worker handles).
    */
   serviceWorkers?: "allow" | "block";
+  /** Runs before the app's address is opened: routes that answer some of its requests badly (`page.route`). */
+  routes?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -160,6 +162,7 @@ export async function phonePage(browser: Browser, url: string, options: PhoneOpt
   // Four journey files share the machine: give a slow screen time, a broken one fails anyway.
   page.setDefaultTimeout(10_000);
   const calls = recordApi(page, ...(options.record ?? []));
+  await options.routes?.(page);
   await page.goto(url);
   return { context, page, calls };
 }

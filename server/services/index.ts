@@ -32,6 +32,7 @@ import { consoleKey, SecretBox } from "./secretbox.js";
 import { type LeadOptions, LeadService } from "./leads/index.js";
 import {
   AlipayProvider,
+  AppStoreProvider,
   type PaymentHooks,
   PaymentService,
   type PaymentSettings,
@@ -135,15 +136,15 @@ export function createServices(opts: {
   // The sandbox takes every payment while no real provider is configured, and none once one is: a sandbox
   // beside real money would let anybody pay with its tickets.
   const real = opts.payments ?? {};
-  const sandbox = real.wechat || real.alipay ? null : new SandboxProvider(db, clock);
-  // Apple's in-app purchase has no real provider yet: an App Store provider (a PaymentProvider that is also a
-  // ReceiptVerifier, as the sandbox is) goes under `iospay` here. Until then a server with real providers
-  // refuses the method.
+  const sandbox = real.wechat || real.alipay || real.appStore ? null : new SandboxProvider(db, clock);
+  // Apple's in-app purchase goes to the App Store provider, which verifies the signed transaction the app
+  // sends (a ReceiptVerifier, as the sandbox is); a server with other real providers and not it refuses it.
   const providers: Partial<Record<PayType, PaymentProvider>> = sandbox
     ? { wxpay: sandbox, alipay: sandbox, iospay: sandbox }
     : {
         ...(real.wechat ? { wxpay: new WechatPayProvider(real.wechat) } : {}),
         ...(real.alipay ? { alipay: new AlipayProvider(real.alipay) } : {}),
+        ...(real.appStore ? { iospay: new AppStoreProvider(real.appStore) } : {}),
       };
   const files = new FileStore(opts.storage, { cropSizes: opts.cropSizes, decoder: new Decoder(opts.decode) });
   const uploads = new UploadService(db, clock, files, opts.uploadQuota);

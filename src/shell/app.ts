@@ -11,6 +11,7 @@ import { loginEnds } from "./logins";
 import type { Settings } from "./settings";
 import { Store } from "./store";
 import { keepWindowTitle } from "./title";
+import { followBackKey } from "./backKey";
 
 /** The context with the page stack that drives it: what the entry, the shell's view and the tests hold. */
 export interface RunningApp extends App {
@@ -51,5 +52,6 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
     system: platform.device,
   });
   keepWindowTitle(navigator, platform.browser);
+  followBackKey(navigator, platform);
   return markRaw(app);
 }

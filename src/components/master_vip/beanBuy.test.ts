@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Reply } from "../../platform/sim/backend";
 import { done, cancelled } from "../../platform/result";
 import type { PlatformName } from "../../platform/device";
 import { SimDriver } from "../../test/driver";
@@ -43,6 +44,33 @@ describe("membership purchase sheet", () => {
     expect(d.backend.lastParams("/Fragment/get")).toEqual({ out_trade_no: "CZQlzkwf0bFZ9XZQqcBi" });
     s.choosePay(1);
     expect(s.payType).toBe(1);
+  });
+
+  it.each<[string, Reply]>([
+    ["a refusal", { envelope: { code: 500, message: "忙" } }],
+    ["a proxy's error page", { status: 502, body: "<html>Bad Gateway</html>" }],
+    ["no answer", { fail: true }],
+  ])("packages that did not come (%s): said so, no price, and paying orders nothing; the retry lists them", async (_, reply) => {
+    const { d, s } = sheet();
+    d.backend.once("/goods/getList", reply);
+    await s.open();
+    expect([s.packages.showsFailure, s.packages.reason, s.buyList, s.shownPrice]).toEqual([true, "加载失败", [], "--"]);
+    await s.pay();
+    expect(d.backend.calls("/order/add")).toHaveLength(0);
+    await s.packages.retry();
+    expect([s.packages.failed, s.buyList.length, s.shownPrice]).toEqual([false, 3, "￥39.00"]);
+  });
+
+  it("a package's figures beyond what they can mean show as --, never as 1e+308 or ￥-1", async () => {
+    const { d, s } = sheet();
+    d.backend.ok("/goods/getList", { data: [{ id: 1, description: -987654321, unit: "天", sell_price: -1 }, { id: 2, description: { n: 30 }, unit: { u: 1 }, sell_price: 1e308 }, { id: 3, description: "30", unit: "天天天天天天", sell_price: "39.00" }] });
+    await s.open();
+    expect(s.cards).toEqual([
+      { figure: "--", unit: "天", price: "--" },
+      { figure: "--", unit: "", price: "--" },
+      { figure: "30", unit: "天天天天", price: "￥39.00" },
+    ]);
+    expect(s.shownPrice).toBe("--");
   });
 
   it.each([

@@ -4,9 +4,11 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { Intent } from "../../shell/intent";
 import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { articleLink } from "../../shell/settings";
-import { listOf, recordOf, text, type Envelope } from "../../shell/types";
+import { figure, listOf, recordOf, text, type Envelope } from "../../shell/types";
 import { CATEGORY_PARENTS } from "../../../contract/categories";
+import { forgetReceipt, keepReceipt } from "./receipts";
 
 export const PACKAGES_PARENT = CATEGORY_PARENTS.packages;
 export const TIPS_FRAGMENT = "CZQlzkwf0bFZ9XZQqcBi";
@@ -44,6 +46,16 @@ export interface Package {
   sell_price?: string | number;
   ios_productid?: string;
   [key: string]: unknown;
+}
+
+/** The most a package's days and price can mean; beyond (or below 0) they show as "--". */
+export const DAYS_MAX = 36_500;
+export const PRICE_MAX = 1_000_000;
+
+/** A price as shown after its currency mark; "--" alone where the price is none it can be. */
+export function priceText(currency: string, price: unknown): string {
+  const p = figure(price, PRICE_MAX);
+  return p ? currency + p : "--";
 }
 
 /** The currency of an App Store price locale: the part after its first "=", up to a further one. */
@@ -87,6 +99,10 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
    * next tap on the same package pays that order rather than making another.
    */
   private unpaid?: { goodsId: unknown; id: string };
+  /** App Store prices of the packages, asked before the list on iOS. */
+  private products: { productid?: string; price?: string }[] = [];
+  /** The packages' read: a list that did not come says so, with its retry, and nothing can be paid. */
+  readonly packages: Read<Package[]>;
 
   constructor(
     private app: App,
@@ -96,6 +112,27 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     this.type = text(options.type);
     const r = text(options.radius).trim();
     this.radius = /^\d+(\.\d+)?$/.test(r) ? r : "12";
+    this.packages = new Read(
+      app,
+      () => app.request.get("/goods/getList", { user_token: app.store.token, classify_id: PACKAGES_PARENT, sort: "asc", select_type: "all" }),
+      (data) => this.priced(listOf<Package>(data)),
+    );
+    this.packages.on("loaded", (list) => {
+      if (!this.model) this.type_show = "￥";
+      this.buyList = list;
+      this.buyFlag = 0;
+      if (list.length) this.showPrice = list[0].sell_price ?? "";
+    });
+  }
+
+  /** The packages as their buttons show them: figures out of range as "--", the unit a few characters at most. */
+  get cards(): { figure: string; unit: string; price: string }[] {
+    return this.buyList.map((p) => ({ figure: figure(p.description, DAYS_MAX) || "--", unit: text(p.unit, 4), price: priceText(this.type_show, p.sell_price) }));
+  }
+
+  /** The price beside the pay button: "--" while no package is there to pay for. */
+  get shownPrice(): string {
+    return this.buyList[this.buyFlag] ? priceText(this.type_show, this.showPrice) : "--";
   }
 
   get radiusStyle(): string {
@@ -137,6 +174,7 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
 
   /** The page holding the sheet goes away: nothing of it runs on. */
   destroy(): void {
+    this.packages.stop();
     this.stopChecks();
     this.pendingSuccess?.();
     this.pendingSuccess = undefined;
@@ -178,32 +216,26 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   }
 
   private async getList(): Promise<void> {
-    let products: { productid?: string; price?: string }[] = [];
     if (this.model) {
       const providers = await this.app.platform.payments.providers();
       if (!providers.includes("appleiap")) return;
       const family = this.type === "1" ? PRODUCT_FAMILIES.enterprise : PRODUCT_FAMILIES.user;
       const r = await this.app.platform.payments.storeProducts([...family]);
       if (!r.ok || r.value.length === 0) return;
-      products = r.value;
+      this.products = r.value;
       this.type_show = currencyOf(r.value[0].pricelocal);
     }
-    const answer = await answerOrNone(
-      this.app.request.get("/goods/getList", { user_token: this.app.store.token, classify_id: PACKAGES_PARENT, sort: "asc", select_type: "all" }),
-    );
-    if (answer?.code !== 200) return;
-    const list = listOf<Package>(answer.data);
-    if (this.model) {
-      for (const p of list) {
-        const match = products.find((x) => x.productid !== undefined && x.productid === p.ios_productid);
-        if (match) p.sell_price = match.price;
-      }
-    } else {
-      this.type_show = "￥";
+    await this.packages.load();
+  }
+
+  /** On iOS each package whose product the App Store knows takes the App Store's price. */
+  private priced(list: Package[]): Package[] {
+    if (!this.model) return list;
+    for (const p of list) {
+      const match = this.products.find((x) => x.productid !== undefined && x.productid === p.ios_productid);
+      if (match) p.sell_price = match.price;
     }
-    this.buyList = list;
-    this.buyFlag = 0;
-    if (list.length) this.showPrice = list[0].sell_price ?? "";
+    return list;
   }
 
   private async getTips(): Promise<void> {
@@ -282,7 +314,9 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     const done: PaymentResult = result.value;
     const serial = text(done.payment?.username);
     const receipt = text(done.transactionReceipt);
-    this.wait(() => this.app.request.post("/recharge_log/checkPayIos", { user_token: this.app.store.token, out_trade_no: serial, receipt }), false);
+    // Kept until the server confirms it: the purchase is made, and the app may be closed before then.
+    keepReceipt(this.app, serial, receipt);
+    this.wait(() => this.app.request.post("/recharge_log/checkPayIos", { user_token: this.app.store.token, out_trade_no: serial, receipt }), false, () => forgetReceipt(this.app, serial));
   }
 
   /**
@@ -297,13 +331,15 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   }
 
   /** The waiting state: a check every 3 s; the first confirmation ends it and reports success 1.5 s later. */
-  private wait(check: () => Promise<Envelope>, hideSheet: boolean): void {
+  private wait(check: () => Promise<Envelope>, hideSheet: boolean, confirmed: () => void = () => {}): void {
     this.stopChecks();
     this.payStatus = true;
     const no = ++this.waitingNo;
     this.timer = this.app.timers.every(CHECK_EVERY_MS, () => {
       void answerOrNone(check()).then((r) => {
-        if (r?.code !== 200 || no !== this.waitingNo) return;
+        if (r?.code !== 200) return;
+        confirmed();
+        if (no !== this.waitingNo) return;
         this.confirmed(hideSheet);
       });
     });

@@ -4,6 +4,7 @@ import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { Intent } from "../../shell/intent";
 import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { recordOf, text, type UserInfo } from "../../shell/types";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
 import type { Cancel } from "../../platform/result";
@@ -31,9 +32,13 @@ export class SetUser extends Controller implements PageController {
   btnStyle = false;
   readonly upload: Upload;
   readonly navbar: NavbarModel;
+  /** The account as the server has it now (the store's copy, shown first, may be older). */
+  readonly user: Read<UserInfo>;
   private leaving: Cancel | null = null;
   /** The change asked for: sent again unchanged after a lost answer, it is the same change. */
   private saving = new Intent();
+  /** The user has typed a name: an answer coming later does not overwrite it. */
+  private typed = false;
 
   constructor(private app: App) {
     super();
@@ -41,6 +46,11 @@ export class SetUser extends Controller implements PageController {
     this.navbar = new NavbarModel(app);
     this.upload = new Upload(app, { count: 1, formData: this.upFormData, srcs: this.avatar, urls: this.avatar_show });
     this.upload.on("uploadbcak", (e) => this.uploadBack(e));
+    this.user = new Read(app, () => app.request.get("/member/get", { user_token: app.store.token }), (data) => recordOf<UserInfo>(data));
+    this.user.on("loaded", (u) => {
+      if (!this.typed) this.username = text(u.username);
+      this.currentAvatar = text(u.avatar_show);
+    });
   }
 
   get loggedIn(): boolean {
@@ -56,6 +66,7 @@ export class SetUser extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.user.stop();
     this.leaving?.();
     this.leaving = null;
   }
@@ -68,10 +79,8 @@ export class SetUser extends Controller implements PageController {
     return this.app.nav.open(LOGIN_ROUTE);
   }
 
-  /** The account as the server has it now; the store's copy may be older. */
   private async refresh(): Promise<void> {
-    const answer = await answerOrNone(this.app.request.get("/member/get", { user_token: this.app.store.token }));
-    if (answer?.code === 200) this.fill(recordOf<UserInfo>(answer.data));
+    await this.user.load();
   }
 
   /** After a lost answer: the account as the server has it, when it holds the name (and picture) sent. */
@@ -93,6 +102,7 @@ export class SetUser extends Controller implements PageController {
   }
 
   setUsername(value: string): void {
+    this.typed = true;
     this.username = [...value].slice(0, USERNAME_MAX).join("");
   }
 

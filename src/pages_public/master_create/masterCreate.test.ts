@@ -194,9 +194,25 @@ describe("master enrolment page", () => {
     expect(d.backend.calls("/worker/add")).toHaveLength(1);
   });
 
-  it("a failed load leaves the new form silently", async () => {
+  it("a load that fails shows no form (no new enrolment, no purchase) but why, and its retry fills the form with the record", async () => {
     const { d, p } = await page("fail");
-    expect([p.postInfo.cnname, p.btnText, d.sim.dialogs.toasts]).toEqual(["", "立即入驻", []]);
+    expect([p.worker.showsFailure, p.worker.value, p.worker.reason, d.sim.dialogs.toasts]).toEqual([true, undefined, "加载失败", []]);
+    d.backend.ok("/worker/getByToken", RECORD);
+    await p.worker.retry();
+    expect([p.worker.showsFailure, p.postInfo.out_trade_no, p.btnText]).toEqual([false, RECORD.out_trade_no, "提交保存"]);
+  });
+
+  it("an ended session opens the login page; logged in again, the record loads and the portrait uploads with the new token", async () => {
+    const { d, p } = await page();
+    d.backend.on("/worker/getByToken", { envelope: { code: 401, message: "请先登录" } });
+    await p.getInfo();
+    await d.waitForRoute("pages_public/login");
+    expect([d.app.store.token, p.worker.login]).toEqual(["", true]);
+    d.backend.ok("/worker/getByToken", RECORD);
+    d.login("tok-2");
+    d.app.nav.back();
+    await d.flush();
+    expect([d.route, p.postInfo.out_trade_no, p.upFormData.user_token]).toEqual([ROUTE, RECORD.out_trade_no, "tok-2"]);
   });
 
   it("goes back one page when the sheet reports a purchase, and stops its checks when left", async () => {

@@ -5,6 +5,8 @@ import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { Intent } from "../../shell/intent";
 import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import type { Read } from "../../shell/read/read";
+import { membershipRead, type WorkerMembership } from "../../components/membership";
 import { recordOf, text, type LocateInfo, type Untrusted } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { wholeAddress } from "../../components/area_choose/picker";
@@ -77,6 +79,8 @@ export class MasterCreate extends Controller implements PageController {
   readonly areaPicker: RegionPicker;
   readonly skillPicker: MasterSkill;
   readonly vipSheet: BeanBuy;
+  /** The user's worker record: the form shows once it is known, a failure says so instead. */
+  readonly worker: Read<WorkerMembership>;
   private leaving?: Cancel;
 
   constructor(private app: App) {
@@ -111,6 +115,8 @@ export class MasterCreate extends Controller implements PageController {
     this.skillPicker.on("close", () => this.setShowSkill(false));
     this.vipSheet = new BeanBuy(app);
     this.vipSheet.on("successback", () => this.backPage());
+    this.worker = membershipRead(app);
+    this.worker.on("loaded", (m) => this.fill(m.record));
   }
 
   get btnText(): string {
@@ -124,6 +130,9 @@ export class MasterCreate extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.worker.stop();
+    this.areaPicker.stop();
+    this.skillPicker.stop();
     this.vipSheet.destroy();
     this.leaving?.();
   }
@@ -132,11 +141,15 @@ export class MasterCreate extends Controller implements PageController {
     this.app.nav.back(1);
   }
 
-  /** The load: an existing record replaces the whole form; anything else leaves the new form as it is. */
+  /** The load: an existing record replaces the whole form; a user without one gets the new form. */
   async getInfo(): Promise<void> {
-    const r = await answerOrNone(this.app.request.get("/worker/getByToken", { user_token: this.app.store.token }));
-    if (r?.code !== 200) return;
-    const w = recordOf<WorkerRecord>(r.data);
+    await this.worker.load();
+  }
+
+  private fill(record: Record<string, unknown>): void {
+    // A login on the way (the read waited for it) has its token carry the portrait's upload.
+    this.upFormData.user_token = this.app.store.token;
+    const w = recordOf<WorkerRecord>(record);
     if (w.id === undefined || w.id === null) return;
     const pic = text(w.pic_url);
     const picShow = text(w.pic_url_show);

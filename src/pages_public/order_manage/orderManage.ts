@@ -70,6 +70,7 @@ export class OrderManage extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    for (const box of this.boxes) box.scroll.stop();
   }
 
   /** The strip was tapped, or the pager swiped: both set the current tab. */

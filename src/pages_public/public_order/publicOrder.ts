@@ -5,6 +5,7 @@ import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { Intent } from "../../shell/intent";
 import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { listOf, text, type LocateInfo, type Query } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
@@ -53,8 +54,11 @@ export class PublicOrder extends Controller implements PageController {
   upFormData: { user_token: string };
   /** The submit button is disabled while true. */
   btnStyle = false;
-  classidList: ClassifyEntry[] = [];
   serveTypeShow = false;
+  /** The service categories of the sheet, asked for on every tap of the row. */
+  readonly categories: Read<ClassifyEntry[]>;
+  /** The category the page was opened with, chosen once the list names it. */
+  private wanted = "";
   /** The detailed address holds what the user typed (not what a chosen place or the start put there). */
   addressTyped = false;
   readonly navbar: NavbarModel;
@@ -85,6 +89,21 @@ export class PublicOrder extends Controller implements PageController {
     this.upload.on("uploadbcak", (e) => this.uploadBack(e));
     this.areaPopup = new AreaChoose(app);
     this.areaPopup.on("locateback", (r) => this.locateBack(r));
+    this.categories = new Read<ClassifyEntry[]>(
+      app,
+      () => app.request.get("/classify/getList", { parent_id: CATEGORY_PARENTS.services, limit: CATEGORY_LIST_MAX }),
+      (data) => listOf<ClassifyEntry>(data).map((c) => ({ ...c, title: text(c.title), pic_url_show: text(c.pic_url_show) })),
+    );
+    this.categories.on("loaded", (list) => {
+      const entry = this.wanted ? list.find((c) => text(c.id) === this.wanted) : undefined;
+      this.wanted = "";
+      // A category the user chose while the list was on its way stays.
+      if (entry && text(this.postInfo.classify_id) === "") this.chooseClassify(entry);
+    });
+  }
+
+  get classidList(): ClassifyEntry[] {
+    return this.categories.value ?? [];
   }
 
   /**
@@ -94,16 +113,13 @@ export class PublicOrder extends Controller implements PageController {
    */
   async onLoad(query: Query = {}): Promise<void> {
     this.navbar.mount();
-    const wanted = query.classify_id ?? "";
-    if (!wanted) return;
-    const res = await answerOrNone(this.categories());
-    const entry = res?.code === 200 ? listOf<ClassifyEntry>(res.data).find((c) => text(c.id) === wanted) : undefined;
-    // A category the user chose while the list was on its way stays.
-    if (entry && text(this.postInfo.classify_id) === "") this.chooseClassify(entry);
+    this.wanted = query.classify_id ?? "";
+    if (this.wanted) await this.categories.load();
   }
 
   onUnload(): void {
     this.navbar.unmount();
+    this.categories.stop();
     this.leaving?.();
   }
 
@@ -119,16 +135,13 @@ export class PublicOrder extends Controller implements PageController {
     this.upload.setUrls(this.postInfo.pic_arr_show);
   }
 
-  /** Tap on the category row: the categories are asked for again every time. */
+  /**
+   * Tap on the category row: the categories are asked for again every time, and the sheet opens with
+   * them, or with why they did not come and the retry.
+   */
   async chooseServeType(): Promise<void> {
-    const res = await answerOrNone(this.categories());
-    if (!res || res.code !== 200) return;
-    this.classidList = listOf<ClassifyEntry>(res.data);
+    await this.categories.load();
     this.serveTypeShow = true;
-  }
-
-  private categories() {
-    return this.app.request.get("/classify/getList", { parent_id: CATEGORY_PARENTS.services, limit: CATEGORY_LIST_MAX });
   }
 
   closeServeType(): void {

@@ -87,3 +87,30 @@ describe("settings: 新需求提醒", () => {
     expect([alerts.enabled, told, d.sim.dialogs.toasts, alerts.busy]).toEqual([on, on ? [] : [false], toasts, false]);
   });
 });
+
+describe("settings: 新需求提醒 when the setting does not load", () => {
+  it.each([
+    ["refused", { envelope: { code: 500, message: "x" } }, "加载失败"],
+    ["unanswered", { fail: true as const }, "加载失败"],
+    ["without network", { offline: true as const }, "网络不可用"],
+  ])("%s: the row says so instead of a switch, and its retry shows the member's switch as the server has it", async (_what, reply, reason) => {
+    const { d, alerts } = await settings({ available: 1, lead_alerts: 1 }, (d) => d.backend.on(SETTING, reply));
+    expect([alerts.failed, alerts.shown, alerts.setting.reason]).toEqual([true, false, reason]);
+    d.backend.ok(SETTING, { available: 1, lead_alerts: 1 });
+    await alerts.setting.retry();
+    expect([alerts.failed, alerts.shown, alerts.enabled]).toEqual([false, true, true]);
+  });
+
+  it("a reload that fails keeps the switch that was shown", async () => {
+    const { d, alerts } = await settings({ available: 1, lead_alerts: 0 });
+    d.backend.on(SETTING, { fail: true });
+    await alerts.load();
+    expect([alerts.failed, alerts.shown, alerts.enabled]).toEqual([false, true, false]);
+  });
+
+  it("a session the server ended leads to the login page, not to a retry in the row", async () => {
+    const { d, alerts } = await settings({ available: 1, lead_alerts: 1 }, (d) => d.backend.on(SETTING, { envelope: { code: 401, message: "请先登录" } }));
+    await d.waitForRoute("pages_public/login");
+    expect([alerts.failed, alerts.shown, d.app.store.token]).toEqual([false, false, ""]);
+  });
+});

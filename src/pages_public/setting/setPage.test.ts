@@ -44,11 +44,14 @@ describe("settings page", () => {
     expect(d.sim.dialogs.toasts).toEqual(prompt ? [] : ["已经是最新版本"]);
   });
 
-  it("a failed configuration call leaves the values empty and the check says up to date", async () => {
-    const { d, page } = await settings({ config: { envelope: { code: 500, message: "忙" } } });
+  it("a failed configuration call never says up to date: the check asks again and says why, or compares once the versions come", async () => {
+    const { d, page } = await settings({ platform: "android", config: { envelope: { code: 500, message: "忙" } } });
     expect([page.nowVersionAD, page.nowVersionCodeAD, page.file]).toEqual(["", "", ""]);
-    page.checkVersion();
-    expect([page.update, d.sim.dialogs.toasts]).toEqual([null, ["已经是最新版本"]]);
+    await page.checkVersion();
+    expect([page.update, d.sim.dialogs.toasts, d.backend.calls("/config/getData").length]).toEqual([null, ["加载失败"], 2]);
+    d.backend.on("/config/getData", version("1.0.5-1005,1.0.4-1004"));
+    await page.checkVersion();
+    expect(page.update?.name).toBe("1.0.5");
   });
 
   it.each([

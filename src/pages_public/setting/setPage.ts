@@ -3,6 +3,7 @@ import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { articleLink } from "../../shell/settings";
 import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
 import { askWorker, hasMembership } from "../../components/membership";
@@ -115,6 +116,8 @@ export class SetPage extends Controller implements PageController {
   readonly navbar: NavbarModel;
   /** The 新需求提醒 row, for members. */
   readonly alerts: AlertsSetting;
+  /** The newest versions the backend knows, which the check compares with. */
+  readonly newest: Read<Record<string, unknown>>;
   private leaveTimer: Cancel | null = null;
 
   constructor(private app: App) {
@@ -122,6 +125,12 @@ export class SetPage extends Controller implements PageController {
     this.token = app.store.token;
     this.navbar = new NavbarModel(app);
     this.alerts = new AlertsSetting(app);
+    this.newest = new Read(
+      app,
+      () => app.request.get("/config/getData", { value_name: "version" }),
+      (data) => (Array.isArray(data) ? recordOf<Record<string, unknown>>(data[0]) : undefined),
+    );
+    this.newest.on("loaded", (entry) => this.showNewest(entry));
   }
 
   onLoad(): Promise<void> {
@@ -131,6 +140,8 @@ export class SetPage extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.newest.stop();
+    this.alerts.stop();
     this.leaveTimer?.();
     this.leaveTimer = null;
   }
@@ -144,9 +155,10 @@ export class SetPage extends Controller implements PageController {
     const running = this.app.system.appVersion();
     this.version = running.name;
     this.versionCode = running.code;
-    const answer = await answerOrNone(this.app.request.get("/config/getData", { value_name: "version" }));
-    if (answer?.code !== 200 || !Array.isArray(answer.data)) return;
-    const entry = (answer.data[0] ?? {}) as Record<string, unknown>;
+    await this.newest.load();
+  }
+
+  private showNewest(entry: Record<string, unknown>): void {
     const [android = "", ios = ""] = text(entry.value).split(",");
     const ad = splitVersion(android);
     const is = splitVersion(ios);
@@ -158,11 +170,16 @@ export class SetPage extends Controller implements PageController {
     this.content = text(entry.remark);
   }
 
-  /** Compares the version codes of this platform as numbers; only a greater one opens the prompt. */
-  checkVersion(): void {
+  /**
+   * Compares the version codes of this platform as numbers; only a greater one opens the prompt. Without
+   * the newest versions (their read failed) the check asks for them again, and says why when they still
+   * do not come: never "up to date" on a guess.
+   */
+  checkVersion(): Promise<void> | void {
     const platform: string = this.app.system.platformName();
     if (platform === "web") return this.app.ui.toast(WEB_UPDATES_TEXT);
     if (platform !== "android" && platform !== "ios") return;
+    if (this.newest.status !== "loaded") return this.newest.load().then((ok) => (ok ? this.checkVersion() : this.app.ui.toast(this.newest.reason)));
     const [name, code] = platform === "android" ? [this.nowVersionAD, this.nowVersionCodeAD] : [this.nowVersionIOS, this.nowVersionCodeIOS];
     if (codeNumber(code) > codeNumber(this.versionCode)) {
       this.update = { name, notes: this.content, address: webAddress(this.file), platform };

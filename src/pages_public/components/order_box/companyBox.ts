@@ -3,6 +3,7 @@ import { Controller } from "../../../shell/controller";
 import { PagedList, type PageTicket } from "../../../shell/paged_list/pagedList";
 import { Intent } from "../../../shell/intent";
 import { answerOrNone, outcomeUnknown } from "../../../shell/request";
+import { readCall } from "../../../shell/read/read";
 import { listOf, text } from "../../../shell/types";
 import { contactCounts, contactsOfCap, higherLimits, limitLabel } from "../../../components/contacts";
 
@@ -86,7 +87,7 @@ export class CompanyBox extends Controller<{ closed: string }> {
     readonly status: number | undefined,
   ) {
     super();
-    this.scroll = new PagedList({ emptyText: EMPTY_TEXT, endThreshold: END_THRESHOLD, onLoad: (t) => void this.upCallback(t) });
+    this.scroll = new PagedList({ emptyText: EMPTY_TEXT, endThreshold: END_THRESHOLD, app, onLoad: (t) => void this.upCallback(t) });
   }
 
   /** The list's widget is ready: the current tab's list starts at once. */
@@ -118,10 +119,20 @@ export class CompanyBox extends Controller<{ closed: string }> {
     const params: Record<string, string | number> = { user_token: this.app.store.token, is_my: 1, page: ticket.num, limit: ticket.size };
     if (this.status !== undefined) params.status = this.status;
     // Page 1 is a (re)load: it never takes the answer of an ask from before it.
-    const res = await answerOrNone(this.app.request.get("/demand/getList", params, { fresh: ticket.num === 1 }));
+    const outcome = await readCall(this.app, () => this.app.request.get("/demand/getList", params, { fresh: ticket.num === 1 }));
     if (!ticket.current) return;
-    if (res?.code !== 200) return ticket.fail();
-    const rows = listOf<OwnDemand>(res.data);
+    if (!outcome.ok) return ticket.fail(outcome);
+    // Texts as texts: a field of another kind shows as nothing, never as "[object Object]".
+    const rows = listOf<OwnDemand>(outcome.data).map((r) => ({
+      ...r,
+      out_trade_no: text(r.out_trade_no),
+      classify_name: text(r.classify_name),
+      status: typeof r.status === "number" ? r.status : text(r.status),
+      status_show: text(r.status_show),
+      pic_url_show: text(r.pic_url_show),
+      content: text(r.content),
+      address: text(r.address),
+    }));
     ticket.success(rows.length);
     this.list = ticket.num === 1 ? rows : [...this.list, ...rows];
   }
