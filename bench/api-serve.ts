@@ -2,6 +2,7 @@
 // database of BENCH_DATABASE_URL or the SQLite file in BENCH_DATA_DIR. Prints "ready" when all listen.
 import cluster from "node:cluster";
 import { build } from "../server/app.js";
+import { DEFAULT_LIST_THREADS } from "../server/lists/threads.js";
 
 const processes = Number(process.env.BENCH_PROCESSES ?? 1);
 const port = Number(process.env.PORT);
@@ -22,6 +23,8 @@ if (cluster.isPrimary && processes > 1) {
     dataDir: process.env.BENCH_DATA_DIR!,
     databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
     seed: "base",
+    // As `npm start` runs it.
+    listThreads: process.env.BENCH_LIST_THREADS ? Number(process.env.BENCH_LIST_THREADS) : DEFAULT_LIST_THREADS,
   });
   await app.listen({ port, host: "127.0.0.1" });
   if (process.send) process.send("ready");

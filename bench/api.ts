@@ -1,9 +1,15 @@
 // Benchmark of the API at scale, on SQLite and on PostgreSQL: fills databases of 10,000, 100,000 and
 // 1,000,000 demands (and a tenth as many masters) clustered around cities, then prints
-//   - the 100-nearest query (the feed's own queries and distance ordering, in process) at a dense city, a
-//     small town, an empty region and the sea, at each size: p50 and p99;
-//   - at the largest size, requests a second of the feed route over HTTP at each of the four points
-//     (50 connections, one server process), beside the plain health route as the ceiling.
+//   - the 100-nearest query (the feed's own queries and distance ordering, in process) around a dense city,
+//     a small town, an empty region and the sea, at each size: p50 and p99;
+//   - at the largest size, the feed's request as the app sends it (`limit=100`, the browser's
+//     `Accept-Encoding: br, gzip`) over HTTP around each of the four points (50 connections, one server
+//     process): requests a second, p50 and p99, and the share of the plain health route's rate in the same
+//     run, the ceiling of what one process answers at all;
+//   - and the dense city's feed again with LOGINS_PER_S password logins a second (argon2id) sent to the same
+//     process beside it, on schedule: the feed's p99 with them, and the logins' own figures.
+// Every query asks for a point of its own, within BENCH_SPREAD degrees (0.05) of its place, drawn from a
+// fixed seed, so that runs compare: a point asked again and again finds every cache warm, as users do not.
 // All traffic stays on the loopback address and every run is bounded in time. PostgreSQL is the one at
 // BENCH_DATABASE_URL (a server address; the benchmark makes its own database there), or else a throwaway
 // cluster when PostgreSQL is installed. Run: npm run bench:api (a few minutes).
@@ -19,6 +25,7 @@ import pg from "pg";
 import { startCluster } from "../scripts/pg-cluster.mjs";
 import { build } from "../server/app.js";
 import { rng } from "../server/seed/pictures.js";
+import { hashPassword } from "../server/services/auth.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = (process.env.BENCH_SIZES ?? "10000,100000,1000000").split(",").map(Number);
@@ -29,6 +36,17 @@ const HTTP_MS = Number(process.env.BENCH_HTTP_MS ?? 6000);
 const WARMUP_MS = 1500;
 const CLIENTS = 5;
 const CONNECTIONS_PER_CLIENT = 10;
+/** How far each query's point lies from its place at most, in degrees of longitude and of latitude. */
+const SPREAD = Number(process.env.BENCH_SPREAD ?? 0.05);
+/** What the app's feed asks for besides the point: its first page of a hundred, logged out. */
+const FEED_QUERY = "adcode=&show_type=2&user_token=&is_varnelo_vip=0&page=1&limit=100";
+/** What the benchmark measures: the in-process queries, the HTTP runs, or both (the default). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? "queries,http").split(","));
+/** Password logins a second beside the feed's load, and the account they log in to (added to the filled databases). */
+const LOGINS_PER_S = Number(process.env.BENCH_LOGINS ?? 100);
+const LOGIN = { login_type: "mima", mobile: "13900009999", password: "bench-login-9999" };
+/** What a browser says it takes. */
+const ACCEPT_ENCODING = process.env.BENCH_ENCODING ?? "br, gzip";
 
 /** The checkouts measured: this one, and BENCH_AGAINST's beside it. */
 const CHECKOUTS: { label: string; dir: string; build: typeof build }[] = [{ label: "", dir: path.join(HERE, ".."), build }];
@@ -181,6 +199,14 @@ async function fillPostgres(url: string) {
   await client.end();
 }
 
+type Point = { lng: number; lat: number };
+
+/** Points around a place, one a query: within SPREAD degrees of it each way, from a fixed seed. */
+function around(at: Point, seed: number): () => Point {
+  const r = rng(seed);
+  return () => ({ lng: Number((at.lng + (r() - 0.5) * 2 * SPREAD).toFixed(6)), lat: Number((at.lat + (r() - 0.5) * 2 * SPREAD).toFixed(6)) });
+}
+
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const ms = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
 
@@ -208,28 +234,33 @@ const turns = (n: number, k: number) => Array.from({ length: n }, (_, j) => (j +
 async function queryTimes(dataDir: string, databaseUrl: string | undefined) {
   const apps = [];
   for (const [j, dir] of dataDirs(dataDir).entries()) apps.push(await CHECKOUTS[j]!.build({ dataDir: dir, databaseUrl, seed: "base" }));
-  const out = CHECKOUTS.map((): { place: string; list: string; p50: number; p99: number; rows: number }[] => []);
+  const out = CHECKOUTS.map((): { place: string; list: string; p50: number; p99: number; rows: [number, number] }[] => []);
   try {
     const count = await apps[0]!.services.db.selectFrom("demands").select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
     log(`${databaseUrl ? "postgres" : "sqlite"}: ${count.n} demands`);
-    for (const at of QUERY_AT) {
+    for (const [n, at] of QUERY_AT.entries()) {
       for (const list of ["demands", "masters"] as const) {
-        const runs = apps.map((app) => (list === "demands" ? () => app.services.demands.feed(at, 1, 100, "") : () => app.services.workers.feed(at, 1, 100, "")));
-        for (let k = 0; k < 10; k++) for (const run of runs) await run();
+        const runs = apps.map((app) => (list === "demands" ? (p: Point) => app.services.demands.feed(p, 1, 100, "") : (p: Point) => app.services.workers.feed(p, 1, 100, "")));
+        const warm = around(at, 1000 + n);
+        for (let k = 0; k < 10; k++) for (const run of runs) await run(warm());
         const times = runs.map((): number[] => []);
-        const rows = runs.map(() => 0);
+        const rows = runs.map((): number[] => []);
+        const next = around(at, n);
         for (let k = 0; k < QUERY_RUNS; k++) {
-          // Each checkout first as often as the others: the one that runs second finds the caches warm.
+          // Every checkout asks for the same point; each goes first as often as the others, since the one
+          // that runs second finds the caches warm.
+          const p = next();
           for (const j of turns(runs.length, k)) {
             const run = runs[j]!;
             const t0 = performance.now();
-            rows[j] = (await run()).length;
+            rows[j]!.push((await run(p)).length);
             times[j]!.push(performance.now() - t0);
           }
         }
         for (const [j, t] of times.entries()) {
           t.sort((x, y) => x - y);
-          out[j]!.push({ place: at.label, list, p50: quantile(t, 0.5), p99: quantile(t, 0.99), rows: rows[j]! });
+          const r = rows[j]!.sort((x, y) => x - y);
+          out[j]!.push({ place: at.label, list, p50: quantile(t, 0.5), p99: quantile(t, 0.99), rows: [r[0]!, r[r.length - 1]!] });
         }
       }
     }
@@ -253,7 +284,8 @@ function freePort(): Promise<number> {
 async function startServers(checkout: string, dataDir: string, databaseUrl: string | undefined, processes: number) {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", path.join(checkout, "bench", "api-serve.ts")], {
-    env: { ...process.env, PORT: String(port), BENCH_PROCESSES: String(processes), BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? "" },
+    // The thread pool as `npm start` sizes it (the password hashing runs there).
+    env: { UV_THREADPOOL_SIZE: "8", ...process.env, PORT: String(port), BENCH_PROCESSES: String(processes), BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl ?? "" },
     stdio: ["ignore", "pipe", "inherit"],
   });
   await new Promise<void>((resolve, reject) => {
@@ -277,37 +309,108 @@ async function startServers(checkout: string, dataDir: string, databaseUrl: stri
   };
 }
 
-async function load(url: string, durationMs: number): Promise<{ good: number; bad: number }> {
+interface Rate {
+  rate: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+/** CLIENTS processes of CONNECTIONS_PER_CLIENT connections each load `url` for `durationMs`; with `at`, each request around it. */
+async function load(url: string, durationMs: number, at: Point | undefined, seed: number): Promise<Rate> {
   const runs = Array.from(
     { length: CLIENTS },
-    () =>
-      new Promise<{ good: number; bad: number }>((resolve, reject) => {
-        const c = spawn(process.execPath, [path.join(HERE, "api-load.mjs"), url, String(CONNECTIONS_PER_CLIENT), String(durationMs)], { stdio: ["ignore", "pipe", "inherit"] });
+    (_, c) =>
+      new Promise<{ good: number; bad: number; times: number[] }>((resolve, reject) => {
+        const spec = {
+          url,
+          connections: CONNECTIONS_PER_CLIENT,
+          ms: durationMs,
+          seed: seed * 100 + c,
+          encoding: ACCEPT_ENCODING,
+          ...(at && { around: { lng: at.lng, lat: at.lat, spread: SPREAD } }),
+        };
+        const child = spawn(process.execPath, [path.join(HERE, "api-load.mjs"), JSON.stringify(spec)], { stdio: ["ignore", "pipe", "inherit"] });
         let out = "";
-        c.stdout.on("data", (d: Buffer) => (out += d.toString()));
-        c.once("exit", (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client failed (${code})`))));
+        child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+        child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client failed (${code})`))));
       }),
   );
   const results = await Promise.all(runs);
-  return results.reduce((s, r) => ({ good: s.good + r.good, bad: s.bad + r.bad }), { good: 0, bad: 0 });
+  const times = results.flatMap((r) => r.times).sort((x, y) => x - y);
+  const good = results.reduce((s, r) => s + r.good, 0);
+  return { rate: good / (durationMs / 1000), p50: quantile(times, 0.5) ?? NaN, p99: quantile(times, 0.99) ?? NaN, failed: results.reduce((s, r) => s + r.bad, 0) };
 }
 
-/** Requests a second of the feed at each point and of the health route, for each checkout: its runs alternating with the others'. */
+/** The account the logins run logs in to, added once to a filled database. */
+async function ensureLoginUser(dataDir: string, databaseUrl: string | undefined) {
+  const row = [LOGIN.mobile, await hashPassword(LOGIN.password), "登录测试", "", 0, now, now];
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const there = await client.query("select 1 from users where mobile = $1", [LOGIN.mobile]);
+      if (!there.rowCount) await client.query(`insert into users (${USER_COLUMNS.join(",")}) values ($1, $2, $3, $4, $5, $6, $7)`, row);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  for (const dir of dataDirs(dataDir)) {
+    const db = new SqliteDatabase(path.join(dir, "varnelo.db"));
+    try {
+      if (!db.prepare("select 1 from users where mobile = ?").get(LOGIN.mobile)) db.prepare(`insert into users (${USER_COLUMNS.join(",")}) values (?, ?, ?, ?, ?, ?, ?)`).run(...row);
+    } finally {
+      db.close();
+    }
+  }
+}
+
+/** LOGINS_PER_S logins a second for `durationMs`, on schedule, from one client process. */
+function logins(baseUrl: string, durationMs: number): Promise<Rate> {
+  return new Promise((resolve, reject) => {
+    const spec = { url: `${baseUrl}/api/member/login`, connections: 50, ms: durationMs, rate: LOGINS_PER_S, post: { body: LOGIN }, encoding: ACCEPT_ENCODING };
+    const child = spawn(process.execPath, [path.join(HERE, "api-load.mjs"), JSON.stringify(spec)], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.once("exit", (code) => {
+      if (code !== 0) return reject(new Error(`login client failed (${code})`));
+      const r = JSON.parse(out) as { good: number; bad: number; times: number[] };
+      const times = r.times.sort((x, y) => x - y);
+      resolve({ rate: r.good / (durationMs / 1000), p50: quantile(times, 0.5) ?? NaN, p99: quantile(times, 0.99) ?? NaN, failed: r.bad });
+    });
+  });
+}
+
+/** The feed's request around each point and the health route, for each checkout: its runs alternating with the others'. */
 async function requestRates(dataDir: string, databaseUrl: string | undefined, processes: number) {
   const servers = [];
+  await ensureLoginUser(dataDir, databaseUrl);
   try {
     for (const [j, dir] of dataDirs(dataDir).entries()) servers.push(await startServers(CHECKOUTS[j]!.dir, dir, databaseUrl, processes));
-    const paths: Record<string, string> = Object.fromEntries(QUERY_AT.map((at) => [at.label, `/api/demand/getList?longitude=${at.lng}&latitude=${at.lat}&page=1&limit=10`]));
-    paths.health = "/api/health";
-    const rates = servers.map((): Record<string, { rate: number; failed: number }> => ({}));
-    for (const [k, [name, route]] of Object.entries(paths).entries()) {
+    const runs: { name: string; route: string; at?: Point }[] = [
+      ...QUERY_AT.map((at) => ({ name: at.label, route: `/api/demand/getList?longitude=${at.lng}&latitude=${at.lat}&${FEED_QUERY}`, at })),
+      { name: "health", route: "/api/health" },
+    ];
+    const rates = servers.map((): Record<string, Rate> => ({}));
+    for (const [k, { name, route, at }] of runs.entries()) {
       for (const j of turns(servers.length, k)) {
         const server = servers[j]!;
-        await load(server.url + route, WARMUP_MS);
-        const r = await load(server.url + route, HTTP_MS);
-        if (r.bad) log(`${name}${CHECKOUTS[j]!.label}: ${r.bad} failed answers`);
-        rates[j]![name] = { rate: r.good / (HTTP_MS / 1000), failed: r.bad };
+        await load(server.url + route, WARMUP_MS, at, 1000 + k);
+        const r = await load(server.url + route, HTTP_MS, at, k + 1);
+        if (r.failed) log(`${name}${CHECKOUTS[j]!.label}: ${r.failed} failed answers`);
+        rates[j]![name] = r;
       }
+    }
+    // The dense city's feed with the logins beside it.
+    const dense = runs[0]!;
+    for (const j of turns(servers.length, runs.length)) {
+      const server = servers[j]!;
+      await load(server.url + dense.route, WARMUP_MS, dense.at, 2000);
+      const [feed, login] = await Promise.all([load(server.url + dense.route, HTTP_MS, dense.at, 1), logins(server.url, HTTP_MS)]);
+      if (login.failed) log(`logins${CHECKOUTS[j]!.label}: ${login.failed} failed`);
+      rates[j]![WITH_LOGINS] = feed;
+      rates[j]![LOGINS] = login;
     }
     return rates;
   } finally {
@@ -315,12 +418,20 @@ async function requestRates(dataDir: string, databaseUrl: string | undefined, pr
   }
 }
 
+const WITH_LOGINS = "dense city, logins beside";
+const LOGINS = "logins";
+
 type Queries = Awaited<ReturnType<typeof queryTimes>>[number];
-const results: { size: number; engine: string; queries: Queries; http?: Record<string, { rate: number; failed: number }> }[] = [];
+const results: { size: number; engine: string; queries: Queries; http?: Record<string, Rate> }[] = [];
 /** Each checkout's figures as results of their own, the engine named with the checkout. */
-const record = (size: number, engine: string, queries: Queries[], http?: Record<string, { rate: number; failed: number }>[]) =>
+const record = (size: number, engine: string, queries: Queries[], http?: Record<string, Rate>[]) =>
   CHECKOUTS.forEach((c, j) => results.push({ size, engine: engine + c.label, queries: queries[j]!, http: http?.[j] }));
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-bench-"));
+/**
+ * BENCH_KEEP=<folder>: the filled databases are kept for the next run, which then skips the filling (the
+ * SQLite files in that folder; PostgreSQL's databases on the BENCH_DATABASE_URL server, named by size).
+ */
+const KEEP = process.env.BENCH_KEEP ? path.resolve(process.env.BENCH_KEEP) : null;
 const cluster = process.env.BENCH_DATABASE_URL ? null : await startCluster({ log });
 const largest = Math.max(...SIZES);
 try {
@@ -329,39 +440,55 @@ try {
     MASTERS = Math.round(size / 10);
     // SQLite: one server process owns its data folder.
     {
-      const dataDir = path.join(tmp, `sqlite-${size}`);
-      await (await build({ dataDir, seed: "base" })).close();
-      const t0 = Date.now();
-      await fillSqlite(dataDir);
-      log(`sqlite ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-      const queries = await queryTimes(dataDir, undefined);
-      const http = size === largest ? await requestRates(dataDir, undefined, 1) : undefined;
-      record(size, "sqlite", queries, http);
-      for (const dir of dataDirs(dataDir)) fs.rmSync(dir, { recursive: true, force: true });
+      const dataDir = path.join(KEEP ?? tmp, `sqlite-${size}`);
+      const filled = path.join(dataDir, "filled");
+      if (!fs.existsSync(filled)) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await (await build({ dataDir, seed: "base" })).close();
+        const t0 = Date.now();
+        await fillSqlite(dataDir);
+        fs.writeFileSync(filled, "");
+        log(`sqlite ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      }
+      try {
+        const queries = PARTS.has("queries") ? await queryTimes(dataDir, undefined) : CHECKOUTS.map(() => []);
+        const http = size === largest && PARTS.has("http") ? await requestRates(dataDir, undefined, 1) : undefined;
+        record(size, "sqlite", queries, http);
+      } finally {
+        for (const [j, dir] of dataDirs(dataDir).entries()) if (j > 0 || !KEEP) fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
     const server = process.env.BENCH_DATABASE_URL ?? cluster?.url;
     if (!server) {
       log("PostgreSQL is not installed and BENCH_DATABASE_URL is not set: PostgreSQL skipped");
       continue;
     }
+    const keep = KEEP !== null && !cluster;
     const admin = new pg.Client({ connectionString: server });
     await admin.connect();
-    const name = `varnelo_bench_${process.pid}_${size}`;
-    await admin.query(`create database ${name}`);
+    const name = keep ? `varnelo_bench_kept_${size}` : `varnelo_bench_${process.pid}_${size}`;
+    const exists = (await admin.query("select 1 from pg_database where datname = $1", [name])).rowCount === 1;
+    if (!exists) await admin.query(`create database ${name}`);
     const url = new URL(server);
     url.pathname = `/${name}`;
     const databaseUrl = url.toString();
     try {
       const dataDir = path.join(tmp, `postgres-${size}`);
-      await (await build({ dataDir, databaseUrl, seed: "base" })).close();
-      const t0 = Date.now();
-      await fillPostgres(databaseUrl);
-      log(`postgres ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-      const queries = await queryTimes(dataDir, databaseUrl);
-      const http = size === largest ? await requestRates(dataDir, databaseUrl, 1) : undefined;
+      if (!exists) {
+        await (await build({ dataDir, databaseUrl, seed: "base" })).close();
+        const t0 = Date.now();
+        await fillPostgres(databaseUrl);
+        log(`postgres ${size} filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      }
+      const queries = PARTS.has("queries") ? await queryTimes(dataDir, databaseUrl) : CHECKOUTS.map(() => []);
+      const http = size === largest && PARTS.has("http") ? await requestRates(dataDir, databaseUrl, 1) : undefined;
       record(size, "postgres", queries, http);
+    } catch (err) {
+      // A database half filled is not kept.
+      if (!exists) await admin.query(`drop database if exists ${name} with (force)`);
+      throw err;
     } finally {
-      await admin.query(`drop database if exists ${name} with (force)`);
+      if (!keep) await admin.query(`drop database if exists ${name} with (force)`);
       await admin.end();
     }
   }
@@ -372,23 +499,41 @@ try {
 
 const engines = [...new Set(results.map((r) => r.engine))];
 console.log(`\n${SIZES.map((n) => n.toLocaleString("en")).join(" / ")} demands (a tenth as many masters); ${os.cpus().length} cores, Node ${process.version}`);
-console.log("\n100 nearest, in process (p50 / p99 ms over " + QUERY_RUNS + " runs)");
+console.log(`\n100 nearest, in process, a point within ${SPREAD}° each query (p50 / p99 ms over ${QUERY_RUNS} runs; rows found)`);
 console.log("| place | list | " + SIZES.flatMap((n) => engines.map((e) => `${e} ${n.toLocaleString("en")}`)).join(" | ") + " |");
 console.log("|---|---|" + SIZES.flatMap(() => engines.map(() => "---|")).join(""));
-const first = results[0].queries;
+const first = results[0]?.queries ?? [];
 for (const [k, q] of first.entries()) {
   const cells = SIZES.flatMap((n) =>
     engines.map((e) => {
       const r = results.find((x) => x.size === n && x.engine === e);
-      return r ? `${ms(r.queries[k].p50)} / ${ms(r.queries[k].p99)} (${r.queries[k].rows})` : "—";
+      const q = r?.queries[k];
+      return q ? `${ms(q.p50)} / ${ms(q.p99)} (${q.rows[0] === q.rows[1] ? q.rows[0] : q.rows.join("–")})` : "—";
     }),
   );
   console.log(`| ${q.place} | ${q.list} | ${cells.join(" | ")} |`);
 }
-console.log(`\nHTTP on loopback at ${largest.toLocaleString("en")} demands, ${CLIENTS * CONNECTIONS_PER_CLIENT} connections, ${HTTP_MS / 1000} s a run, one server process (requests a second; failed answers)`);
-const labels = [...QUERY_AT.map((at) => at.label), "health"];
-console.log("| engine | " + labels.map((l) => (l === "health" ? "health (ceiling)" : `feed: ${l}`)).join(" | ") + " |");
-console.log("|---|" + labels.map(() => "---|").join(""));
+console.log(
+  `\nThe feed's request (limit=100, Accept-Encoding: ${ACCEPT_ENCODING}, a point within ${SPREAD}° each request) over HTTP on loopback at ${largest.toLocaleString("en")} demands, ` +
+    `${CLIENTS * CONNECTIONS_PER_CLIENT} connections, ${HTTP_MS / 1000} s a run, one server process`,
+);
+console.log("| engine | point | requests/s | p50 ms | p99 ms | × health | failed |");
+console.log("|---|---|---|---|---|---|---|");
 for (const r of results.filter((x) => x.http)) {
-  console.log(`| ${r.engine} | ${labels.map((l) => `${Math.round(r.http![l].rate)}${r.http![l].failed ? ` (${r.http![l].failed} failed)` : ""}`).join(" | ")} |`);
+  const health = r.http!.health!;
+  for (const label of [...QUERY_AT.map((at) => at.label), "health"]) {
+    const h = r.http![label]!;
+    const share = label === "health" ? "(ceiling)" : (h.rate / health.rate).toFixed(3);
+    console.log(`| ${r.engine} | ${label} | ${Math.round(h.rate)} | ${ms(h.p50)} | ${ms(h.p99)} | ${share} | ${h.failed} |`);
+  }
+}
+if (results.some((x) => x.http)) {
+  console.log(`\nThe dense city's feed as above with ${LOGINS_PER_S} password logins a second (argon2id) sent to the same process beside it`);
+  console.log("| engine | feed requests/s | feed p50 ms | feed p99 ms | logins/s | login p50 ms | login p99 ms | failed |");
+  console.log("|---|---|---|---|---|---|---|---|");
+  for (const r of results.filter((x) => x.http)) {
+    const f = r.http![WITH_LOGINS]!;
+    const l = r.http![LOGINS]!;
+    console.log(`| ${r.engine} | ${Math.round(f.rate)} | ${ms(f.p50)} | ${ms(f.p99)} | ${Math.round(l.rate)} | ${ms(l.p50)} | ${ms(l.p99)} | ${f.failed + l.failed} |`);
+  }
 }

@@ -1,6 +1,9 @@
 // Start benchmark: how long `npm start` takes from its launch to the first answer of /api/health, and what
 // the process tree holds once idle. Runs on a throwaway data folder: a first start (which creates and seeds
-// the database) and then warm starts on it; the builds must be there already (npm run build).
+// the database) and then warm starts on it; the builds must be there already (npm run build). Beside it, in
+// the same rounds (interleaved, so that the machine's changing speed moves all alike): the compiled server
+// launched with node itself (what `npm start` runs, without npm's own start), and a bare Node server (an
+// http server answering "ok", launched with node) as the floor of what any Node server takes.
 // Run: npm run bench:start
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -45,12 +48,22 @@ function treeRssMb(pid) {
   return kb / 1024;
 }
 
-async function once(dataDir) {
+const BARE = `require("node:http").createServer((req, res) => res.end("ok")).listen(Number(process.env.PORT), "127.0.0.1")`;
+
+/** How each contender is launched. */
+const LAUNCH = {
+  npm: () => [npm, ["start", "--silent"]],
+  node: () => [process.execPath, [path.join(root, "dist-server", "main.js")]],
+  bare: () => [process.execPath, ["-e", BARE]],
+};
+
+async function once(dataDir, how = "npm") {
   const port = await freePort();
   const t0 = performance.now();
-  const child = spawn(npm, ["start", "--silent"], {
+  const [command, args] = LAUNCH[how]();
+  const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", VARNELO_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", VARNELO_DATA_DIR: dataDir, VARNELO_SEED: process.env.VARNELO_SEED ?? "demo" },
     stdio: ["ignore", "ignore", "inherit"],
     detached: true,
   });
@@ -80,11 +93,26 @@ async function once(dataDir) {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-start-"));
 try {
   const first = await once(dataDir);
-  const warm = [];
-  for (let i = 0; i < RUNS; i++) warm.push(await once(dataDir));
+  const warm = { npm: [], node: [], bare: [] };
+  const order = Object.keys(warm);
+  for (let i = 0; i < RUNS; i++) {
+    // Each contender goes first as often as the others.
+    for (let k = 0; k < order.length; k++) {
+      const how = order[(i + k) % order.length];
+      warm[how].push(await once(dataDir, how));
+    }
+  }
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  console.log(`npm start to the first answer: first start (seeding) ${(first.ms / 1000).toFixed(2)} s; warm, median of ${RUNS}: ${(median(warm.map((w) => w.ms)) / 1000).toFixed(2)} s`);
-  console.log(`process tree idle after start: ${Math.round(median(warm.map((w) => w.rss)))} MB`);
+  const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+  const bare = median(warm.bare.map((w) => w.ms));
+  console.log(`First start (creating and seeding the database), npm start: ${s(first.ms)}`);
+  console.log(`Warm starts to the first answer, medians of ${RUNS} rounds (${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}):`);
+  console.log("| launched | to the first answer | × bare Node server | process tree idle |");
+  console.log("|---|---|---|---|");
+  for (const [how, label] of [["npm", "npm start"], ["node", "node dist-server/main.js"], ["bare", "a bare Node server (node -e)"]]) {
+    const ms = median(warm[how].map((w) => w.ms));
+    console.log(`| ${label} | ${s(ms)} | ${(ms / bare).toFixed(2)} | ${Math.round(median(warm[how].map((w) => w.rss)))} MB |`);
+  }
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -11,6 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist-server");
 const DATA_FILES = ["server/services/places/gazetteer.json"];
 const NATIVE = ["better-sqlite3", "sharp", "@node-rs/argon2", "pg-native"];
+// Piscina starts its threads from a file of its own beside its modules.
+const STARTS_OWN_FILES = ["piscina"];
 // The SDKs of production providers are loaded by the server only when their settings choose them: kept out
 // of the bundle, they cost a start on the defaults nothing.
 const PROVIDER_SDKS = ["@alicloud/*", "tencentcloud-sdk-nodejs-*", "@aws-sdk/*", "@apple/app-store-server-library"];
@@ -20,17 +22,21 @@ const READS_OWN_FILES = ["jsdom"];
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 await build({
-  entryPoints: [path.join(root, "server/main.ts")],
-  outfile: path.join(out, "main.js"),
+  // The server, and the list threads' module beside it (server/lists/threads.ts finds it there).
+  entryPoints: { main: path.join(root, "server/main.ts"), "list-thread": path.join(root, "server/lists/thread.ts") },
+  outdir: out,
   bundle: true,
   platform: "node",
   format: "esm",
   target: "node20",
   // The packages are bundled too, so that a start does not resolve and read their few hundred files (the
   // README has what that took). Those with native parts (and what finds them) stay in node_modules, required at run time.
-  external: [...NATIVE, ...READS_OWN_FILES, ...PROVIDER_SDKS],
+  external: [...NATIVE, ...READS_OWN_FILES, ...STARTS_OWN_FILES, ...PROVIDER_SDKS],
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   sourcemap: true,
+  // Blanks and comments out, names kept (a logged stack still names its functions): less for Node to read at start.
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: "warning",
 });
 for (const file of DATA_FILES) copyFileSync(path.join(root, file), path.join(out, path.basename(file)));

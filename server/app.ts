@@ -3,12 +3,14 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { fileURLToPath } from "node:url";
 import compress from "@fastify/compress";
+import fastJson from "fast-json-stringify";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Db, openDatabase } from "./db/index.js";
 import { seedDatabase, type SeedKind } from "./seed/index.js";
 import { fail, sendFailure } from "./http/envelope.js";
 import { envelopeCodeOf, validationMessage } from "./http/errors.js";
 import { inputValidatorCompiler } from "./http/input.js";
+import { ANSWER_BROTLI_QUALITY, COMPRESS_THRESHOLD, ENCODINGS, registerAnswerCompression } from "./http/compression.js";
 import { lockDataFolder } from "./db/lock.js";
 import { type ContentSources, registerSecurityHeaders } from "./http/headers.js";
 import browseRoutes from "./routes/browse.js";
@@ -34,6 +36,7 @@ import consoleRoutes from "./routes/admin/index.js";
 import type { PaymentHooks, PaymentSettings } from "./services/payments/index.js";
 import { type Clock, systemClock } from "./services/clock.js";
 import { createServices, type Services } from "./services/index.js";
+import { ListThreads } from "./lists/threads.js";
 import { type SmsSettings, createSmsProvider } from "./services/sms/settings.js";
 import { Metrics } from "./services/metrics.js";
 import metricsRoutes, { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
@@ -115,6 +118,11 @@ export interface BuildOptions {
   appLinks?: AppLinkSettings;
   /** The lead stream's timings (comments, reads without a signal) and the Web Push settings. */
   leads?: LeadOptions;
+  /**
+   * Threads that answer the feed's pages, each with a database connection of its own (server/lists/);
+   * 0 (the default, and tests): the main thread answers them.
+   */
+  listThreads?: number;
   /** Sees every answer before it is serialised, with its request (tests check answers against their schemas). */
   answerHook?: (req: FastifyRequest, payload: unknown) => void;
 }
@@ -206,16 +214,22 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     delegator: (req, cb) => cb(null, { origin: forShells(req.url ?? "") ? [...SHELL_ORIGINS] : false, methods: ["GET", "POST"], maxAge: 600 }),
   });
-  // Answers over 1 KB are compressed for the clients that accept it; the built app's files come with
-  // their compressed copies made at build time, which the static plugin sends as they are.
-  // Brotli at level 5, not the plugin's 4 (the README says why).
+  // Answers the server makes are compressed in one piece (./http/compression.ts); the built app's files
+  // come with their compressed copies made at build time, which the static plugin sends as they are, and
+  // the plugin compresses any other file sent as a stream.
+  registerAnswerCompression(app);
   await app.register(compress, {
-    threshold: 1024,
-    encodings: ["br", "gzip"],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    threshold: COMPRESS_THRESHOLD,
+    encodings: [...ENCODINGS],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: ANSWER_BROTLI_QUALITY } },
   });
 
   app.setValidatorCompiler(inputValidatorCompiler);
+  // Each answer's serialiser is built from its schema at the route's first answer, not at start.
+  app.setSerializerCompiler(({ schema }) => {
+    let serialise: ((data: unknown) => string) | undefined;
+    return (data: unknown) => (serialise ??= fastJson(schema as Parameters<typeof fastJson>[0]))(data);
+  });
   app.setErrorHandler((err: unknown, _req, reply) => {
     if (err instanceof ServiceError) return sendFailure(reply, fail(envelopeCodeOf(err), err.message));
     const e = err as { statusCode?: number; validation?: unknown };
@@ -303,6 +317,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     kind: opts.seed ?? "base",
     demoPassword: opts.demoPassword ?? "varnelo123",
   });
+  if (opts.listThreads) {
+    const threads = await ListThreads.start(opts.listThreads, { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+    services.listThreads = threads;
+    // The threads' connections close before the server's own.
+    app.addHook("preClose", async () => {
+      await threads.close();
+    });
+  }
 
   const routeOpts = { prefix: "/api", services };
   await app.register(classifyRoutes, routeOpts);

@@ -5,6 +5,7 @@ import { paymentSettings } from "./services/payments/index.js";
 import { DEFAULT_DECODE } from "./services/decoding.js";
 import { DEFAULT_CROP_CACHE_BYTES, DEFAULT_CROP_SIZES, DEFAULT_UPLOAD_QUOTA } from "./services/files.js";
 import { DEFAULT_POST_LIMITS } from "./services/posting.js";
+import { DEFAULT_LIST_THREADS } from "./lists/threads.js";
 import { pushSettings } from "./services/leads/push.js";
 import { smsSettings } from "./services/sms/settings.js";
 import { bucketSettings } from "./services/storage/settings.js";
@@ -74,6 +75,7 @@ try {
       feedbackPerDay: countSetting("VARNELO_FEEDBACK_PER_DAY", env.VARNELO_FEEDBACK_PER_DAY, DEFAULT_POST_LIMITS.feedbackPerDay),
     },
     housekeeping: true,
+    listThreads: countSetting("VARNELO_LIST_THREADS", env.VARNELO_LIST_THREADS, DEFAULT_LIST_THREADS, 0),
     leads: { push: pushSettings(env) },
     autoApprove: switchSetting("VARNELO_AUTO_APPROVE", env.VARNELO_AUTO_APPROVE),
     payments: paymentSettings(env),

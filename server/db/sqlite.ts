@@ -72,6 +72,18 @@ class KeptStatements {
 
 const keptStatements = new WeakMap<Kysely<any>, KeptStatements>();
 
+/**
+ * How a connection reads the file: through a memory map of up to 1 GiB, so that a page the system caches
+ * already is read in place rather than copied, and with 32 MB of pages of its own (SQLite's default is
+ * 2 MB). A nearest-first page near a point of its own reads a few hundred rows scattered over the table;
+ * with the defaults most of them were misses read again from the system's cache (the README has what
+ * each cost).
+ */
+function tuneReads(sqlite: SqliteDatabase.Database): void {
+  sqlite.pragma("mmap_size = 1073741824");
+  sqlite.pragma("cache_size = -32768");
+}
+
 /** Opens (and creates when missing) `varnelo.db` in the data folder. */
 export function openSqlite(dataDir: string): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -81,6 +93,22 @@ export function openSqlite(dataDir: string): Kysely<Database> {
   sqlite.pragma("foreign_keys = ON");
   // LIKE matches case as PostgreSQL's does (SQLite's default ignores the case of ASCII letters).
   sqlite.pragma("case_sensitive_like = ON");
+  tuneReads(sqlite);
+  return kysely(sqlite);
+}
+
+/**
+ * A connection that only reads the database of a data folder a server opened (and brought up to date)
+ * already: a thread's own beside the server's connection, WAL letting both read while the server writes.
+ */
+export function openSqliteReader(dataDir: string): Kysely<Database> {
+  const sqlite = new SqliteDatabase(path.join(dataDir, "varnelo.db"), { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  sqlite.pragma("case_sensitive_like = ON");
+  tuneReads(sqlite);
+  return kysely(sqlite);
+}
+
+function kysely(sqlite: SqliteDatabase.Database): Kysely<Database> {
   const kept = new KeptStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: kept.dialectDatabase() }) });
   keptStatements.set(db, kept);

@@ -28,3 +28,20 @@ export function page<T, E extends Record<string, unknown> = Record<never, never>
 export function sendFailure(reply: FastifyReply, envelope: Envelope): FastifyReply {
   return reply.code(200).type("application/json; charset=utf-8").serializer(JSON.stringify).send(envelope);
 }
+
+/**
+ * An answer made elsewhere (a list thread: server/lists/), its envelope already serialised by the route's
+ * answer schema and compressed when `encoding` says so: the route sends it as it is.
+ */
+export class MadeAnswer {
+  constructor(
+    readonly body: Uint8Array,
+    readonly encoding: string | null,
+  ) {}
+
+  send(reply: FastifyReply): FastifyReply {
+    reply.code(200).type("application/json; charset=utf-8");
+    if (this.encoding) reply.header("content-encoding", this.encoding);
+    return reply.send(Buffer.from(this.body.buffer, this.body.byteOffset, this.body.byteLength));
+  }
+}

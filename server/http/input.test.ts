@@ -220,6 +220,8 @@ describe("the schema of a route", () => {
   it.each([
     ["a keyword the reader does not know", Type.Object({ name: Type.String({ minLenght: 3 }) }), /minLenght/],
     ["a message that is no text", Type.Object({ name: Type.String({ missingMessage: 3 }) }), /missingMessage/],
+    ["a bound that is no number", Type.Object({ name: Type.String({ maxLength: "3" as unknown as number }) }), /maxLength/],
+    ["a type it does not know", Type.Object({ name: Type.Unsafe({ type: "text" }) }), /type/],
     ["fields that are no object", Type.String(), /object of fields/],
   ])("is refused at registration when it has %s", async (_what, schema, error) => {
     const app = Fastify();

@@ -86,7 +86,10 @@ const readLngLat: SchemaValidateFunction = (_messages, text: string, _field, cxt
  * fields before wrong ones. Types are not coerced: Ajv would read `true` as 1 and "1e3" or "0x10" as numbers;
  * `readWireForm` takes digits only.
  */
-const ajv = new Ajv({ strict: true, allErrors: true, useDefaults: true, removeAdditional: "all", coerceTypes: false });
+// A schema is not checked against the JSON Schema meta-schema (compiling that was a fifth of a start): the
+// strict compile refuses an unknown keyword, and each keyword the type of its value. Nor is the generated
+// code optimised: that pass was a third of compiling, for checks that take microseconds either way.
+const ajv = new Ajv({ strict: true, allErrors: true, useDefaults: true, removeAdditional: "all", coerceTypes: false, validateSchema: false, code: { optimize: false } });
 const FIELD_KEYWORDS: KeywordDefinition[] = [
   ...["missingMessage", "invalidMessage", "tooLargeMessage", "duplicateMessage", "unsupportedMessage", "controlMessage"].map((keyword) => ({ keyword, schemaType: "string" as const })),
   ...["clamp", "trim", "blankIsAbsent"].map((keyword) => ({ keyword, schemaType: "boolean" as const })),

@@ -4,8 +4,10 @@ import { MOBILE_LENGTH } from "../../contract/account.js";
 import { CONTACT_LIMITS, DEMAND, type DemandPosting } from "../../contract/demand.js";
 import { ADDRESS_MAX, AREA_NAME_MAX, DISTRICT_CODE } from "../../contract/places.js";
 import { KEYWORD_MAX_LENGTH } from "../../contract/search.js";
-import { Flag, Int, Num, Page, Paged, Text } from "../http/answers.js";
+import { Flag, Int, Num, Text } from "../http/answers.js";
+import { DemandPage, DemandShown } from "../lists/answers.js";
 import { ok, page } from "../http/envelope.js";
+import { answerEncoding } from "../http/compression.js";
 import { InvalidInput } from "../services/errors.js";
 import { Center, formOf, Paging, Pictures, Token } from "../http/input.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
@@ -93,28 +95,6 @@ const EditBody = Type.Object({
   ...Token,
 });
 
-/** What a demand's card and its detail both show: never the customer's number. */
-const DemandShown = {
-  id: Int,
-  out_trade_no: Text,
-  classify_id: Int,
-  classify_title: Text,
-  classify_name: Text,
-  pic_url: Text,
-  pic_url_show: Text,
-  content: Text,
-  area_name: Text,
-  address: Text,
-  status: Int,
-  status_show: Text,
-  post_time_show: Text,
-  // How many masters were shown the number, how many may be (0: no cap), and the line that says so.
-  contact_limit: Int,
-  contact_count: Int,
-  contacts_show: Text,
-};
-/** A card of the feed (with its distance) or of the poster's own list (without). */
-const DemandCard = Type.Object({ ...DemandShown, distance: Type.Optional(Int), distance_show: Type.Optional(Text) });
 const DemandDetail = Type.Object({
   ...DemandShown,
   cnname: Text,
@@ -147,12 +127,18 @@ const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
   });
 
   // The feed of approved demands.
-  endpoint(app, services, "/demand/getList", { input: ListQuery, answer: Page(DemandCard, Paged) }, async ({ input, base, token }) => {
+  endpoint(app, services, "/demand/getList", { input: ListQuery, answer: DemandPage }, async ({ req, input, base, token }) => {
     if (input.is_my === 1) {
       const user = await services.tokens.require(token);
       return page(await services.ownDemands.list(user, input.status, input.page, input.limit, base), { page: input.page, limit: input.limit });
     }
-    const rows = await services.demands.feed(placeOf(input), input.page, input.limit, base, input.keyword);
+    const center = placeOf(input);
+    const threads = services.listThreads;
+    if (threads) {
+      const encoding = answerEncoding(req.headers["accept-encoding"]);
+      return threads.feed({ center, page: input.page, limit: input.limit, base, keyword: input.keyword, encoding });
+    }
+    const rows = await services.demands.feed(center, input.page, input.limit, base, input.keyword);
     return page(rows, { page: input.page, limit: input.limit });
   });
 

@@ -2,7 +2,7 @@ import type { Static, TObject, TSchema } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { User } from "../db/schema.js";
 import { Envelope as EnvelopeSchema } from "../http/answers.js";
-import { type Envelope, fail, sendFailure } from "../http/envelope.js";
+import { type Envelope, MadeAnswer, fail, sendFailure } from "../http/envelope.js";
 import { callerToken } from "../http/input.js";
 import { InvalidInput } from "../services/errors.js";
 import type { Services } from "../services/index.js";
@@ -58,7 +58,7 @@ export function endpoint<S extends TObject, A extends TSchema, L extends boolean
   services: Services,
   path: string,
   options: EndpointOptions<S, A, L>,
-  handler: (r: ApiRequest<Static<S>, L>) => Promise<Envelope<Static<A>>>,
+  handler: (r: ApiRequest<Static<S>, L>) => Promise<Envelope<Static<A>> | MadeAnswer>,
 ): void {
   const callers = new WeakMap<FastifyRequest, User>();
   const fieldsOf = (req: FastifyRequest) => (req.method === "POST" ? req.body : req.query);
@@ -83,8 +83,12 @@ export function endpoint<S extends TObject, A extends TSchema, L extends boolean
         const user = (options.login ? callers.get(req) : null) as ApiRequest<Static<S>, L>["user"];
         const token = callerToken(req, input);
         const run = () => handler({ req, input, base: publicBase(req, services.publicUrl, services.allowedHosts), token, user });
-        if (!options.once || method !== "POST" || requestKeyOf(req) === undefined) return run();
-        return answerOnce(services, req, reply, user ?? (await services.tokens.optional(token)), fieldsHash(input), run);
+        // A made answer comes from a read (the feed's list threads), never from a POST done once.
+        const answer =
+          !options.once || method !== "POST" || requestKeyOf(req) === undefined
+            ? await run()
+            : await answerOnce(services, req, reply, user ?? (await services.tokens.optional(token)), fieldsHash(input), run as () => Promise<Envelope>);
+        return answer instanceof MadeAnswer ? answer.send(reply) : answer;
       },
     });
   }

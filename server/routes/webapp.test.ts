@@ -101,6 +101,23 @@ describe("compression", () => {
     expect(JSON.parse(decode[encoding](packed.rawPayload).toString("utf8"))).toEqual(JSON.parse(plain.body));
   });
 
+  it.each([
+    ["br;q=0, gzip", "gzip"],
+    ["gzip;q=0.5, br;q=0.9", "br"],
+    ["x-gzip", "gzip"],
+    ["*", "br"],
+    ["deflate", undefined],
+    ["br;q=0, gzip;q=0", undefined],
+  ])("for accept-encoding %s compresses an API answer with %s, saying it varies by it", async (accept, encoding) => {
+    const url = "/api/classify/getList?parent_id=9367&limit=300";
+    const res = await t.app.inject({ url, headers: { "accept-encoding": accept } });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const body = encoding ? decode[encoding](res.rawPayload) : res.rawPayload;
+    expect(JSON.parse(body.toString("utf8"))).toMatchObject({ code: 200 });
+    expect(Number(res.headers["content-length"])).toBe(res.rawPayload.length);
+  });
+
   it("leaves a short API answer as it is", async () => {
     const res = await t.app.inject({ url: "/api/health", headers: { "accept-encoding": "br, gzip" } });
     expect(res.rawPayload.length).toBeLessThan(1024);

@@ -1,4 +1,4 @@
-import sharp from "sharp";
+import { loadSharp } from "../services/decoding.js";
 import { type IconDef, iconSvg } from "./icons.js";
 
 /** Small deterministic random source, so that every fresh seed looks the same. */
@@ -39,6 +39,7 @@ export async function scenePicture(icon: IconDef, seed: number): Promise<Buffer>
 <ellipse cx="300" cy="${iy + iconSize + 40}" rx="${iconSize / 2}" ry="16" fill="#00000018"/>
 <g transform="translate(${ix} ${iy}) rotate(${tilt} ${iconSize / 2} ${iconSize / 2})">${inner}</g>
 </svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer();
 }
 
@@ -67,5 +68,6 @@ export async function portraitPicture(seed: number): Promise<Buffer> {
 <path d="M136 166q14 10 28 0" stroke="#a0522d" stroke-width="4" fill="none" stroke-linecap="round"/>
 ${head}
 </svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }

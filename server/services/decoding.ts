@@ -1,5 +1,5 @@
 import pLimit, { type LimitFunction } from "p-limit";
-import sharp from "sharp";
+import type Sharp from "sharp";
 import { Busy } from "./errors.js";
 
 // What decoding pictures may take of the server. A decoded picture is its pixels in memory (a small PNG
@@ -21,13 +21,19 @@ export const BUSY = "服务器繁忙，请稍后再试";
 /** Threads libvips uses for one picture: on glibc sharp takes one already; elsewhere no more than this. */
 const THREADS = 2;
 
-let configured = false;
-function configureSharp(): void {
-  if (configured) return;
-  configured = true;
-  // Crops are kept as files and uploads are decoded once: an operation cache would only hold memory.
-  sharp.cache(false);
-  sharp.concurrency(Math.min(sharp.concurrency(), THREADS));
+let loaded: Promise<typeof Sharp> | undefined;
+
+/**
+ * sharp (libvips), loaded at the first picture a process decodes rather than at start (a start on the
+ * feed needs none), and set up once: crops are kept as files and uploads are decoded once, so an
+ * operation cache would only hold memory; a few threads a picture.
+ */
+export function loadSharp(): Promise<typeof Sharp> {
+  return (loaded ??= import("sharp").then(({ default: sharp }) => {
+    sharp.cache(false);
+    sharp.concurrency(Math.min(sharp.concurrency(), THREADS));
+    return sharp;
+  }));
 }
 
 /** Options of every decode of a stored or uploaded picture. */
@@ -38,7 +44,6 @@ export class Decoder {
   private readonly limit: LimitFunction;
 
   constructor(readonly settings: DecodeSettings = DEFAULT_DECODE) {
-    configureSharp();
     this.limit = pLimit(Math.max(1, settings.atOnce));
   }
 

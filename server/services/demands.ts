@@ -80,6 +80,29 @@ export interface DemandListItem {
   distance_show: string;
 }
 
+/**
+ * The feed: approved demands nearest first, narrowed by a keyword, as cards. No telephone number ever goes
+ * into a list. The demand service's, and each list thread's own (server/lists/).
+ */
+export class DemandFeed {
+  private readonly nearest: NearestList<DemandCard>;
+
+  constructor(db: Db) {
+    this.nearest = new NearestList(approvedNear(db));
+  }
+
+  async page(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
+    const rows = await this.nearest.page(center, page, limit, keyword);
+    return rows.map((r) => {
+      // Fields added to the card in place: spreading it into a new object would copy every field again.
+      const item = publicFields(r, base) as DemandListItem;
+      item.distance = Math.round(r.distance);
+      item.distance_show = distanceShow(r.distance);
+      return item;
+    });
+  }
+}
+
 /** A demand as the posting form's schema read it: every field of the form, checked in the form's order. */
 export interface DemandFields {
   classify_id: number;
@@ -109,11 +132,10 @@ export class DemandService {
     private uploads: UploadService,
     private options: { autoApprove: boolean; limits?: PostLimits } = { autoApprove: false },
   ) {
-    this.nearest = new NearestList(approvedNear(db));
+    this.feedList = new DemandFeed(db);
   }
 
-  /** The feed's nearest-first list. */
-  private readonly nearest: NearestList<DemandCard>;
+  private readonly feedList: DemandFeed;
 
   /**
    * Posts a demand for the caller, once the form's schema has read its fields: the category must be a shown
@@ -166,16 +188,9 @@ export class DemandService {
     };
   }
 
-  /** The feed: approved demands nearest first, narrowed by a keyword. No telephone number ever goes into a list. */
-  async feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
-    const rows = await this.nearest.page(center, page, limit, keyword);
-    return rows.map((r) => {
-      // Fields added to the card in place: spreading it into a new object would copy every field again.
-      const item = publicFields(r, base) as DemandListItem;
-      item.distance = Math.round(r.distance);
-      item.distance_show = distanceShow(r.distance);
-      return item;
-    });
+  /** The feed (`DemandFeed`). */
+  feed(center: { lat: number; lng: number }, page: number, limit: number, base: string, keyword = ""): Promise<DemandListItem[]> {
+    return this.feedList.page(center, page, limit, base, keyword);
   }
 
   /**

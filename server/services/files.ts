@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import sharp from "sharp";
+import type { Metadata, OutputInfo } from "sharp";
 import { type Db, lockKey } from "../db/index.js";
 import type { User } from "../db/schema.js";
 import { type Clock, chinaDayStart, nowSec } from "./clock.js";
@@ -7,7 +7,7 @@ import { BucketStorage } from "./storage/bucket.js";
 import { FolderStorage } from "./storage/folder.js";
 import { type PictureStorage, keyOfStored, pictureKey } from "./storage/index.js";
 import type { BucketSettings } from "./storage/settings.js";
-import { DECODE_OPTIONS, Decoder } from "./decoding.js";
+import { DECODE_OPTIONS, Decoder, loadSharp } from "./decoding.js";
 import { InvalidInput, NotFound, NotPermitted, TooManyAttempts } from "./errors.js";
 
 /** Default size of the crop cache (VARNELO_CROP_CACHE_MB). */
@@ -173,7 +173,8 @@ export class FileStore {
         if (!source) return null;
         const svg = /\.svg$/i.test(key);
         // The app's lists wait for their thumbnails in the decoding queue rather than being refused.
-        const data = await this.decoder.run(() => {
+        const data = await this.decoder.run(async () => {
+          const sharp = await loadSharp();
           let img = sharp(source, { ...DECODE_OPTIONS, density: svg ? 300 : undefined, limitInputPixels: MAX_UPLOAD_PIXELS })
             .rotate()
             .resize(w, h, { fit: "cover", position: "centre" });
@@ -263,10 +264,11 @@ const IN_USE: Record<string, string> = {
  * PNG or WebP by its bytes, at most MAX_UPLOAD_BYTES and MAX_UPLOAD_PIXELS, read from the header alone,
  * before anything is decoded. Refusals are the user's messages.
  */
-export async function readPictureHeader(data: Buffer): Promise<{ meta: sharp.Metadata; kind: { ext: string; mime: string } }> {
+export async function readPictureHeader(data: Buffer): Promise<{ meta: Metadata; kind: { ext: string; mime: string } }> {
   if (data.length === 0) throw new InvalidInput("请选择要上传的图片");
   if (data.length > MAX_UPLOAD_BYTES) throw new InvalidInput(TOO_LARGE);
-  let meta: sharp.Metadata;
+  let meta: Metadata;
+  const sharp = await loadSharp();
   try {
     meta = await sharp(data, { limitInputPixels: false }).metadata();
   } catch {
@@ -283,9 +285,10 @@ export async function readPictureHeader(data: Buffer): Promise<{ meta: sharp.Met
  * The upload rules' second half: the picture written again, in its turn of the decoding queue (refused when
  * the queue is full), without its metadata and no larger than MAX_STORED_SIDE.
  */
-export function writePictureAgain(decoder: Decoder, data: Buffer, meta: sharp.Metadata): Promise<{ data: Buffer; info: sharp.OutputInfo }> {
+export function writePictureAgain(decoder: Decoder, data: Buffer, meta: Metadata): Promise<{ data: Buffer; info: OutputInfo }> {
   return decoder.run(
     async () => {
+      const sharp = await loadSharp();
       try {
         let img = sharp(data, { ...DECODE_OPTIONS, limitInputPixels: MAX_UPLOAD_PIXELS })
           .rotate()
@@ -328,7 +331,7 @@ export class UploadService {
     // at once cannot all pass the same count; the place is settled at the size stored, or given back.
     const day = chinaDayStart(nowSec(this.clock));
     await this.tally(owner.id, day, data.length, 1);
-    let out: { data: Buffer; info: sharp.OutputInfo };
+    let out: { data: Buffer; info: OutputInfo };
     try {
       out = await writePictureAgain(this.store.decoder, data, meta);
       // A picture may store larger than it was sent (a palette PNG written again in full colour).

@@ -1,4 +1,5 @@
 import type { Db } from "../db/index.js";
+import type { ListThreads } from "../lists/threads.js";
 import { AccountService } from "./account.js";
 import { ArticleService } from "./articles.js";
 import { AuthService } from "./auth.js";
@@ -79,6 +80,8 @@ export interface Services {
   desk: Desk;
   /** New demands announced to the masters they reach: the app's stream, Web Push, the master's switch. */
   leads: LeadService;
+  /** The threads that answer the feed's pages when the server runs them (server/lists/); null: the main thread does. */
+  listThreads: ListThreads | null;
 }
 
 /** How often the background chores run. */
@@ -194,5 +197,6 @@ export function createServices(opts: {
     audit: new AuditLog(db),
     desk: createDesk({ db, clock, files, feedback, payments, config }),
     leads,
+    listThreads: null,
   };
 }
