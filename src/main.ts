@@ -1,4 +1,4 @@
-import { createApp } from "vue";
+import { createApp, watch } from "vue";
 import { webPlatform } from "./platform/web/web";
 import { setKeyboardResizes } from "./platform/web/viewport";
 import { registerServiceWorker } from "./platform/web/serviceWorker";
@@ -32,5 +32,15 @@ keyboardFollowsPage();
 void new HistorySync(app.navigator, platform.browser).start();
 // Only the built app has a worker; `vite dev` serves none.
 if (import.meta.env.PROD) registerServiceWorker();
-// New demands for members: after the first screen, in a chunk of their own.
-setTimeout(() => void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app)), 1500);
+// New demands for members: after the first screen, in a chunk of their own, once someone is logged in (a
+// visitor has no alerts to get; a login later starts them then).
+let alertsStarted = false;
+const startAlerts = () => {
+  if (alertsStarted || !app.store.token) return;
+  alertsStarted = true;
+  void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app));
+};
+setTimeout(() => {
+  startAlerts();
+  watch(() => app.store.token, startAlerts);
+}, 1500);
