@@ -37,14 +37,12 @@ function loadedOnDemand(root: string): string[] {
  * parts) need too ("shell": the header, the paged list, Vant's basics…), and what only the feed needs
  * ("feed"). Left to itself the bundler cuts them into a chunk per set of pages sharing them, each a request of
  * its own that compresses apart from the rest; a page opened from a shared address loads the shell chunk and
- * nothing of the feed's own. The carousel's pages, which the feed's first screen draws right after, are one
- * chunk too (with Vant's Swipe), not three.
+ * nothing of the feed's own.
  */
 export function feedChunk() {
   const root = ROOT;
   const entry = path.join(root, "src/main.ts");
   const feed = path.join(root, "src/pages/index/page.ts");
-  const carousel = path.join(root, "src/pages/components/slipper/SlipperPages.vue");
   let groups: Map<string, string> | undefined;
   return (id: string, ctx: Parameters<typeof staticClosure>[0]): string | null => {
     if (!groups) {
@@ -56,7 +54,6 @@ export function feedChunk() {
       groups = new Map();
       // The page's own module stays a chunk of its own: the route table imports it by its name.
       for (const m of feedModules) if (!first.has(m) && m !== feed) groups.set(m, elsewhere.has(m) ? "shell" : "feed");
-      for (const m of staticClosure(ctx, carousel)) if (!first.has(m) && !feedModules.has(m)) groups.set(m, elsewhere.has(m) ? "shell" : "carousel");
     }
     return groups.get(id) ?? null;
   };
