@@ -211,6 +211,21 @@ describe("a page opened from a shared address", () => {
     expect(browser.current.address).toBe("/pages/index");
   });
 
+  it.each(["/p/a", ""])("opened at %j, draws its first page without the opening animation, and every page after it with one", async (address) => {
+    const { d } = await openAt(address);
+    const nav = d.app.navigator;
+    const first = nav.top!;
+    expect(nav.still).toBe(first.id);
+    await d.open("p/a?second=1");
+    expect(nav.still).toBe(first.id);
+    nav.settle(nav.top!);
+    expect(nav.still).toBe(0);
+    d.app.nav.back(2);
+    await d.flush();
+    expect(nav.top?.route).toBe("pages/index");
+    expect(nav.still).toBe(0);
+  });
+
   it("pops the shared page at once on back, before the feed's module is there", async () => {
     const { d, steps } = await openAt("/p/a");
     d.app.nav.back();

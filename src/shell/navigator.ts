@@ -70,6 +70,11 @@ export class Navigator extends Controller<{ change: StackChange }> {
    * first loads and draws.
    */
   private entryUnder = false;
+  /**
+   * The page the app starts at appears as it is, without its opening animation (there is nothing under it to
+   * show through); it animates like any page once it has been hidden and is shown again.
+   */
+  still = 0;
 
   constructor(
     private registry: readonly RouteEntry[],
@@ -107,6 +112,7 @@ export class Navigator extends Controller<{ change: StackChange }> {
   /** The page's opening animation ended. */
   settle(entry: PageEntry): void {
     this.settled.add(entry.id);
+    this.still = 0;
   }
 
   /** Pushes the page of the url; false (and the current page stays) when it cannot be opened. */
@@ -139,6 +145,7 @@ export class Navigator extends Controller<{ change: StackChange }> {
     this.top?.controller.onHide?.();
     for (const p of this.stack.splice(0).reverse()) if (!p.def.tab) this.destroy(p);
     this.entryUnder = true;
+    if (entry.id === 1) this.still = entry.id;
     this.stack.push(entry);
     this.emit("change", { kind: "push" });
     void this.start(entry);
@@ -191,9 +198,11 @@ export class Navigator extends Controller<{ change: StackChange }> {
       this.kept.push(entry);
     }
     if (this.top === entry) return true;
+    const first = !this.top && entry.id === 1;
     this.top?.controller.onHide?.();
     for (const p of this.stack.splice(0).reverse()) if (!p.def.tab) this.destroy(p);
     this.entryUnder = false;
+    this.still = first ? entry.id : 0;
     this.stack.push(entry);
     this.emit("change", { kind: "replace" });
     if (fresh) void this.start(entry);
