@@ -19,7 +19,7 @@ if (!existsSync(manifestPath)) {
 }
 const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, { file: string }>;
 // What the budgets were before and what moved them: the README's performance budget.
-const BUDGET = { js: 57 * 1024, css: 9 * 1024, deepLink: 70 * 1024 };
+const BUDGET = { js: 54 * 1024, css: 8.5 * 1024, deepLink: 70 * 1024 };
 const kb = (n: number) => (n / 1024).toFixed(1) + " KB";
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "varnelo-size-"));
@@ -30,7 +30,7 @@ let failed = false;
 try {
   const feed = await firstLoad(browser, origin, "/");
   const scripts = feed.files.filter((f) => f.kind === "script" || f.kind === "stylesheet");
-  console.log(`Feed first screen (gzipped, ${scripts.length} files as the browser requested them): JavaScript ${kb(feed.js)} of ${kb(BUDGET.js)}, CSS ${kb(feed.css)} of ${kb(BUDGET.css)}`);
+  console.log(`Feed first screen (gzipped, ${scripts.length} files as the browser requested them): JavaScript ${kb(feed.js)} of ${kb(BUDGET.js)}, CSS ${kb(feed.css)} of ${kb(BUDGET.css)} (${feed.js} and ${feed.css} bytes)`);
   if (feed.js > BUDGET.js || feed.css > BUDGET.css) {
     for (const f of scripts) console.error(`  ${kb(f.gzip).padStart(8)}  ${f.path}`);
     failed = true;
