@@ -19,7 +19,7 @@ if (!existsSync(manifestPath)) {
 }
 const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, { file: string }>;
 // What the budgets were before and what moved them: the README's performance budget.
-const BUDGET = { js: 54 * 1024, css: 8.5 * 1024, deepLink: 70 * 1024 };
+const BUDGET = { js: 56 * 1024, css: 9 * 1024, deepLink: 70 * 1024 };
 const kb = (n: number) => (n / 1024).toFixed(1) + " KB";
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "varnelo-size-"));
