@@ -78,7 +78,7 @@ export default defineConfig({
         ],
       },
     }),
-    preloadFirstPage("src/pages/index/page.ts"),
+    preloadFirstPage("src/pages/index/page.ts", "pages/index"),
     inlineFavicon("static/image/logo.svg"),
     precompress(),
   ],

@@ -1,8 +1,9 @@
-// Lighthouse benchmark: the feed as the project's own server sends it (npm run build first), beside the
-// sample page built the usual way with the same UI kit, served with gzip by a tiny static server here.
-// Mobile, simulated throttling (Lighthouse's defaults), 3 runs of each, interleaved; prints the medians
-// of score, FCP, LCP, TBT, CLS and bytes for both and their ratios. The machine is noisy: compare the
-// ratios of one run. Chromium: CHROME_PATH, else /usr/bin/chromium. Run: npm run bench:lighthouse
+// Lighthouse benchmark: the feed, a demand's page and the posting page opened from a shared address, and 我的,
+// as the project's own server sends them (npm run build first), beside the sample page built the usual way
+// with the same UI kit, served with gzip by a tiny static server here. Mobile, simulated throttling
+// (Lighthouse's defaults), 3 runs of each, interleaved (each round opens every page once); prints the medians
+// of score, FCP, LCP, TBT, CLS and bytes for each, and the feed's LCP against the sample's. The machine is
+// noisy: compare the figures of one run. Chromium: CHROME_PATH, else /usr/bin/chromium. Run: npm run bench:lighthouse
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -102,14 +103,25 @@ if (!SAMPLE) throw new Error("The sample page's build is not there: set BENCH_SA
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "varnelo-lighthouse-"));
 const app = await build({ dataDir, seed: "demo" });
-const feedUrl = (await app.listen({ port: 0, host: "127.0.0.1" })).replace("localhost", "127.0.0.1") + "/";
+const origin = (await app.listen({ port: 0, host: "127.0.0.1" })).replace("localhost", "127.0.0.1");
+const listed = (await (await fetch(`${origin}/api/demand/getList?longitude=118.7485&latitude=30.9325&page=1&limit=1`)).json()) as { data?: { data?: { out_trade_no: string }[] } };
+const outNo = listed.data?.data?.[0]?.out_trade_no;
+if (!outNo) throw new Error("the demo seed lists no demand");
 const sample = await serveStatic(SAMPLE);
-const runs: { feed: Figures[]; sample: Figures[] } = { feed: [], sample: [] };
+// The pages, as a visitor meets them (not logged in): the demand's page and the posting page at a shared address.
+const PAGES = [
+  ["feed", `${origin}/`],
+  ["demand page", `${origin}/#/pages_public/order_info?out_no=${outNo}`],
+  ["posting page", `${origin}/#/pages_public/public_order`],
+  ["我的", `${origin}/#/pages/home`],
+  ["sample", sample.url],
+] as const;
+const runs = new Map<string, Figures[]>(PAGES.map(([name]) => [name, []]));
 try {
   for (let i = 0; i < RUNS; i++) {
-    for (const [name, url] of [["feed", feedUrl], ["sample", sample.url]] as const) {
+    for (const [name, url] of PAGES) {
       log(`${name} run ${i + 1} of ${RUNS}`);
-      runs[name].push(await measure(url, name));
+      runs.get(name)!.push(await measure(url, name.replace(/\s/g, "-")));
     }
   }
 } finally {
@@ -119,20 +131,13 @@ try {
 }
 
 const med = (list: Figures[]) => Object.fromEntries(Object.keys(list[0]).map((k) => [k, median(list.map((f) => f[k as keyof Figures]))])) as unknown as Figures;
-const feed = med(runs.feed);
-const kit = med(runs.sample);
-const rows: [string, (f: Figures) => string, keyof Figures][] = [
-  ["score", (f) => String(f.score), "score"],
-  ["FCP", (f) => `${(f.fcp / 1000).toFixed(2)} s`, "fcp"],
-  ["LCP", (f) => `${(f.lcp / 1000).toFixed(2)} s`, "lcp"],
-  ["TBT", (f) => `${Math.round(f.tbt)} ms`, "tbt"],
-  ["CLS", (f) => f.cls.toFixed(3), "cls"],
-  ["bytes", (f) => `${(f.bytes / 1024).toFixed(1)} KB`, "bytes"],
-];
+const medians = new Map([...runs].map(([name, list]) => [name, med(list)]));
 console.log(`\nLighthouse ${JSON.parse(fs.readFileSync(path.join(root, "node_modules/lighthouse/package.json"), "utf8")).version}, mobile, simulated throttling; medians of ${RUNS} runs each, interleaved`);
-console.log("| figure | feed (own server) | sample (gzip) | feed / sample |");
-console.log("|---|---|---|---|");
-for (const [label, show, key] of rows) {
-  const ratio = kit[key] === 0 ? (feed[key] === 0 ? "1.00" : "—") : (feed[key] / kit[key]).toFixed(2);
-  console.log(`| ${label} | ${show(feed)} | ${show(kit)} | ${ratio} |`);
+console.log("| page | score | FCP | LCP | TBT | CLS | bytes |");
+console.log("|---|---|---|---|---|---|---|");
+for (const [name, f] of medians) {
+  console.log(`| ${name} | ${f.score} | ${(f.fcp / 1000).toFixed(2)} s | ${(f.lcp / 1000).toFixed(2)} s | ${Math.round(f.tbt)} ms | ${f.cls.toFixed(3)} | ${(f.bytes / 1024).toFixed(1)} KB |`);
 }
+const feed = medians.get("feed")!;
+const kit = medians.get("sample")!;
+console.log(`feed LCP / sample LCP: ${(feed.lcp / kit.lcp).toFixed(2)}`);

@@ -128,7 +128,8 @@ describe.skipIf(!nginxBin)("the app through nginx with two server processes", ()
   it("sends the build's files from disk with the server's caching rules, and the page and the API from the processes", async (ctx) => {
     if (!cluster) return ctx.skip();
     const html = await (await fetch(`${base}/`)).text();
-    const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)![1];
+    // The entry's module script (the page's largest file, with its compressed copies).
+    const script = /<script type="module"[^>]*src="(\/assets\/[^"]+\.js)"/.exec(html)![1];
     const asset = await fetch(base + script, { headers: { "accept-encoding": "br" } });
     expect([asset.status, asset.headers.get("content-encoding"), asset.headers.get("cache-control")]).toEqual([200, "br", "public, max-age=31536000, immutable"]);
     expect(asset.headers.get("x-content-type-options")).toBe("nosniff");

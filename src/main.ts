@@ -1,4 +1,4 @@
-import { createApp } from "vue";
+import { createApp, watch } from "vue";
 import { startPlatform } from "./platform/start";
 import { setKeyboardResizes } from "./platform/web/viewport";
 import { registerServiceWorker } from "./platform/web/serviceWorker";
@@ -48,8 +48,18 @@ async function start(): Promise<void> {
   requestAnimationFrame(() => shown());
   // Only the built app in a browser has a worker; `vite dev` serves none, and the phone app has its files.
   if (import.meta.env.PROD && !inShell) registerServiceWorker();
-  // New demands for members: after the first screen, in a chunk of their own.
-  setTimeout(() => void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app)), 1500);
+  // New demands for members: after the first screen, in a chunk of their own, once someone is logged in (a
+  // visitor has no alerts to get; a login later starts them then).
+  let alertsStarted = false;
+  const startAlerts = () => {
+    if (alertsStarted || !app.store.token) return;
+    alertsStarted = true;
+    void import("./components/lead_alerts/start").then((m) => m.startLeadAlerts(app));
+  };
+  setTimeout(() => {
+    startAlerts();
+    watch(() => app.store.token, startAlerts);
+  }, 1500);
   // App Store purchases the server has not confirmed yet (only the iOS app makes them) go to it again.
   if (__SHELL_BUILD__ && inShell) setTimeout(() => void import("./components/master_vip/receipts").then((m) => m.followReceipts(app)), 1500);
 }

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,28 +18,42 @@ function staticClosure(ctx: { getModuleInfo(id: string): { importedIds: readonly
   return seen;
 }
 
+/** The modules the entry and the route table load on demand (every page, the entry's later parts), by file. */
+function loadedOnDemand(root: string): string[] {
+  const out: string[] = [];
+  for (const file of ["src/main.ts", "src/routes.ts"]) {
+    const text = fs.readFileSync(path.join(root, file), "utf8");
+    for (const m of text.matchAll(/import\("(\.[^"]+)"\)/g)) {
+      const base = path.resolve(path.dirname(path.join(root, file)), m[1]);
+      const found = [".ts", ".vue", "/index.ts", ""].map((ext) => base + ext).find((f) => fs.existsSync(f) && fs.statSync(f).isFile());
+      if (found) out.push(found);
+    }
+  }
+  return out;
+}
+
 /**
- * The feed page and what it needs beyond the entry chunk go in one chunk. Left to itself the bundler cuts
- * them into a chunk per set of pages sharing them (the header, the tab bar, the paged list, Vant's
- * basics…), each a request of its own that compresses apart from the rest. The feed is created at every
- * start (under a page opened from a shared address too), so the pages that share these modules find that
- * chunk loaded already. The carousel's pages, which the feed's first screen draws right after, are one
- * chunk too (with Vant's Swipe, which the picture preview shares), not three.
+ * What the feed page needs beyond the entry chunk goes in two chunks: what other pages (or the entry's later
+ * parts) need too ("shell": the header, the paged list, Vant's basics…), and what only the feed needs
+ * ("feed"). Left to itself the bundler cuts them into a chunk per set of pages sharing them, each a request of
+ * its own that compresses apart from the rest; a page opened from a shared address loads the shell chunk and
+ * nothing of the feed's own.
  */
 export function feedChunk() {
   const root = ROOT;
   const entry = path.join(root, "src/main.ts");
   const feed = path.join(root, "src/pages/index/page.ts");
-  const carousel = path.join(root, "src/pages/components/slipper/SlipperPages.vue");
   let groups: Map<string, string> | undefined;
   return (id: string, ctx: Parameters<typeof staticClosure>[0]): string | null => {
     if (!groups) {
       const first = staticClosure(ctx, entry);
       const feedModules = staticClosure(ctx, feed);
+      // What the parts loaded on demand (the other pages, the entry's later parts) need.
+      const elsewhere = new Set<string>();
+      for (const start of loadedOnDemand(root)) if (start !== feed) for (const m of staticClosure(ctx, start)) elsewhere.add(m);
       groups = new Map();
       // The page's own module stays a chunk of its own: the route table imports it by its name.
-      for (const m of feedModules) if (!first.has(m) && m !== feed) groups.set(m, "feed");
-      for (const m of staticClosure(ctx, carousel)) if (!first.has(m) && !feedModules.has(m)) groups.set(m, "carousel");
+      for (const m of feedModules) if (!first.has(m) && m !== feed) groups.set(m, elsewhere.has(m) ? "shell" : "feed");
     }
     return groups.get(id) ?? null;
   };

@@ -59,13 +59,43 @@ describe("browser history", () => {
     expect([d.routes, browser.index]).toEqual([["pages/index"], 0]);
   });
 
-  it("opens a shared address over the feed at start, and the back button returns to the feed", async () => {
+  it("opens a shared address over an entry of the feed at start, and the back button returns to the feed", async () => {
     const { d, browser, entries } = await startAt("/p/a?out_no=W1");
-    expect(d.routes).toEqual(["pages/index", "p/a"]);
+    expect(d.routes).toEqual(["p/a"]);
     expect(d.app.navigator.top?.query).toEqual({ out_no: "W1" });
     expect(entries()).toEqual(["/pages/index@0", "/p/a?out_no=W1@1"]);
+    expect(d.app.navigator.onQuitPage).toBe(false);
     browser.pressBack();
     await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(browser.left).toBe(false);
+    expect(entries()).toEqual(["/pages/index@0", "/p/a?out_no=W1@1"]);
+    expect(browser.index).toBe(0);
+    // Back on the feed, the next back leaves the app.
+    browser.pressBack();
+    await d.flush();
+    expect(browser.left).toBe(true);
+  });
+
+  it("goes back from a shared page to the feed by the page's own back arrow, and on from there as usual", async () => {
+    const { d, browser } = await startAt("/p/a");
+    await d.open("p/b");
+    expect(d.routes).toEqual(["p/a", "p/b"]);
+    d.app.nav.back(2);
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(browser.index).toBe(0);
+    await d.open("p/b");
+    expect(d.routes).toEqual(["pages/index", "p/b"]);
+    expect(browser.index).toBe(1);
+  });
+
+  it("shows a shared tab page as its tab does, alone, with the feed made at its tab", async () => {
+    const { d, entries } = await startAt("/pages/home");
+    expect(d.routes).toEqual(["pages/home"]);
+    expect(entries()).toEqual(["/pages/home@0"]);
+    expect(d.app.navigator.pages.map((p) => p.route)).toEqual(["pages/home"]);
+    await d.app.nav.switchTab("pages/index");
     expect(d.routes).toEqual(["pages/index"]);
   });
 
@@ -139,25 +169,25 @@ describe("browser history", () => {
 });
 
 describe("a page opened from a shared address", () => {
-  /** The feed records its steps; the shared page's load waits until the test lets it end. */
+  /** The feed and the shared page record their steps and whether their module was fetched. */
   function sharedApp() {
     const steps: string[] = [];
-    let endLoad = () => {};
-    const loaded = new Promise<void>((r) => (endLoad = r));
-    const recorder = (name: string, load?: () => Promise<void>) => ({
-      onLoad: () => {
-        steps.push(`${name}:load`);
-        return load?.();
-      },
+    const recorder = (name: string) => ({
+      onLoad: () => void steps.push(`${name}:load`),
       onShow: () => void steps.push(`${name}:show`),
       onHide: () => void steps.push(`${name}:hide`),
+      onUnload: () => void steps.push(`${name}:unload`),
     });
+    const fetched = (name: string) => async () => {
+      steps.push(`${name}:fetched`);
+      return { default: definePage({}, () => recorder(name)) };
+    };
     const reg: RouteEntry[] = [
-      { ...page("pages/index", { entry: true, tab: true, quit: true }), load: async () => ({ default: definePage({}, () => recorder("feed")) }) },
-      { ...page("p/a"), load: async () => ({ default: definePage({}, () => recorder("shared", () => loaded)) }) },
+      { ...page("pages/index", { entry: true, tab: true, quit: true }), load: fetched("feed") },
+      { ...page("p/a"), load: fetched("shared") },
       { route: "p/unbuilt", transition: "fade", resize: false },
     ];
-    return { steps, endLoad, reg };
+    return { steps, reg };
   }
 
   async function openAt(address: string) {
@@ -170,35 +200,46 @@ describe("a page opened from a shared address", () => {
     return { ...app, d, browser, drawn };
   }
 
-  it("is drawn and loaded first; the feed under it starts once its data is there, and is hidden again", async () => {
-    const { d, steps, endLoad, drawn } = await openAt("/p/a?out_no=W1");
-    expect(d.routes).toEqual(["pages/index", "p/a"]);
-    expect(steps).toEqual(["shared:load", "shared:show"]);
+  it("is the only page fetched, loaded and drawn; the feed's module is fetched when the user goes back to it", async () => {
+    const { d, steps, drawn, browser } = await openAt("/p/a?out_no=W1");
+    expect(steps).toEqual(["shared:fetched", "shared:load", "shared:show"]);
     expect(drawn()).toEqual(["p/a"]);
-    endLoad();
-    await d.flush();
-    expect(steps).toEqual(["shared:load", "shared:show", "feed:load", "feed:show", "feed:hide"]);
-    expect(drawn()).toEqual(["pages/index", "p/a"]);
-    d.app.nav.back();
-    await d.flush();
-    expect(steps.slice(5)).toEqual(["feed:show"]);
-  });
-
-  it("starts the feed when it is shown before the page above has its data, once", async () => {
-    const { d, steps, endLoad, browser } = await openAt("/p/a");
     browser.pressBack();
     await d.flush();
-    expect(d.routes).toEqual(["pages/index"]);
-    expect(steps).toEqual(["shared:load", "shared:show", "feed:load", "feed:show"]);
-    endLoad();
-    await d.flush();
-    expect(steps).toHaveLength(4);
+    expect(steps.slice(3)).toEqual(["shared:unload", "feed:fetched", "feed:load", "feed:show"]);
+    expect(drawn()).toEqual(["pages/index"]);
+    expect(browser.current.address).toBe("/pages/index");
   });
 
-  it.each(["", "/pages/index", "/p/unbuilt"])("opened at %j, starts the feed at once", async (address) => {
-    const { d, steps, drawn } = await openAt(address);
+  it.each(["/p/a", ""])("opened at %j, draws its first page without the opening animation, and every page after it with one", async (address) => {
+    const { d } = await openAt(address);
+    const nav = d.app.navigator;
+    const first = nav.top!;
+    expect(nav.still).toBe(first.id);
+    await d.open("p/a?second=1");
+    expect(nav.still).toBe(first.id);
+    nav.settle(nav.top!);
+    expect(nav.still).toBe(0);
+    d.app.nav.back(2);
+    await d.flush();
+    expect(nav.top?.route).toBe("pages/index");
+    expect(nav.still).toBe(0);
+  });
+
+  it("pops the shared page at once on back, before the feed's module is there", async () => {
+    const { d, steps } = await openAt("/p/a");
+    d.app.nav.back();
+    expect(d.routes).toEqual([]);
+    expect(steps).toContain("shared:unload");
+    await d.flush();
     expect(d.routes).toEqual(["pages/index"]);
-    expect(steps).toEqual(["feed:load", "feed:show"]);
+  });
+
+  it.each(["", "/pages/index", "/p/unbuilt", "/p/unknown"])("opened at %j, shows the feed alone", async (address) => {
+    const { d, steps, drawn, browser } = await openAt(address);
+    expect(d.routes).toEqual(["pages/index"]);
+    expect(steps).toEqual(["feed:fetched", "feed:load", "feed:show"]);
     expect(drawn()).toEqual(["pages/index"]);
+    expect(browser.entries.map((e) => e.address)).toEqual(["/pages/index"]);
   });
 });

@@ -26,21 +26,23 @@ export class HistorySync {
     private history: BrowserHistory,
   ) {}
 
-  /** Shows the entry page, then the page of the address the app was opened at, if any. */
+  /**
+   * Shows the page of the address the app was opened at over an entry of the entry page (which is made
+   * only when the user goes back to it), or the entry page alone.
+   */
   async start(): Promise<void> {
     const opened = parseUrl(this.history.address());
     const entry = this.navigator.entryRoute;
-    const shared = !!opened.route && opened.route !== entry;
-    // Under a shared page the entry page waits: the shared page is drawn and fed first.
-    await this.navigator.switchTab(entry, { defer: shared });
-    this.history.replace(pageAddress(this.navigator.top!), 0);
+    this.history.replace(pageAddress({ route: entry, rawQuery: "" }), 0);
     this.navigator.on("change", (c) => this.stackChanged(c));
     this.history.onMove((m) => this.browserMoved(m));
-    if (shared && !(await this.navigator.open(pageAddress(opened)))) this.navigator.startDeferred();
+    const shared = !!opened.route && opened.route !== entry;
+    if (!shared || !(await this.navigator.openOverEntry(pageAddress(opened)))) await this.navigator.switchTab(entry);
   }
 
   private stackChanged(change: StackChange): void {
-    const address = pageAddress(this.navigator.top!);
+    // Nothing on the stack for a moment: the entry page under a page opened from an address is being made.
+    const address = this.navigator.top ? pageAddress(this.navigator.top) : "";
     if (change.kind === "push" && this.openedByAddress) {
       this.openedByAddress = false;
       this.history.replace(address, this.depth);

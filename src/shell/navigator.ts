@@ -65,11 +65,16 @@ export class Navigator extends Controller<{ change: StackChange }> {
   /** Pages whose opening animation has ended. */
   private settled = new Set<number>();
   /**
-   * The entry page created under a page opened from an address: it starts (and so loads) once the page
-   * above has loaded its data, or when it is first shown, whichever comes first; that page is drawn and
-   * fed first.
+   * Under a page opened from an address lies the entry page, not created yet: it is made (its chunk
+   * fetched, its data loaded) only when the user goes back to it, so the page opened is all that
+   * first loads and draws.
    */
-  private deferred?: PageEntry;
+  private entryUnder = false;
+  /**
+   * The page the app starts at appears as it is, without its opening animation (there is nothing under it to
+   * show through); it animates like any page once it has been hidden and is shown again.
+   */
+  still = 0;
 
   constructor(
     private registry: readonly RouteEntry[],
@@ -87,9 +92,9 @@ export class Navigator extends Controller<{ change: StackChange }> {
     return (this.registry.find((r) => r.entry) ?? this.registry[0])?.route ?? "";
   }
 
-  /** Every live page, in drawing order: kept tab pages off the stack first, then the stack; a deferred one not yet. */
+  /** Every live page, in drawing order: kept tab pages off the stack first, then the stack. */
   get pages(): PageEntry[] {
-    return [...this.kept.filter((k) => !this.stack.includes(k)), ...this.stack].filter((p) => p !== this.deferred);
+    return [...this.kept.filter((k) => !this.stack.includes(k)), ...this.stack];
   }
 
   /**
@@ -107,6 +112,7 @@ export class Navigator extends Controller<{ change: StackChange }> {
   /** The page's opening animation ended. */
   settle(entry: PageEntry): void {
     this.settled.add(entry.id);
+    this.still = 0;
   }
 
   /** Pushes the page of the url; false (and the current page stays) when it cannot be opened. */
@@ -117,11 +123,32 @@ export class Navigator extends Controller<{ change: StackChange }> {
     if (def.tab) return this.switchTab(def.route);
     const entry = await this.create(def, target.query, target.rawQuery);
     if (!entry) return false;
-    if (this.top !== this.deferred) this.top?.controller.onHide?.();
+    this.top?.controller.onHide?.();
     this.stack.push(entry);
     this.emit("change", { kind: "push" });
-    const loaded = this.start(entry);
-    if (this.deferred) void loaded.finally(() => this.startDeferred());
+    void this.start(entry);
+    return true;
+  }
+
+  /**
+   * Opens the page of an address the app was started at as the first page, with the entry page under it
+   * made only when the user goes back to it; a tab page is shown as by its tab. False when the address
+   * names no page that can be opened (nothing changes then).
+   */
+  async openOverEntry(url: string): Promise<boolean> {
+    const target = parseUrl(url);
+    const def = this.find(target.route);
+    if (!def) return false;
+    if (def.tab) return this.switchTab(def.route);
+    const entry = await this.create(def, target.query, target.rawQuery);
+    if (!entry) return false;
+    this.top?.controller.onHide?.();
+    for (const p of this.stack.splice(0).reverse()) if (!p.def.tab) this.destroy(p);
+    this.entryUnder = true;
+    if (entry.id === 1) this.still = entry.id;
+    this.stack.push(entry);
+    this.emit("change", { kind: "push" });
+    void this.start(entry);
     return true;
   }
 
@@ -130,13 +157,17 @@ export class Navigator extends Controller<{ change: StackChange }> {
    * nothing to pop, which on a quit page means the app should be left.
    */
   back(delta = 1): boolean {
-    const n = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - 1);
+    const n = Math.min(Math.max(1, Math.floor(delta)), this.stack.length - (this.entryUnder ? 0 : 1));
     if (n < 1) return false;
     const popped = this.stack.splice(this.stack.length - n, n);
     for (const p of popped.reverse()) this.destroy(p);
     this.emit("change", { kind: "pop", delta: n });
-    if (this.top && this.top === this.deferred) this.startDeferred();
-    else this.run(() => this.top?.controller.onShow?.());
+    // Back to the entry page that lay under a page opened from an address: the pop is done at once, the
+    // page follows as soon as its chunk is there.
+    if (!this.top && this.entryUnder) {
+      this.entryUnder = false;
+      void this.switchTab(this.entryRoute);
+    } else this.run(() => this.top?.controller.onShow?.());
     return true;
   }
 
@@ -155,11 +186,8 @@ export class Navigator extends Controller<{ change: StackChange }> {
     return true;
   }
 
-  /**
-   * Shows a tab page as the only page of the stack; pages above the tabs are destroyed. `defer`: a page
-   * created now waits for `startDeferred` (called when the next page opened has loaded, or on its first show).
-   */
-  async switchTab(route: string, options: { defer?: boolean } = {}): Promise<boolean> {
+  /** Shows a tab page as the only page of the stack; pages above the tabs are destroyed. */
+  async switchTab(route: string): Promise<boolean> {
     const def = this.find(route);
     if (!def?.tab) return false;
     let entry = this.kept.find((k) => k.route === route);
@@ -170,24 +198,16 @@ export class Navigator extends Controller<{ change: StackChange }> {
       this.kept.push(entry);
     }
     if (this.top === entry) return true;
-    if (this.top !== this.deferred) this.top?.controller.onHide?.();
+    const first = !this.top && entry.id === 1;
+    this.top?.controller.onHide?.();
     for (const p of this.stack.splice(0).reverse()) if (!p.def.tab) this.destroy(p);
+    this.entryUnder = false;
+    this.still = first ? entry.id : 0;
     this.stack.push(entry);
     this.emit("change", { kind: "replace" });
-    if (fresh && options.defer) this.deferred = entry;
-    else if (fresh) void this.start(entry);
-    else if (entry === this.deferred) this.startDeferred();
+    if (fresh) void this.start(entry);
     else this.run(() => entry.controller.onShow?.());
     return true;
-  }
-
-  /** Starts the deferred entry page, if one waits: loaded, and shown when it is on top (else hidden again). */
-  startDeferred(): void {
-    const entry = this.deferred;
-    if (!entry) return;
-    this.deferred = undefined;
-    void this.start(entry);
-    if (this.top !== entry) this.run(() => entry.controller.onHide?.());
   }
 
   /** Whether the route is one of the tab pages. */
@@ -197,7 +217,7 @@ export class Navigator extends Controller<{ change: StackChange }> {
 
   /** Whether the system back action here leaves the app. */
   get onQuitPage(): boolean {
-    return this.stack.length <= 1 || !!this.top?.def.quit;
+    return (this.stack.length <= 1 && !this.entryUnder) || !!this.top?.def.quit;
   }
 
   private find(route: string): RouteEntry | undefined {
@@ -231,7 +251,6 @@ export class Navigator extends Controller<{ change: StackChange }> {
 
   private destroy(entry: PageEntry): void {
     this.settled.delete(entry.id);
-    if (entry === this.deferred) this.deferred = undefined;
     this.run(() => entry.controller.onUnload?.());
   }
 

@@ -1,6 +1,7 @@
 // Records of the feed's four lists, typed by the fields the items read, and how each becomes a card.
 // Every field stays `unknown`: the lists come from outside and are read only through `text`.
 import { text } from "../../shell/types";
+import { thumb } from "../../shell/net_image/thumb";
 
 /** A demand posted in the app (`/demand/getList`). */
 export interface PostedDemand {
@@ -49,15 +50,6 @@ export interface ListedMaster {
 /** A distance is a few characters ("1.2km"); a longer one is cut, so that no card grows past its layout. */
 export const DISTANCE_MAX = 12;
 const distance = (v: unknown) => text(v, DISTANCE_MAX);
-
-/** Asks the image host for a 100×100 centre crop instead of the whole picture. */
-export const THUMB_CROP = "?imageMogr2/crop/100x100/gravity/center";
-
-/** The thumbnail address of a picture, or "" when the record has none. */
-export function thumb(url: unknown): string {
-  const u = text(url);
-  return u ? u + THUMB_CROP : "";
-}
 
 export interface DemandCard {
   title: string;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Reply } from "../../platform/sim/backend";
 import { detailDriver, LISTING_BASE } from "../../test/detailDriver";
 import type { OrderInfo } from "./orderInfo";
+import { THUMB_CROP } from "../../shell/net_image/thumb";
 
 const POSTED = {
   id: 12,
@@ -34,7 +35,7 @@ const PAGES = [
     record: POSTED,
     params: [["out_trade_no", "D20240601001"]],
     base: "http://sim.test/api",
-    shown: { picture: POSTED.pic_url_show, title: "水管维修", description: "厨房水管漏水", contactName: "王女士", shownMobile: "13900001111", address: "宣州区鳌峰街道", postTime: "2024-06-01 09:30" },
+    shown: { picture: POSTED.pic_url_show + THUMB_CROP, title: "水管维修", description: "厨房水管漏水", contactName: "王女士", shownMobile: "13900001111", address: "宣州区鳌峰街道", postTime: "2024-06-01 09:30" },
     dialled: "13900001111",
   },
   {
@@ -44,7 +45,7 @@ const PAGES = [
     params: [["app_name", "varnelo"], ["id", "7"]],
     base: LISTING_BASE,
     // The number shown and the number dialled are two fields of a listed order.
-    shown: { picture: LISTED.picurl, title: "空调清洗", description: "两台挂机", contactName: "李先生", shownMobile: "13511112222", address: "宣城市敬亭路", postTime: "2024-06-02 10:00" },
+    shown: { picture: LISTED.picurl + THUMB_CROP, title: "空调清洗", description: "两台挂机", contactName: "李先生", shownMobile: "13511112222", address: "宣城市敬亭路", postTime: "2024-06-02 10:00" },
     dialled: "13633334444",
   },
 ] as const;

@@ -3,6 +3,7 @@ import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
+import { thumb } from "../../shell/net_image/thumb";
 import { detailRead, LoadedFor, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
 import type { Read } from "../../shell/read/read";
 import { MASKED_NUMBER_TEXT, telephone } from "../components/detail/telephone";
@@ -75,8 +76,9 @@ export class OrderInfo extends Controller implements PageController {
   get pageTitle(): string {
     return this.variant.title;
   }
+  /** The record's picture as the thumbnail it is drawn as (the whole picture is not shown here). */
   get picture(): string {
-    return this.field("picture");
+    return thumb(this.field("picture"));
   }
   get title(): string {
     return this.field("title");

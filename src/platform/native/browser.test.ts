@@ -40,13 +40,16 @@ async function started(os: "android" | "ios", prepare: (f: FakePlugins) => void 
 }
 
 describe("the phone app's browser", () => {
-  it("starts at the page of the link that opened it, over the feed; iOS's second report of that link opens nothing more", async () => {
+  it("starts at the page of the link that opened it, with the feed made only on back; iOS's second report of that link opens nothing more", async () => {
     const { d, fake } = await started("ios", (f) => (f.launchUrl = "https://varnelo.cn/#/pages_public/master_info?out_no=M1"));
-    expect(d.routes).toEqual(["pages/index", "pages_public/master_info"]);
+    expect(d.routes).toEqual(["pages_public/master_info"]);
     expect(d.app.navigator.top?.query).toEqual({ out_no: "M1" });
     fake.emit("appUrlOpen", { url: "https://varnelo.cn/#/pages_public/master_info?out_no=M1" });
     await d.flush();
-    expect(d.routes).toEqual(["pages/index", "pages_public/master_info"]);
+    expect(d.routes).toEqual(["pages_public/master_info"]);
+    fake.emit("backButton", { canGoBack: true });
+    await d.flush();
+    expect(d.routes).toEqual(["pages/index"]);
   });
 
   it("opens a link that comes while it runs as a page over the current one, which the back key closes", async () => {

@@ -6,6 +6,7 @@ import { answerOrNone, outcomeUnknown } from "../../../shell/request";
 import { readCall } from "../../../shell/read/read";
 import { listOf, text } from "../../../shell/types";
 import { contactCounts, contactsOfCap, higherLimits, limitLabel } from "../../../components/contacts";
+import { thumb } from "../../../shell/net_image/thumb";
 
 /** A demand of the user's as the management cards show it. */
 export interface OwnDemand {
@@ -22,9 +23,6 @@ export interface OwnDemand {
 
 /** The only state a customer can close a demand in. */
 export const CLOSABLE_STATUS = 2;
-
-/** The image host's 100×100 centre crop, asked for every list thumbnail. */
-export const THUMB_CROP = "?imageMogr2/crop/100x100/gravity/center";
 
 /** The end-of-list notice shows only once a tab holds this many demands in all. */
 export const END_THRESHOLD = 9;
@@ -55,8 +53,7 @@ export function mayRaiseCap(d: OwnDemand): boolean {
 
 /** The card's thumbnail address; none without a picture. */
 export function thumbOf(d: OwnDemand): string {
-  const pic = text(d.pic_url_show);
-  return pic ? pic + THUMB_CROP : "";
+  return thumb(d.pic_url_show);
 }
 
 /**

@@ -1,10 +1,14 @@
-// Prints the gzipped JavaScript and CSS that the feed page needs at first load: the entry chunk,
-// everything it imports statically, and the feed page's own chunk with its static imports. Fails over
-// the budget, and when any stylesheet of the build (any page's) carries a font.
-import { readFileSync, readdirSync, existsSync } from "node:fs";
+// Prints what the feed's first screen loads, as the system Chromium requests it from the project's own server
+// (scripts/first-load.ts): every script and stylesheet until the network is idle, gzipped; and the first load
+// on the wire of a demand's page and of the posting page opened from a shared address, which must fetch nothing
+// of the feed. Fails over the budgets, and when any stylesheet of the build (any page's) carries a font.
+import { readFileSync, readdirSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { gzipSync } from "node:zlib";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "../server/app";
+import { firstLoad, launchChromium } from "./first-load";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -13,36 +17,53 @@ if (!existsSync(manifestPath)) {
   console.error("No build manifest: run `npm run build` first.");
   process.exit(1);
 }
-const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
-// What the budget was before and what moved it: the README's performance budget.
-const BUDGET = { js: 53.5 * 1024, css: 8 * 1024 };
+const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, { file: string }>;
+// What the budgets were before and what moved them: the README's performance budget.
+const BUDGET = { js: 56 * 1024, css: 9 * 1024, deepLink: 70 * 1024 };
+const kb = (n: number) => (n / 1024).toFixed(1) + " KB";
 
-const seen = new Set();
-const files = { js: new Set(), css: new Set() };
-function walk(key) {
-  if (seen.has(key)) return;
-  seen.add(key);
-  const chunk = manifest[key];
-  if (!chunk) return;
-  files.js.add(chunk.file);
-  for (const css of chunk.css ?? []) files.css.add(css);
-  for (const dep of chunk.imports ?? []) walk(dep);
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "varnelo-size-"));
+const app = await build({ dataDir, seed: "demo", distDir: dist });
+const origin = (await app.listen({ port: 0, host: "127.0.0.1" })).replace("localhost", "127.0.0.1");
+const browser = await launchChromium();
+let failed = false;
+try {
+  const feed = await firstLoad(browser, origin, "/");
+  const scripts = feed.files.filter((f) => f.kind === "script" || f.kind === "stylesheet");
+  console.log(`Feed first screen (gzipped, ${scripts.length} files as the browser requested them): JavaScript ${kb(feed.js)} of ${kb(BUDGET.js)}, CSS ${kb(feed.css)} of ${kb(BUDGET.css)} (${feed.js} and ${feed.css} bytes)`);
+  if (feed.js > BUDGET.js || feed.css > BUDGET.css) {
+    for (const f of scripts) console.error(`  ${kb(f.gzip).padStart(8)}  ${f.path}`);
+    failed = true;
+  }
+
+  // A page opened from a shared address fetches its own page and nothing of the feed's.
+  const feedPage = manifest["src/pages/index/page.ts"].file;
+  const listed = (await (await fetch(`${origin}/api/demand/getList?longitude=118.7485&latitude=30.9325&page=1&limit=1`)).json()) as { data?: { data?: { out_trade_no: string }[] } };
+  const outNo = listed.data?.data?.[0]?.out_trade_no;
+  if (!outNo) throw new Error("the demo seed lists no demand");
+  for (const [name, address] of [
+    ["demand page", `/#/pages_public/order_info?out_no=${outNo}`],
+    ["posting page", "/#/pages_public/public_order"],
+  ]) {
+    const load = await firstLoad(browser, origin, address);
+    const ofFeed = load.files.filter((f) => f.path === `/${feedPage}` || f.path.startsWith("/api/demand/getList"));
+    console.log(`${name} from a shared address, first load on the wire: ${kb(load.wire)} of ${kb(BUDGET.deepLink)}${ofFeed.length ? `, THE FEED'S ${ofFeed.map((f) => f.path).join(", ")}` : ""}`);
+    if (load.wire > BUDGET.deepLink || ofFeed.length) {
+      for (const f of load.files) console.error(`  ${kb(f.wire).padStart(8)}  ${f.path}`);
+      failed = true;
+    }
+  }
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-walk(entry);
-walk("src/pages/index/page.ts");
 
-const gz = (f) => gzipSync(readFileSync(path.join(dist, f)), { level: 9 }).length;
-const total = (set) => [...set].reduce((n, f) => n + gz(f), 0);
-const js = total(files.js);
-const css = total(files.css);
 // No page loads a font: no @font-face and no font as a data address in any stylesheet of the build.
 const allCss = readdirSync(path.join(dist, "assets")).filter((f) => f.endsWith(".css"));
 const withFont = allCss.filter((f) => /@font-face|data:(font|application\/font)/.test(readFileSync(path.join(dist, "assets", f), "utf8")));
-const fonts = withFont.length > 0;
-const kb = (n) => (n / 1024).toFixed(1) + " KB";
-console.log(`Feed first load (gzipped): JavaScript ${kb(js)} of ${kb(BUDGET.js)}, CSS ${kb(css)} of ${kb(BUDGET.css)}${fonts ? `, A FONT IN ${withFont.join(", ")}` : ""}`);
-if (js > BUDGET.js || css > BUDGET.css || fonts) {
+if (withFont.length) console.error(`A FONT IN ${withFont.join(", ")}`);
+if (failed || withFont.length) {
   console.error("Over the first-load budget.");
   process.exit(1);
 }
@@ -55,14 +76,14 @@ if (!existsSync(consoleManifestPath)) {
   console.error("No build of the operators' console: run `npm run build` first.");
   process.exit(1);
 }
-const consoleManifest = JSON.parse(readFileSync(consoleManifestPath, "utf8"));
+const consoleManifest = JSON.parse(readFileSync(consoleManifestPath, "utf8")) as Record<string, { file: string; isEntry?: boolean; css?: string[]; imports?: string[] }>;
 const CONSOLE_BUDGET = { js: 110 * 1024, css: 16 * 1024, today: 270 * 1024 };
 
 /** The files a set of the console's chunks needs: themselves and their static imports, all the way down. */
-function consoleClosure(keys) {
-  const seenKeys = new Set();
-  const out = { js: new Set(), css: new Set() };
-  const visit = (key) => {
+function consoleClosure(keys: string[]) {
+  const seenKeys = new Set<string>();
+  const out = { js: new Set<string>(), css: new Set<string>() };
+  const visit = (key: string) => {
     const chunk = consoleManifest[key];
     if (!chunk || seenKeys.has(key)) return;
     seenKeys.add(key);
@@ -73,8 +94,8 @@ function consoleClosure(keys) {
   keys.forEach(visit);
   return out;
 }
-const consoleEntry = Object.keys(consoleManifest).find((k) => consoleManifest[k].isEntry);
-const consoleGz = (set) => [...set].reduce((n, f) => n + gzipSync(readFileSync(path.join(consoleDist, f)), { level: 9 }).length, 0);
+const consoleEntry = Object.keys(consoleManifest).find((k) => consoleManifest[k].isEntry)!;
+const consoleGz = (set: Set<string>) => [...set].reduce((n, f) => n + gzipSync(readFileSync(path.join(consoleDist, f)), { level: 9 }).length, 0);
 const loginLoad = consoleClosure([consoleEntry, "pages/login/page.ts"]);
 const todayLoad = consoleClosure([consoleEntry, "pages/today/page.ts"]);
 const consoleJs = consoleGz(loginLoad.js);
