@@ -25,6 +25,7 @@ import smsRoutes from "./routes/sms.js";
 import uploadRoutes from "./routes/uploads.js";
 import webappRoutes from "./routes/webapp.js";
 import workerRoutes from "./routes/worker.js";
+import reviewRoutes from "./routes/review.js";
 import leadRoutes from "./routes/leads.js";
 import paymentRoutes from "./routes/payment.js";
 import consoleRoutes from "./routes/admin/index.js";
@@ -294,6 +295,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(smsRoutes, routeOpts);
   await app.register(demandRoutes, routeOpts);
   await app.register(workerRoutes, routeOpts);
+  await app.register(reviewRoutes, routeOpts);
   await app.register(paymentRoutes, routeOpts);
   await app.register(orderMasterRoutes, routeOpts);
   await app.register(browseRoutes, routeOpts);

@@ -249,6 +249,7 @@ export const usedBy = {
   feedback: (id: number) => `feedback:${id}`,
   portrait: (workerId: number) => `worker:${workerId}`,
   avatar: (userId: number) => `avatar:${userId}`,
+  review: (id: number) => `review:${id}`,
 };
 
 /** Why a picture in use cannot be deleted, by the kind of place. */
@@ -256,6 +257,7 @@ const IN_USE: Record<string, string> = {
   demand: "该图片已用于发布的需求，不能删除",
   feedback: "该图片已用于提交的反馈，不能删除",
   avatar: "该图片正在用作头像，不能删除",
+  review: "该图片已用于发表的评价，不能删除",
 };
 
 /**
