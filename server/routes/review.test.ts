@@ -195,6 +195,9 @@ describe("changing a review", () => {
     const [a, b] = [await picture(c.token), await picture(c.token)];
     expect((await review(c.token, c.no, m.no, { score: 5, pic_arr: [a] })).code).toBe(200);
     expect(await usedBy(a)).toMatch(/^review:\d+$/);
+    // The sheet takes a picture out of the review it changes: it stays until the change is saved.
+    expect(await post(t.app, "/api/files/deleteFile", { file_url: a }, { token: c.token })).toMatchObject({ code: 200, data: { removed: false } });
+    expect(await usedBy(a)).toMatch(/^review:\d+$/);
     expect((await edit(c.token, c.no, m.no, { score: 1, pic_arr: [b] })).code).toBe(200);
     expect([await usedBy(a), await usedBy(b)]).toEqual(["", expect.stringMatching(/^review:\d+$/)]);
     const w = await t.services.db.selectFrom("workers").select(["review_count", "score_total"]).where("out_trade_no", "=", m.no).executeTakeFirstOrThrow();
@@ -317,7 +320,7 @@ describe("the master's answer", () => {
   });
 
   it.each([
-    ["another master", async (x: Awaited<ReturnType<typeof reviewed>>) => (await master()).token, 403, "只能回复您收到的评价"],
+    ["another master", async () => (await master()).token, 403, "只能回复您收到的评价"],
     ["the customer", async (x: Awaited<ReturnType<typeof reviewed>>) => x.c.token, 403, "只能回复您收到的评价"],
     ["nobody logged in", async () => "", 401, ""],
   ])("is not %s's", async (_who, tokenOf, code, message) => {
