@@ -33,6 +33,7 @@ export interface EnrolledMaster {
   service_area_name?: unknown;
   service_classify_title?: unknown;
   distance_show?: unknown;
+  score_show?: unknown;
 }
 
 /** A master of the listing source (`/worker/getList_230728`). */
@@ -72,6 +73,8 @@ export interface MasterCard {
   area: string;
   classify: string;
   distance: string;
+  /** His standing as the server writes it ("4.8 · 23条评价", "新入驻"); "" for a listed master. */
+  score: string;
 }
 
 /**
@@ -111,6 +114,7 @@ export const enrolledCard = perRecord(
     area: text(r.service_area_name),
     classify: text(r.service_classify_title),
     distance: text(r.distance_show),
+    score: text(r.score_show),
   }),
 );
 
@@ -122,5 +126,6 @@ export const listedMasterCard = perRecord(
     area: text(r.service_content),
     classify: text(r.class_content_str),
     distance: text(r.distance_show),
+    score: "",
   }),
 );
