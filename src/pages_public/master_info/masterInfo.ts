@@ -7,12 +7,13 @@ import { answerOrNone } from "../../shell/request";
 import { isBlank, LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
 import { telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
+import { ReviewList } from "../components/review/reviewList";
 
 /** Which kind of master a page shows: one enrolled in the app, or a master of the listing source. */
 export type MasterKind = "enrolled" | "listed";
 
 interface MasterVariant extends RecordSource {
-  /** Only enrolled masters count their visits. */
+  /** Only enrolled masters count their visits, and only they are reviewed. */
   recordsVisit: boolean;
   portrait: string;
   figure: string;
@@ -64,12 +65,15 @@ export class MasterInfo extends Controller implements PageController {
   private outNo = "";
   private loadedFor: LoadedFor;
   readonly navbar: NavbarModel;
+  /** An enrolled master's reviews with his standing; a listed master has none. */
+  readonly reviews: ReviewList | null;
 
   constructor(
     private app: App,
     readonly kind: MasterKind,
   ) {
     super();
+    this.reviews = kind === "enrolled" ? new ReviewList(app) : null;
     this.loadedFor = new LoadedFor(app);
     this.navbar = new NavbarModel(app);
     this.navbar.on("netconnect", () => void this.reloadBlank());
@@ -112,7 +116,9 @@ export class MasterInfo extends Controller implements PageController {
     this.load = false;
     if (!record) return;
     this.info = record;
-    if (this.variant.recordsVisit) await this.recordVisit(record.id);
+    if (!this.variant.recordsVisit) return;
+    // The visit and the reviews, asked for at once once the record is there.
+    await Promise.all([this.recordVisit(record.id), this.reviews?.load({ worker: text(record.out_trade_no) || outNo })]);
   }
 
   private loadRecord(outNo: string): Promise<DetailRecord | null> {
