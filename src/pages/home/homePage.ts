@@ -70,6 +70,8 @@ export class HomePage extends Controller implements PageController {
   linkList: Notice[] = [];
   is_vip: 0 | 1 = 0;
   is_vip_time = "";
+  /** The user has a worker record: the reviews he received have their row. */
+  isMaster = false;
 
   readonly navbar: NavbarModel;
   readonly tabBar: TabBar;
@@ -143,11 +145,13 @@ export class HomePage extends Controller implements PageController {
     if (!token) {
       this.userface = freshEntries();
       this.faceCount = "4";
+      this.isMaster = false;
       return;
     }
     const res = await answerOrNone(this.app.request.get("/worker/getByToken", { user_token: token }));
     if (res?.code !== 200) return;
-    const record = recordOf<{ end_time_show?: unknown }>(res.data);
+    const record = recordOf<{ end_time_show?: unknown; out_trade_no?: unknown }>(res.data);
+    this.isMaster = text(record.out_trade_no) !== "";
     this.is_vip = hasMembership(record) ? 1 : 0;
     this.is_vip_time = text(record.end_time_show);
     // Once removed, the entry comes back only on a show without a token.
@@ -165,6 +169,11 @@ export class HomePage extends Controller implements PageController {
 
   goMasterCreate(): void {
     void this.app.nav.open("/pages_public/master_create");
+  }
+
+  /** A master's row: the reviews he received, to answer. */
+  goReviews(): void {
+    void this.app.nav.open("/pages_public/review_list");
   }
 
   goFeedback(): void {

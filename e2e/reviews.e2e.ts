@@ -1,0 +1,127 @@
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { journey, loggedInStorage, step } from "./harness";
+import { openApp } from "./screens";
+
+// The journeys write reviews and answers: each has a server of its own.
+const env = journey({ serverPerJourney: true });
+
+const CUSTOMER = "13800000001";
+/** The demo member: a master with a membership, who is shown customers' numbers. */
+const MEMBER = "13800000003";
+const MEMBER_NAME = "张志强";
+
+const api = async (path: string, token: string, query: Record<string, string> = {}) => {
+  const res = await fetch(`${env.server.url}/api${path}?${new URLSearchParams(query)}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await res.json()) as { code: number; data: any };
+};
+const tokenOf = (storage: Record<string, string>) => JSON.parse(storage["varnelo.store"]!).token as string;
+
+describe("reviews", () => {
+  it("a customer rates the master who was shown her number, with a photo; his page shows it and he answers it from 我的", async () => {
+    const customer = await loggedInStorage(env.server, CUSTOMER);
+    const member = await loggedInStorage(env.server, MEMBER);
+    const [demandNo] = (await api("/demand/getList", tokenOf(customer), { is_my: "1", status: "2", page: "1", limit: "10" })).data.data.map((d: { out_trade_no: string }) => d.out_trade_no);
+    // The member opens her demand and is shown her number: the contact a review needs.
+    expect((await api("/demand/get", tokenOf(member), { out_trade_no: demandNo })).data.mobile).toBe(CUSTOMER);
+
+    const her = await openApp(env, "/#/pages_public/order_manage", { storage: customer });
+    const text = "师傅很专业，半小时就修好了，收费合理";
+    await step(her.page, "from 订单管理 to 评价师傅", async () => {
+      await her.orderManage.shown();
+      const card = her.orderManage.card("全部", demandNo);
+      await card.root.waitFor({ state: "visible" });
+      await card.reviewButton().tap();
+      await her.reviewMaster.shown();
+      await her.reviewMaster.master(MEMBER_NAME).waitFor({ state: "visible" });
+      expect(await her.reviewMaster.master(MEMBER_NAME).innerText()).toContain("查看了电话");
+      await her.reviewMaster.expectAccessible("masters to review");
+    });
+
+    await step(her.page, "rate him with a photo", async () => {
+      await her.reviewMaster.rate(MEMBER_NAME);
+      await her.reviewMaster.expectAccessible("rating sheet");
+      // Without stars the sheet says so and sends nothing.
+      await her.reviewMaster.submit();
+      await her.shell.expectToast("请选择评分");
+      await her.reviewMaster.chooseStars(4);
+      await her.reviewMaster.write(text);
+      const photo = await sharp({ create: { width: 1000, height: 750, channels: 3, background: "#6a8fb5" } }).jpeg().toBuffer();
+      await her.reviewMaster.upload.addFromAlbum([{ name: "tap.jpg", mimeType: "image/jpeg", buffer: photo }]);
+      await her.page.screenshot({ path: "e2e/artifacts/review-sheet.png" });
+      await her.reviewMaster.submit();
+      await her.shell.expectToast("评价成功");
+      await her.reviewMaster.sheet.waitFor({ state: "hidden" });
+      await expect.poll(() => her.reviewMaster.written(MEMBER_NAME)).toContain(text);
+      // Within seven days she may still change it.
+      expect(await her.reviewMaster.master(MEMBER_NAME).getByRole("button", { name: "修改评价" }).count()).toBe(1);
+    });
+
+    await step(her.page, "his page shows it", async () => {
+      await her.reviewMaster.master(MEMBER_NAME).getByRole("button", { name: MEMBER_NAME }).tap();
+      await her.master.shown();
+      const reviews = her.master.reviews;
+      await reviews.root.waitFor({ state: "visible" });
+      expect([await reviews.average(), await reviews.count()]).toEqual(["新入驻", "1条评价"]);
+      await expect.poll(() => reviews.picturesLoaded(text)).toEqual([true]);
+      expect(await reviews.item(text).innerText()).toContain("王**");
+      expect(await reviews.item(text).getByRole("img", { name: "4星" }).count()).toBe(1);
+      await her.master.expectAccessible("with a review");
+      await her.page.screenshot({ path: "e2e/artifacts/master-reviews.png", fullPage: true });
+    });
+
+    const him = await openApp(env, "/#/pages/home", { storage: member });
+    await step(him.page, "he answers it from 我的", async () => {
+      await him.home.shown();
+      await him.home.reviewsRow().tap();
+      await him.reviewList.shown();
+      await him.reviewList.reviews.item(text).waitFor({ state: "visible" });
+      await him.reviewList.expectAccessible("reviews received");
+      await him.reviewList.answer(text, "谢谢您的认可，有需要随时联系");
+      await him.reviewList.expectAccessible("answering");
+      await him.shell.expectToast("回复成功");
+      await expect.poll(() => him.reviewList.reviews.reply(text)).toContain("谢谢您的认可，有需要随时联系");
+      // Once only: the answered review offers no second answer.
+      expect(await him.reviewList.reviews.item(text).getByRole("button", { name: "回复" }).count()).toBe(0);
+    });
+
+    await step(her.page, "the answer is public", async () => {
+      await her.page.reload();
+      await her.master.shown();
+      await expect.poll(() => her.master.reviews.reply(text)).toContain("谢谢您的认可");
+    });
+  });
+
+  it("a master's card in the feed and his page show his average once he has three reviews", async () => {
+    // Reviews from three customers, through the API as the rating sheet sends them.
+    const member = await loggedInStorage(env.server, MEMBER);
+    const workerNo = (await api("/worker/getByToken", tokenOf(member))).data.out_trade_no as string;
+    const customer = tokenOf(await loggedInStorage(env.server, CUSTOMER));
+    const demands = (await api("/demand/getList", customer, { is_my: "1", page: "1", limit: "10" })).data.data.filter((d: { status: number }) => d.status !== 1).slice(0, 3);
+    expect(demands).toHaveLength(3);
+    for (const [i, d] of (demands as { out_trade_no: string }[]).entries()) {
+      await api("/demand/get", tokenOf(member), { out_trade_no: d.out_trade_no });
+      const res = await fetch(`${env.server.url}/api/review/add`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${customer}` },
+        body: JSON.stringify({ out_trade_no: d.out_trade_no, worker_out_trade_no: workerNo, score: [5, 5, 4][i], content: "", pic_arr: [] }),
+      });
+      expect(((await res.json()) as { code: number }).code).toBe(200);
+    }
+    const { feed, master, page } = await openApp(env, "/");
+    await step(page, "the card", async () => {
+      await feed.shown();
+      await feed.showMasters();
+      await feed.waitForMasters();
+      const card = feed.masters().filter({ hasText: MEMBER_NAME }).first();
+      await card.waitFor({ state: "visible" });
+      await expect.poll(() => card.locator("[data-test='master-score']").innerText()).toBe("4.7 · 3条评价");
+      await card.getByRole("button").first().tap();
+    });
+    await step(page, "his page", async () => {
+      await master.shown();
+      await master.reviews.root.waitFor({ state: "visible" });
+      expect([await master.reviews.average(), await master.reviews.count()]).toEqual(["4.7", "3条评价"]);
+    });
+  });
+});
