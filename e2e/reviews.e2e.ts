@@ -2,6 +2,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
+import { createOperator, logInToConsole } from "./screens/console";
 
 // The journeys write reviews and answers: each has a server of its own.
 const env = journey({ serverPerJourney: true });
@@ -89,6 +90,31 @@ describe("reviews", () => {
       await her.page.reload();
       await her.master.shown();
       await expect.poll(() => her.master.reviews.reply(text)).toContain("谢谢您的认可");
+    });
+
+    const reviewer = await createOperator(env, "13900000021", "reviewer");
+    const desk = await logInToConsole(env, reviewer, "#/ratings");
+    await step(desk.page, "a reviewer hides it in the console with a reason", async () => {
+      await desk.ratings.shown();
+      await desk.ratings.item(text).waitFor({ state: "visible" });
+      await desk.ratings.expectAccessible("reviews");
+      await desk.ratings.hide(text, "含有联系方式");
+      await desk.expectMessage("评价已隐藏");
+      await expect.poll(() => desk.ratings.item(text).innerText()).toContain("隐藏：含有联系方式");
+    });
+
+    await step(her.page, "his page neither shows nor counts it", async () => {
+      await her.page.reload();
+      await her.master.shown();
+      await expect.poll(() => her.master.reviews.count()).toBe("暂无评价");
+      expect(await her.master.reviews.item(text).count()).toBe(0);
+    });
+    const again = await openApp(env, `/#/pages_public/review_master?out_no=${demandNo}`, { storage: customer });
+    await step(again.page, "she is told why, and may no longer change it", async () => {
+      await again.reviewMaster.shown();
+      await expect.poll(() => again.reviewMaster.written(MEMBER_NAME)).toContain("该评价已被平台隐藏：含有联系方式");
+      expect(await again.reviewMaster.master(MEMBER_NAME).getByRole("button", { name: "修改评价" }).count()).toBe(0);
+      await again.reviewMaster.expectAccessible("a hidden review");
     });
   });
 
