@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { journey, loggedInStorage, step } from "./harness";
 import { openApp } from "./screens";
 import { createOperator, logInToConsole } from "./screens/console";
+import { elderMisses, readScreen } from "./screens/reading";
 
 // The journeys write reviews and answers: each has a server of its own.
 const env = journey({ serverPerJourney: true });
@@ -17,6 +18,27 @@ const api = async (path: string, token: string, query: Record<string, string> = 
   return (await res.json()) as { code: number; data: any };
 };
 const tokenOf = (storage: Record<string, string>) => JSON.parse(storage["varnelo.store"]!).token as string;
+
+/**
+ * The member opens as many of her approved or closed demands as there are scores (he is shown her number),
+ * and she reviews him on each with its score, as the rating sheet sends it. Answers the demands.
+ */
+async function reviewThrough(member: string, customer: string, scores: number[]): Promise<string[]> {
+  const workerNo = (await api("/worker/getByToken", member)).data.out_trade_no as string;
+  const list = (await api("/demand/getList", customer, { is_my: "1", page: "1", limit: "10" })).data.data as { out_trade_no: string; status: number }[];
+  const demands = list.filter((d) => d.status !== 1).slice(0, scores.length).map((d) => d.out_trade_no);
+  expect(demands).toHaveLength(scores.length);
+  for (const [i, no] of demands.entries()) {
+    expect((await api("/demand/get", member, { out_trade_no: no })).data.mobile).toBe(CUSTOMER);
+    const res = await fetch(`${env.server.url}/api/review/add`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${customer}` },
+      body: JSON.stringify({ out_trade_no: no, worker_out_trade_no: workerNo, score: scores[i], content: `第${i + 1}次服务很满意`, pic_arr: [] }),
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(200);
+  }
+  return demands;
+}
 
 describe("reviews", () => {
   it("a customer rates the master who was shown her number, with a photo; his page shows it and he answers it from 我的", async () => {
@@ -118,22 +140,32 @@ describe("reviews", () => {
     });
   });
 
-  it("a master's card in the feed and his page show his average once he has three reviews", async () => {
-    // Reviews from three customers, through the API as the rating sheet sends them.
+  it("in 长辈模式 her 评价师傅 with the rating sheet and his 收到的评价 keep the mode's sizes", async () => {
     const member = await loggedInStorage(env.server, MEMBER);
-    const workerNo = (await api("/worker/getByToken", tokenOf(member))).data.out_trade_no as string;
-    const customer = tokenOf(await loggedInStorage(env.server, CUSTOMER));
-    const demands = (await api("/demand/getList", customer, { is_my: "1", page: "1", limit: "10" })).data.data.filter((d: { status: number }) => d.status !== 1).slice(0, 3);
-    expect(demands).toHaveLength(3);
-    for (const [i, d] of (demands as { out_trade_no: string }[]).entries()) {
-      await api("/demand/get", tokenOf(member), { out_trade_no: d.out_trade_no });
-      const res = await fetch(`${env.server.url}/api/review/add`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${customer}` },
-        body: JSON.stringify({ out_trade_no: d.out_trade_no, worker_out_trade_no: workerNo, score: [5, 5, 4][i], content: "", pic_arr: [] }),
-      });
-      expect(((await res.json()) as { code: number }).code).toBe(200);
-    }
+    const customer = await loggedInStorage(env.server, CUSTOMER);
+    const [demandNo] = await reviewThrough(tokenOf(member), tokenOf(customer), [5]);
+    const elder = (storage: Record<string, string>) => ({ ...storage, "varnelo.store": JSON.stringify({ ...JSON.parse(storage["varnelo.store"]!), elder: true }) });
+    const her = await openApp(env, `/#/pages_public/review_master?out_no=${demandNo}`, { storage: elder(customer) });
+    await step(her.page, "评价师傅", async () => {
+      await her.reviewMaster.master(MEMBER_NAME).waitFor({ state: "visible" });
+      expect(elderMisses(await readScreen(her.page))).toEqual([]);
+      await her.reviewMaster.rate(MEMBER_NAME);
+      expect(elderMisses(await readScreen(her.page, ["[data-test='review-content-count']"]))).toEqual([]);
+      await her.reviewMaster.expectAccessible("rating sheet in 长辈模式");
+    });
+    const him = await openApp(env, "/#/pages_public/review_list", { storage: elder(member) });
+    await step(him.page, "收到的评价", async () => {
+      await him.reviewList.reviews.items().first().waitFor({ state: "visible" });
+      expect(elderMisses(await readScreen(him.page, ["[data-test='review-date']"]))).toEqual([]);
+      await him.reviewList.expectAccessible("in 长辈模式");
+    });
+  });
+
+  it("a master's card in the feed and his page show his average once he has three reviews", async () => {
+    // Reviews of three of her demands, through the API as the rating sheet sends them.
+    const member = await loggedInStorage(env.server, MEMBER);
+    const customer = await loggedInStorage(env.server, CUSTOMER);
+    await reviewThrough(tokenOf(member), tokenOf(customer), [5, 5, 4]);
     const { feed, master, page } = await openApp(env, "/");
     await step(page, "the card", async () => {
       await feed.shown();
