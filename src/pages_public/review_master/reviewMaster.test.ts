@@ -105,6 +105,21 @@ describe("评价师傅", () => {
     expect(d.backend.calls("/review/add")).toHaveLength(0);
   });
 
+  it("a send whose answer was lost is sent again as a change of the review it stored", async () => {
+    const { d, page } = await reviewPage();
+    page.rate(page.masters[0]!);
+    page.sheet.setScore(5);
+    page.sheet.setContent("准时");
+    d.backend.on("/review/add", { fail: true });
+    d.backend.ok("/review/getMasters", [master("VW1", { may_review: false, review: hers({ score: 5, content: "准时" }) })]);
+    await page.sheet.submit();
+    await d.flush();
+    expect([page.sheet.show, page.sheet.editing, page.sheet.score, page.sheet.content]).toEqual([true, true, 5, "准时"]);
+    d.backend.ok("/review/edit", { id: 9 }, "评价已修改");
+    await page.sheet.submit();
+    expect([d.backend.calls("/review/add").length, d.backend.calls("/review/edit").length, page.sheet.show]).toEqual([1, 1, false]);
+  });
+
   it("waits for a picture still uploading", async () => {
     const { d, page } = await reviewPage();
     page.rate(page.masters[0]!);

@@ -64,6 +64,7 @@ export class ReviewMaster extends Controller implements PageController {
     this.navbar = new NavbarModel(app);
     this.sheet = new ReviewSheet(app);
     this.sheet.on("saved", () => void this.getMasters());
+    this.sheet.on("failed", (workerNo) => void this.recheck(workerNo));
   }
 
   onLoad(query: Query): Promise<void> {
@@ -87,6 +88,13 @@ export class ReviewMaster extends Controller implements PageController {
     }
     this.error = "";
     this.masters = res.data.map(contactedMaster);
+  }
+
+  /** After a send that failed: the list as the server has it now, and the sheet told if her review got through. */
+  private async recheck(workerNo: string): Promise<void> {
+    await this.getMasters();
+    const m = this.masters.find((x) => x.worker_out_trade_no === workerNo);
+    if (m?.mayEdit) this.sheet.foundStored(workerNo);
   }
 
   /** A master's 评价 or 修改评价 button. */

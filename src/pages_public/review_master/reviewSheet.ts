@@ -21,7 +21,7 @@ export interface SheetMaster {
  * The rating sheet: stars, an optional text of at most 200 characters and up to three pictures (the upload
  * widget's rules), sent as a new review or as the change of hers. A refusal keeps what she entered.
  */
-export class ReviewSheet extends Controller<{ saved: string }> {
+export class ReviewSheet extends Controller<{ saved: string; failed: string }> {
   show = false;
   masterName = "";
   /** Changing her review rather than writing one. */
@@ -58,6 +58,14 @@ export class ReviewSheet extends Controller<{ saved: string }> {
 
   close(): void {
     this.show = false;
+  }
+
+  /**
+   * Her review of the master turned out to be stored already (a send whose answer was lost): what she
+   * entered stays, and sending it again changes that review.
+   */
+  foundStored(workerNo: string): void {
+    if (this.show && !this.editing && workerNo === this.workerNo) this.editing = true;
   }
 
   get scoreWord(): string {
@@ -106,6 +114,7 @@ export class ReviewSheet extends Controller<{ saved: string }> {
     if (answer?.code !== 200) {
       // Nothing entered is lost: she may send it again.
       this.app.ui.toast(answer ? refusalText(answer, "提交失败，请稍后再试") : NETWORK_TEXT);
+      this.emit("failed", this.workerNo);
       return;
     }
     this.app.ui.toast(answer.message || "评价成功");
