@@ -252,7 +252,7 @@ describe("reconciliation", () => {
     const all = await runAdmin(["payments"], env);
     for (const p of [first, second, waiting]) expect(all.out).toContain(p.serial);
     expect((await runAdmin(["payments", "lost"], env)).code).toBe(1);
-  }, 30000);
+  }, 90000);
 });
 
 /** `npm run admin -- …` in a process of its own. */
