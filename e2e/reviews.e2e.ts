@@ -100,9 +100,11 @@ describe("reviews", () => {
       await him.reviewList.shown();
       await him.reviewList.reviews.item(text).waitFor({ state: "visible" });
       await him.reviewList.expectAccessible("reviews received");
-      await him.reviewList.answer(text, "谢谢您的认可，有需要随时联系");
+      await him.reviewList.writeAnswer(text, "谢谢您的认可，有需要随时联系");
       await him.reviewList.expectAccessible("answering");
+      await him.reviewList.sendAnswer();
       await him.shell.expectToast("回复成功");
+      await him.reviewList.replySheet().waitFor({ state: "hidden" });
       await expect.poll(() => him.reviewList.reviews.reply(text)).toContain("谢谢您的认可，有需要随时联系");
       // Once only: the answered review offers no second answer.
       expect(await him.reviewList.reviews.item(text).getByRole("button", { name: "回复" }).count()).toBe(0);

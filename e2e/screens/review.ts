@@ -92,11 +92,14 @@ export class ReviewListScreen extends Screen {
     return this.part("reply-sheet");
   }
 
-  /** Answers the review whose text holds `review` with `text`. */
-  async answer(review: string, text: string): Promise<void> {
+  /** Opens the answer sheet of the review whose text holds `review` and writes `text` in it. */
+  async writeAnswer(review: string, text: string): Promise<void> {
     await this.reviews.item(review).locator(testId("review-reply-open")).tap();
     await this.replySheet().waitFor({ state: "visible" });
     await this.replySheet().locator(testId("reply-text")).fill(text);
+  }
+
+  async sendAnswer(): Promise<void> {
     await this.replySheet().locator(testId("reply-send")).tap();
   }
 }
