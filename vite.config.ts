@@ -3,6 +3,7 @@ import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
+import { APP_VERSION_CODE } from "./contract/app";
 // The build's own plugins, one a file.
 import { feedChunk } from "./scripts/vite/feedChunk";
 import { inlineFavicon } from "./scripts/vite/inlineFavicon";
@@ -88,7 +89,9 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: "false",
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_VERSION_CODE__: JSON.stringify(1004),
+    __APP_VERSION_CODE__: JSON.stringify(APP_VERSION_CODE),
+    // The build for the phone apps (`npm run cap:sync`): only it carries their adapter.
+    __SHELL_BUILD__: JSON.stringify(process.env.VARNELO_SHELL_BUILD === "1"),
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/uploads": "http://127.0.0.1:8080" } },
   build: {

@@ -9,11 +9,11 @@ const postgres = process.env.VARNELO_TEST_DATABASE_URL
 
 export default defineConfig({
   plugins: [vue()],
-  define: { __APP_VERSION__: '"1.0.4"', __APP_VERSION_CODE__: "1004" },
+  define: { __APP_VERSION__: '"1.0.4"', __APP_VERSION_CODE__: "1004", __SHELL_BUILD__: "false" },
   test: {
     environment: "node",
     pool: "forks",
     testTimeout: 20_000,
-    projects: [{ extends: true, test: { name: "sqlite", include: ["contract/**/*.test.ts", "src/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts", "deploy/**/*.test.ts"], env: { VARNELO_TEST_ENGINE: "sqlite" } } }, ...postgres],
+    projects: [{ extends: true, test: { name: "sqlite", include: ["contract/**/*.test.ts", "src/**/*.test.ts", "admin/**/*.test.ts", "server/**/*.test.ts", "deploy/**/*.test.ts", "scripts/**/*.test.ts", "plugins/*/src/**/*.test.ts"], env: { VARNELO_TEST_ENGINE: "sqlite" } } }, ...postgres],
   },
 });

@@ -89,6 +89,13 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** A desktop screen with a mouse (the operators' console) instead of a phone. */
   desktop?: boolean;
+  /**
+   * "block": no service worker runs, so that every request of the page passes its routes (`page.route`
+   * sees none that a worker handles).
+   */
+  serviceWorkers?: "allow" | "block";
+  /** Runs before the app's address is opened: routes that answer some of its requests badly (`page.route`). */
+  routes?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -105,6 +112,7 @@ export async function phonePage(browser: Browser, url: string, options: PhoneOpt
     geolocation: options.geolocation,
     permissions: options.permissions ?? [],
     userAgent: options.userAgent,
+    serviceWorkers: options.serviceWorkers,
   });
   await context.addInitScript((storage: Record<string, string>) => {
     const w = window as unknown as { __calls: string[] };
@@ -154,6 +162,7 @@ export async function phonePage(browser: Browser, url: string, options: PhoneOpt
   // Four journey files share the machine: give a slow screen time, a broken one fails anyway.
   page.setDefaultTimeout(10_000);
   const calls = recordApi(page, ...(options.record ?? []));
+  await options.routes?.(page);
   await page.goto(url);
   return { context, page, calls };
 }

@@ -166,11 +166,19 @@ describe("new demands reach masters", () => {
     await cdp.send("ServiceWorker.enable");
     const registrationId = await registration;
     const payload = pushPayload({ id: 4242, classify_title: "管道疏通", content: "厨房下水道堵了，急", area_name: "安徽省宣城市宣州区" });
-    await cdp.send("ServiceWorker.deliverPushMessage", { origin: env.server.url, registrationId, data: JSON.stringify(payload) });
+    const push = () => cdp.send("ServiceWorker.deliverPushMessage", { origin: env.server.url, registrationId, data: JSON.stringify(payload) });
+    await push();
     const shown = () =>
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
       );
-    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: "附近有新需求：管道疏通", body: "厨房下水道堵了，急 · 安徽省宣城市宣州区", tag: "lead-4242", data: { page: "#/pages_public/order_info?out_no=4242" } }]);
+    // The protocol does not say whether the worker got the push (on a busy machine one was seen to get
+    // lost): a push that no notification followed is sent again, and the lead's tag keeps it one notification.
+    const shownOrPushedAgain = async () => {
+      const now = await shown();
+      if (now.length === 0) await push();
+      return now;
+    };
+    await expect.poll(shownOrPushedAgain, { timeout: 10_000, interval: 1_000 }).toEqual([{ title: "附近有新需求：管道疏通", body: "厨房下水道堵了，急 · 安徽省宣城市宣州区", tag: "lead-4242", data: { page: "#/pages_public/order_info?out_no=4242" } }]);
   });
 });

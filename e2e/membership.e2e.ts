@@ -48,8 +48,8 @@ describe("a purchase given up", () => {
       await enrol.gone();
       await feed.banner().waitFor({ state: "visible" });
     });
-    // Nothing was paid, so nothing was checked and nothing credited.
-    expect(calls.map((c) => c.path)).toEqual(["/worker/edit"]);
+    // The server was asked once whether the payment went through all the same before 支付失败; nothing was credited.
+    expect(calls.map((c) => c.path)).toEqual(["/worker/edit", "/recharge_log/checkPay"]);
     const after = await (await fetch(`${env.server.url}/api/worker/getByToken`, { headers: { authorization: `Bearer ${token}` } })).json();
     expect([after.data.end_time, after.data.description]).toEqual(["0", "家电维修，上门快"]);
   });

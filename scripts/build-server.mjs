@@ -13,7 +13,7 @@ const DATA_FILES = ["server/services/places/gazetteer.json"];
 const NATIVE = ["better-sqlite3", "sharp", "@node-rs/argon2", "pg-native"];
 // The SDKs of production providers are loaded by the server only when their settings choose them: kept out
 // of the bundle, they cost a start on the defaults nothing.
-const PROVIDER_SDKS = ["@alicloud/*", "tencentcloud-sdk-nodejs-*", "@aws-sdk/*"];
+const PROVIDER_SDKS = ["@alicloud/*", "tencentcloud-sdk-nodejs-*", "@aws-sdk/*", "@apple/app-store-server-library"];
 // jsdom (the DOM the rich-text sanitiser runs in) reads files of its own beside its modules at run time.
 const READS_OWN_FILES = ["jsdom"];
 

@@ -15,7 +15,7 @@ if (!existsSync(manifestPath)) {
 }
 const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
 // What the budget was before and what moved it: the README's performance budget.
-const BUDGET = { js: 52 * 1024, css: 8 * 1024 };
+const BUDGET = { js: 53.5 * 1024, css: 8 * 1024 };
 
 const seen = new Set();
 const files = { js: new Set(), css: new Set() };

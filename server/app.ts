@@ -24,6 +24,9 @@ import orderMasterRoutes from "./routes/order_master.js";
 import smsRoutes from "./routes/sms.js";
 import uploadRoutes from "./routes/uploads.js";
 import webappRoutes from "./routes/webapp.js";
+import wellKnownRoutes, { type AppLinkSettings } from "./routes/wellknown.js";
+import cors from "@fastify/cors";
+import { SHELL_ORIGINS } from "../contract/app.js";
 import workerRoutes from "./routes/worker.js";
 import reviewRoutes from "./routes/review.js";
 import leadRoutes from "./routes/leads.js";
@@ -109,6 +112,8 @@ export interface BuildOptions {
    * then at their intervals. The server started by main.ts does; tests run rounds themselves.
    */
   housekeeping?: boolean;
+  /** The phone apps' signing certificates and team, which /.well-known/ names for app links; none by default. */
+  appLinks?: AppLinkSettings;
   /** The lead stream's timings (comments, reads without a signal) and the Web Push settings. */
   leads?: LeadOptions;
   /** Sees every answer before it is serialised, with its request (tests check answers against their schemas). */
@@ -191,6 +196,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
   await registerSecurityHeaders(app, opts.contentSources ?? {});
+  // The phone apps' pages come from their web views' own origins: those two may call the API (its token
+  // travels in the parameters, no cookie), never the console's, whose session is a cookie. Other routes (the
+  // built app, pictures) are left out of CORS altogether, their caching headers untouched.
+  const forShells = (url: string) => url.startsWith("/api/") && !url.startsWith("/api/admin/");
+  app.addHook("onRoute", (route) => {
+    const methods = ([] as string[]).concat(route.method);
+    if (!methods.includes("OPTIONS") && !forShells(route.url ?? "")) route.config = Object.assign(route.config ?? {}, { cors: false });
+  });
+  await app.register(cors, {
+    delegator: (req, cb) => cb(null, { origin: forShells(req.url ?? "") ? [...SHELL_ORIGINS] : false, methods: ["GET", "POST"], maxAge: 600 }),
+  });
   // Answers over 1 KB are compressed for the clients that accept it; the built app's files come with
   // their compressed copies made at build time, which the static plugin sends as they are.
   // Brotli at level 5, not the plugin's 4 (the README says why).
@@ -312,6 +328,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(regionRoutes, { ...routeOpts, places });
 
   await app.register(uploadRoutes, { services });
+  await app.register(wellKnownRoutes, { appLinks: opts.appLinks });
   await app.register(webappRoutes, { distDir: opts.distDir ?? path.join(REPO_DIR, "dist") });
 
   if (opts.housekeeping) services.housekeeping.start();

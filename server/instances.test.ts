@@ -159,6 +159,16 @@ describe.skipIf(TEST_ENGINE !== "postgres")("two server processes on one Postgre
     expect(feedback.filter((r) => r.code === 429)).toHaveLength(12 - LIMITS.postLimits.feedbackPerHour);
   });
 
+  it("does a request sent under one Idempotency-Key to both at once once, and answers every send with that one's answer", async () => {
+    await createUser(a.services, "13833330012");
+    const token = await login(a.app, "13833330012");
+    const headers = { "idempotency-key": "5f0c2d9e8b7a41c3a6e2f1d0c9b8a7e6" };
+    const sends = await Promise.all(Array.from({ length: 8 }, (_, i) => post(server(i).app, "/api/feedback/add", { content: "消息提醒不及时" }, { token, headers })));
+    const stored = await a.services.db.selectFrom("feedback").select("out_trade_no").where("content", "=", "消息提醒不及时").execute();
+    expect(stored).toHaveLength(1);
+    expect(sends.map((r) => [r.code, r.data.out_trade_no])).toEqual(Array(8).fill([200, stored[0].out_trade_no]));
+  });
+
   it("sweeps unused uploads in one process at a time, each once, however many sweep at once", async () => {
     const u = await createUser(a.services, "13833330011");
     const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#345" } }).jpeg().toBuffer();

@@ -12,6 +12,7 @@ import { DEFAULT_METRICS_ALLOW } from "./routes/metrics.js";
 import {
   DEFAULT_ALLOWED_HOSTS,
   addressListSetting,
+  appLinkSettings,
   countSetting,
   listSetting,
   logLevelSetting,
@@ -76,6 +77,7 @@ try {
     leads: { push: pushSettings(env) },
     autoApprove: switchSetting("VARNELO_AUTO_APPROVE", env.VARNELO_AUTO_APPROVE),
     payments: paymentSettings(env),
+    appLinks: appLinkSettings(env),
     places: { provider: env.VARNELO_PLACES, amapKey: env.VARNELO_AMAP_KEY },
     // The app's own build settings name the other servers it reaches; the same variables widen its policy.
     contentSources: {

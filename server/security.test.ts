@@ -61,10 +61,10 @@ describe("security headers", () => {
     expect(d["connect-src"]).toEqual(expect.arrayContaining(["'self'", "https://listing.example.cn"]));
   });
 
-  it("lets the app frame its own articles, and nobody else", async () => {
+  it("lets the app (in a browser and in the phone apps' web views) frame its own articles, and nobody else", async () => {
     const res = await t.app.inject({ url: "/api/news/show/out_trade_no/arxnguwnd4" });
     expect(res.statusCode).toBe(200);
-    expect(csp(res.headers["content-security-policy"])["frame-ancestors"]).toEqual(["'self'"]);
+    expect(csp(res.headers["content-security-policy"])["frame-ancestors"]).toEqual(["'self'", "https://localhost", "capacitor://localhost"]);
     expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
   });
 

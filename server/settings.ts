@@ -96,3 +96,17 @@ export function sizesSetting(name: string, text: string | undefined, def: readon
   if (list.some((s) => !/^[1-9]\d{0,3}x[1-9]\d{0,3}$/.test(s))) throw new Error(`${name} 设置不正确: ${text}（应为 宽x高 的列表，如 100x100,200x200）`);
   return list;
 }
+
+/**
+ * The phone apps' links (VARNELO_ANDROID_CERT_SHA256, VARNELO_IOS_TEAM_ID): the SHA-256 fingerprints of the
+ * Android app's signing certificates ("AB:CD:…", 32 bytes each, comma-separated) and the Apple team of the iOS
+ * app. Each file of /.well-known/ is answered only when its setting is set.
+ */
+export function appLinkSettings(env: Record<string, string | undefined>): { androidCertFingerprints: string[]; iosTeamId: string } {
+  const fingerprints = listSetting(env.VARNELO_ANDROID_CERT_SHA256).map((f) => f.toUpperCase());
+  const bad = fingerprints.find((f) => !/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(f));
+  if (bad) throw new Error(`VARNELO_ANDROID_CERT_SHA256 设置不正确: ${bad}（应为签名证书的 SHA-256 指纹，如 AB:CD:…，共 32 组）`);
+  const team = (env.VARNELO_IOS_TEAM_ID ?? "").trim();
+  if (team && !/^[A-Z0-9]{10}$/.test(team)) throw new Error(`VARNELO_IOS_TEAM_ID 设置不正确: ${team}（应为 10 位的 Apple 团队 ID）`);
+  return { androidCertFingerprints: fingerprints, iosTeamId: team };
+}

@@ -99,6 +99,8 @@ export interface CallOptions {
   /** Send the token as Authorization header (default) or only as `user_token`. */
   tokenIn?: "header" | "field";
   ip?: string;
+  /** Further headers (an `Idempotency-Key`). */
+  headers?: Record<string, string>;
 }
 
 /** GET with a query string, as the app's `_get` sends it. */
@@ -109,7 +111,7 @@ export async function get<T = any>(app: FastifyInstance, url: string, query: Rec
     method: "GET",
     url,
     query: q,
-    headers: o.token && o.tokenIn !== "field" ? { authorization: `Bearer ${o.token}` } : {},
+    headers: { ...(o.token && o.tokenIn !== "field" ? { authorization: `Bearer ${o.token}` } : {}), ...o.headers },
     remoteAddress: o.ip,
   });
   return res.json() as Envelope<T>;
@@ -122,7 +124,7 @@ export async function post<T = any>(app: FastifyInstance, url: string, body: unk
     method: "POST",
     url,
     payload: payload as Record<string, unknown>,
-    headers: o.token && o.tokenIn !== "field" ? { authorization: `Bearer ${o.token}` } : {},
+    headers: { ...(o.token && o.tokenIn !== "field" ? { authorization: `Bearer ${o.token}` } : {}), ...o.headers },
     remoteAddress: o.ip,
   });
   return res.json() as Envelope<T>;
@@ -231,9 +233,9 @@ export function multipart(fields: Record<string, string>, file?: { name: string;
 }
 
 /** The answer of `/api/files/fileUplod` to one file, sent as the upload widget sends it. */
-export async function uploadFile(app: FastifyInstance, token: string | undefined, file?: { name: string; type: string; data: Buffer; field?: string }) {
+export async function uploadFile(app: FastifyInstance, token: string | undefined, file?: { name: string; type: string; data: Buffer; field?: string }, headers: Record<string, string> = {}) {
   const body = multipart(token === undefined ? {} : { user_token: token }, file);
-  const res = await app.inject({ method: "POST", url: "/api/files/fileUplod", ...body });
+  const res = await app.inject({ method: "POST", url: "/api/files/fileUplod", payload: body.payload, headers: { ...body.headers, ...headers } });
   return res.json() as Envelope<{ file_url: string; file_url_show: string }>;
 }
 

@@ -63,7 +63,8 @@ describe("the app's imports", () => {
   });
 
   it("reads the imports of the app's modules, views included", () => {
-    expect(graph.get("main.ts")).toEqual(expect.arrayContaining(["shell/app.ts", "platform/web/web.ts", "shell/ShellView.vue"]));
+    expect(graph.get("main.ts")).toEqual(expect.arrayContaining(["shell/app.ts", "platform/start.ts", "shell/ShellView.vue"]));
+    expect(graph.get("platform/start.ts")).toContain("platform/web/web.ts");
     expect(graph.get("shell/ShellView.vue")).toContain("shell/navbar/TitleBar.vue");
   });
 
@@ -74,14 +75,28 @@ describe("the app's imports", () => {
   it.each([
     ["the shell and the platform import no page nor anything pages embed", /^(shell|platform)\//, /^(pages|pages_public|pages_person|components|widgets)\//],
     ["the platform imports nothing of the app above it", /^platform\//, /^(shell|routes)/],
-    ["controllers and views reach the platform's implementations only through the context", /^(pages|pages_public|pages_person|components|widgets|shell)\//, /^platform\/(web|sim)\//],
+    ["controllers and views reach the platform's implementations only through the context", /^(pages|pages_public|pages_person|components|widgets|shell)\//, /^platform\/(web|sim|native)\//],
   ])("%s", (_rule, from, to) => {
     const wrong = files.filter((f) => from.test(f)).flatMap((f) => graph.get(f)!.filter((i) => to.test(i)).map((i) => `${f} → ${i}`));
     expect(wrong).toEqual([]);
   });
 
+  // Capacitor and the phone app's plugins: Capacitor's own, the stores' and keychains', and the app's payment plugin.
+  const NATIVE = /^(@capacitor\/|@capgo\/|@aparajita\/|varnelo-pay$)/;
+
   it("only the platform imports a native plugin", () => {
-    const native = files.filter((f) => !f.startsWith("platform/")).filter((f) => importsOf(f).packages.some((p) => p.startsWith("@capacitor/")));
+    expect(importsOf("platform/native/plugins.ts").packages.filter((p) => NATIVE.test(p)).length).toBeGreaterThan(10);
+    const native = files.filter((f) => !f.startsWith("platform/")).filter((f) => importsOf(f).packages.some((p) => NATIVE.test(p)));
     expect(native).toEqual([]);
+  });
+
+  it("the phone's adapter loads only inside the phone app: nothing the browser loads imports it but the entry's choice, lazily", () => {
+    // Test support (src/test/, *.testing.ts) is never loaded by the app.
+    const eager = files.filter((f) => !f.startsWith("platform/native/") && !f.startsWith("test/") && !f.endsWith(".testing.ts")).filter((f) => {
+      const code = readFileSync(path.join(SRC, f), "utf8");
+      return /(?:^|[\s;])(?:import|export)\s[^"'`;]*?\sfrom\s*["'][^"']*native\/[^"']*["']/.test(code);
+    });
+    expect(eager).toEqual([]);
+    expect(readFileSync(path.join(SRC, "platform/start.ts"), "utf8")).toMatch(/import\("\.\/native\/native"\)/);
   });
 });

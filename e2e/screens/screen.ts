@@ -45,6 +45,19 @@ export class Screen {
     await expectAccessible(this.page, state ? `${this.route} (${state})` : this.route);
   }
 
+  /**
+   * What stands where a read's content would be when it did not load (why, and the retry); the page's
+   * first one, or the one inside `within`.
+   */
+  readFailure(within?: Locator): Locator {
+    return (within ?? this.root).locator(testId("read-failed")).first();
+  }
+
+  /** Taps the retry of a read that did not load. */
+  async retryRead(within?: Locator): Promise<void> {
+    await (within ?? this.root).locator(testId("read-retry")).first().tap();
+  }
+
   /** Waits until the page has left the stack. */
   async gone(): Promise<void> {
     await this.root.waitFor({ state: "detached" });

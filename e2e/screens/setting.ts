@@ -12,12 +12,12 @@ export class SettingScreen extends Screen {
     return this.part("elder-switch");
   }
 
-  /** The running version as the 版本号 row shows it. */
   /** The 新需求提醒 switch, shown to members. */
   leadAlerts(): Locator {
     return this.part("lead-alerts");
   }
 
+  /** The running version as the 版本号 row shows it. */
   async version(): Promise<string> {
     return (await this.part("version").innerText()).trim();
   }

@@ -35,12 +35,29 @@ export class UploadDriver {
   /** Picks the album in the sheet and hands the files to the browser's file chooser; waits until all are uploaded. */
   async addFromAlbum(files: AlbumFile[]): Promise<void> {
     const before = await this.photos().count();
+    await this.pick(files);
+    await expect.poll(() => this.photos().count(), { timeout: 15_000 }).toBe(before + files.length);
+    await expect.poll(() => this.screen.locator(testId("upload-pending")).count()).toBe(0);
+  }
+
+  /** Picks the album in the sheet and hands the files to the browser's file chooser. */
+  async pick(files: AlbumFile[]): Promise<void> {
     await this.screen.locator(testId("upload-add")).tap();
     const chooser = this.page.waitForEvent("filechooser");
     await this.albumChoice().tap();
     await (await chooser).setFiles(files);
-    await expect.poll(() => this.photos().count(), { timeout: 15_000 }).toBe(before + files.length);
-    await expect.poll(() => this.screen.locator(testId("upload-pending")).count()).toBe(0);
+  }
+
+  /** The tiles of pictures whose upload got no answer to read, each offering a retry. */
+  failed(): Locator {
+    return this.screen.locator(testId("upload-failed"));
+  }
+
+  /** Taps a failed tile's retry; waits until it is uploaded. */
+  async retry(index: number): Promise<void> {
+    const before = await this.photos().count();
+    await this.failed().nth(index).locator(testId("upload-retry")).tap();
+    await expect.poll(() => this.photos().count(), { timeout: 15_000 }).toBe(before + 1);
   }
 
   /** Taps a picture's delete icon and confirms in the dialog; waits until it has gone. */

@@ -449,14 +449,23 @@ export interface PaymentEventTable {
   created_at: number;
 }
 
-/** A changing console request done once: its key, and what it answered. */
-export interface OperatorRequestTable {
+/**
+ * A changing request done once under its key (the app's `Idempotency-Key`, the console's request key): what
+ * was sent, and what the server answered, for a day.
+ */
+export interface RequestKeyTable {
   id: Generated<number>;
-  operator_id: number;
+  owner_kind: "user" | "operator";
+  owner_id: number;
+  route: string;
   request_key: string;
-  /** JSON of the answer's data. */
-  result: string;
+  /** SHA-256 of the request's fields; "" where they are not compared. */
+  body_hash: string;
+  state: "running" | "done";
+  /** JSON of the answer. */
+  answer: string;
   created_at: number;
+  started_at: number;
 }
 
 export interface Database {
@@ -486,7 +495,7 @@ export interface Database {
   audit_log: AuditLogTable;
   operator_files: OperatorFileTable;
   payment_events: PaymentEventTable;
-  operator_requests: OperatorRequestTable;
+  request_keys: RequestKeyTable;
   demand_contacts: DemandContactTable;
   reviews: ReviewTable;
   leads: LeadTable;

@@ -2,7 +2,9 @@
 // and what a request that fails its schema answers.
 import {
   Busy,
+  InProgress,
   InvalidInput,
+  KeyReused,
   LoginRequired,
   NotFound,
   NotPermitted,
@@ -16,6 +18,8 @@ const CODES: [abstract new (...args: never[]) => ServiceError, number][] = [
   [LoginRequired, 401],
   [NotPermitted, 403],
   [NotFound, 404],
+  [InProgress, 409],
+  [KeyReused, 422],
   [TooManyAttempts, 429],
   [UpstreamFailed, 502],
   [Busy, 503],

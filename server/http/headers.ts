@@ -1,5 +1,6 @@
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import { SHELL_ORIGINS } from "../../contract/app.js";
 
 /** Origins the app reaches besides its own: article servers it frames, listing source, picture hosts. */
 export interface ContentSources {
@@ -62,7 +63,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: Con
     if (url.startsWith(ARTICLE_PREFIX)) {
       route.config = Object.assign(route.config ?? {}, {
         helmet: {
-          contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: [self] } },
+          // The phone apps show articles in their web page too, from their web views' origins.
+          contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: [self, ...SHELL_ORIGINS] } },
           frameguard: { action: "sameorigin" },
         },
       });

@@ -141,7 +141,7 @@ function placeOf(input: { longitude?: number; latitude?: number }): { lat: numbe
 }
 
 const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/demand/add", { input: DemandBody, answer: Type.Object({ out_trade_no: Text, status: Int }), methods: ["POST"], login: true }, async ({ input, user }) => {
+  endpoint(app, services, "/demand/add", { input: DemandBody, answer: Type.Object({ out_trade_no: Text, status: Int }), methods: ["POST"], login: true, once: true }, async ({ input, user }) => {
     const r = await services.demands.add(user, input);
     return ok({ out_trade_no: r.out_trade_no, status: r.status }, r.message);
   });
@@ -163,7 +163,7 @@ const demandRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
 
   // A customer closes an approved demand of theirs (no other change of state is theirs to make), or lets
   // more masters be shown its number.
-  endpoint(app, services, "/demand/edit", { input: EditBody, answer: Type.Union([DemandState, DemandCap]), methods: ["POST"] }, async ({ input, token }) => {
+  endpoint(app, services, "/demand/edit", { input: EditBody, answer: Type.Union([DemandState, DemandCap]), methods: ["POST"], once: true }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     if (input.contact_limit !== undefined && input.status === undefined) {
       return ok(await services.ownDemands.raiseContactLimit(user, input.out_trade_no, input.contact_limit), "已修改允许联系的师傅人数");

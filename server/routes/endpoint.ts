@@ -4,7 +4,9 @@ import type { User } from "../db/schema.js";
 import { Envelope as EnvelopeSchema } from "../http/answers.js";
 import { type Envelope, fail, sendFailure } from "../http/envelope.js";
 import { callerToken } from "../http/input.js";
+import { InvalidInput } from "../services/errors.js";
 import type { Services } from "../services/index.js";
+import { fieldsHash } from "../services/requestkeys.js";
 
 export interface RouteOptions {
   services: Services;
@@ -40,6 +42,11 @@ export interface EndpointOptions<S extends TObject, A extends TSchema, L extends
    * fields: a caller without one is asked to log in rather than to mend a form.
    */
   login?: L;
+  /**
+   * The route changes something: a POST that carries an `Idempotency-Key` is done once for its caller's
+   * key (see `answerOnce`); without the header it runs as any other.
+   */
+  once?: boolean;
 }
 
 /**
@@ -71,13 +78,46 @@ export function endpoint<S extends TObject, A extends TSchema, L extends boolean
       schema: { [method === "GET" ? "querystring" : "body"]: options.input, response: { 200: EnvelopeSchema(options.answer) } },
       // A read needs no step before its fields unless it asks for a login.
       ...(method === "POST" || options.login ? { preValidation } : {}),
-      handler: (req) => {
+      handler: async (req, reply) => {
         const input = fieldsOf(req) as Static<S>;
         const user = (options.login ? callers.get(req) : null) as ApiRequest<Static<S>, L>["user"];
-        return handler({ req, input, base: publicBase(req, services.publicUrl, services.allowedHosts), token: callerToken(req, input), user });
+        const token = callerToken(req, input);
+        const run = () => handler({ req, input, base: publicBase(req, services.publicUrl, services.allowedHosts), token, user });
+        if (!options.once || method !== "POST" || requestKeyOf(req) === undefined) return run();
+        return answerOnce(services, req, reply, user ?? (await services.tokens.optional(token)), fieldsHash(input), run);
       },
     });
   }
+}
+
+/** The header a client names one intent of its user with, the same on every send of it (as Stripe's API has it). */
+export const IDEMPOTENCY_HEADER = "idempotency-key";
+/** A key as clients make them: a UUID, random hex or base64url; the IETF draft's quoted form is read too. */
+const KEY_FORM = /^[A-Za-z0-9._:-]{8,100}$/;
+
+/** The request's `Idempotency-Key`, or undefined without one; a key of another form is refused. */
+export function requestKeyOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return undefined;
+  const key = (Array.isArray(raw) ? raw[0] ?? "" : raw).trim().replace(/^"(.*)"$/, "$1");
+  if (!KEY_FORM.test(key)) throw new InvalidInput("请求编号不正确");
+  return key;
+}
+
+/**
+ * Answers a changing request once for its key: the caller's key on this route with the same fields gets
+ * the first answer again, marked `Idempotent-Replayed` (nothing is done twice); with other fields it is
+ * refused; while the first is under way the next waits for it (RequestKeys). Only successes are kept:
+ * a refusal did nothing and may be tried again. Without a key, or without a caller to own it (the route
+ * then refuses by itself), it just runs.
+ */
+export async function answerOnce(services: Services, req: FastifyRequest, reply: FastifyReply, caller: User | null, hash: string, run: () => Promise<Envelope>): Promise<Envelope> {
+  const key = requestKeyOf(req);
+  if (key === undefined || !caller) return run();
+  const route = req.routeOptions.url ?? req.url.split("?")[0] ?? "";
+  const { answer, replayed } = await services.requestKeys.once({ owner: { kind: "user", id: caller.id }, route, key, hash }, (a) => a.code === 200, run);
+  if (replayed) reply.header("idempotent-replayed", "true");
+  return answer;
 }
 
 /**

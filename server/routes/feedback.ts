@@ -54,7 +54,7 @@ const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services 
     return ok(await services.feedback.get(user, input.out_trade_no, base));
   });
 
-  endpoint(app, services, "/feedback/add", { input: AddBody, answer: Type.Object({ out_trade_no: Text }), methods: ["POST"], login: true }, async ({ input, user }) => {
+  endpoint(app, services, "/feedback/add", { input: AddBody, answer: Type.Object({ out_trade_no: Text }), methods: ["POST"], login: true, once: true }, async ({ input, user }) => {
     return ok(await services.feedback.add(user, input), "提交成功，感谢您的反馈");
   });
 };

@@ -52,7 +52,7 @@ async function pending(s: Services, county: string, classifyId: number, posterMo
 
 const approve = (s: Services, no: string) => reviewDemand(s.db, s.clock, no, "approve");
 
-async function stream(token: string | undefined, o: { lastEventId?: string; at?: string } = {}) {
+async function stream(token: string | undefined, o: { lastEventId?: string; at?: string; headers?: Record<string, string> } = {}) {
   const st = await openLeadStream(o.at ?? origin, token, o);
   streams.push(st);
   return st;
@@ -123,6 +123,28 @@ describe("who gets a lead", () => {
     await st.until((s) => s.ended);
     expect(t.services.leads.hub.openStreams).toBe(0);
     expect(await gauge()).toBe("0");
+  });
+});
+
+describe("the phone apps' web views", () => {
+  // Their pages come from origins of their own: the stream, written past the framework, carries the same
+  // permission as every other answer of the API, and its preflight lets the login and the last id through.
+  it.each([["Android's", "https://localhost"], ["iOS's", "capacitor://localhost"]])("%s reads the stream", async (_case, appOrigin) => {
+    const [cat1] = await categories(t.services);
+    const me = await master(t.services, t.app, { areas: [LANGXI], categories: [cat1.id] });
+    const pre = await t.app.inject({
+      method: "OPTIONS",
+      url: "/api/leads/stream",
+      headers: { origin: appOrigin, "access-control-request-method": "GET", "access-control-request-headers": "authorization,last-event-id" },
+    });
+    expect(pre.headers["access-control-allow-origin"]).toBe(appOrigin);
+    expect(String(pre.headers["access-control-allow-headers"]).split(",")).toEqual(["authorization", "last-event-id"]);
+    const st = await stream(me.token, { headers: { origin: appOrigin } });
+    expect([st.contentType, st.headers["access-control-allow-origin"]]).toEqual(["text/event-stream; charset=utf-8", appOrigin]);
+    const refused = await stream(undefined, { headers: { origin: appOrigin } });
+    expect([refused.envelope?.code, refused.headers["access-control-allow-origin"]]).toEqual([401, appOrigin]);
+    const other = await stream(me.token, { headers: { origin: "https://evil.example" } });
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
 

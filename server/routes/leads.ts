@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from "node:http";
 import { type Static, Type } from "@sinclair/typebox";
 import type { User } from "../db/schema.js";
 import type { FastifyPluginAsync } from "fastify";
@@ -60,12 +61,15 @@ const leadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) =
       const raw = reply.raw;
       // The stream is its connection's last answer: when it ends, the connection goes with it.
       raw.shouldKeepAlive = false;
+      // Written past the framework: the headers its hooks set (the phone apps' permission, the security
+      // headers) go out with the stream's own.
       raw.writeHead(200, {
-        "Content-Type": "text/event-stream; charset=utf-8",
-        "Cache-Control": "no-cache, no-transform",
+        ...(reply.getHeaders() as OutgoingHttpHeaders),
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-cache, no-transform",
         // nginx passes the events on as they come instead of gathering them.
-        "X-Accel-Buffering": "no",
-        "X-Content-Type-Options": "nosniff",
+        "x-accel-buffering": "no",
+        "x-content-type-options": "nosniff",
       });
       raw.socket?.setNoDelay(true);
       raw.write("retry: 5000\n\n");

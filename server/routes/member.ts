@@ -58,7 +58,7 @@ const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     return ok({}, "已退出登录");
   });
 
-  endpoint(app, services, "/member/edit", { input: EditBody, answer: UserInfo, methods: ["POST"] }, async ({ input, token, base }) => {
+  endpoint(app, services, "/member/edit", { input: EditBody, answer: UserInfo, methods: ["POST"], once: true }, async ({ input, token, base }) => {
     const user = await services.tokens.require(token);
     return ok(await services.account.edit(user, input, base), "保存成功");
   });

@@ -241,17 +241,16 @@ describe("reconciliation", () => {
     const waiting = await recharge(token);
     for (const p of [first, second]) await post(t.app, "/api/recharge_log/sandboxPay", { out_trade_no: p.serial, ticket: p.info.ticket });
     const env = { VARNELO_DATA_DIR: t.dataDir, VARNELO_DATABASE_URL: t.databaseUrl ?? "" };
-    const refund = await runAdmin(["payments", "refund"], env);
+    // Four processes that only read: started together, so that a busy machine starts them once, not four times in a row.
+    const [refund, unpaid, all, lost] = await Promise.all([["payments", "refund"], ["payments", "unpaid"], ["payments"], ["payments", "lost"]].map((args) => runAdmin(args, env)));
     expect(refund.code).toBe(0);
     expect(refund.out).toContain(second.serial);
     expect(refund.out).toContain("重复支付，待退款");
     expect(refund.out).not.toContain(first.serial);
-    const unpaid = await runAdmin(["payments", "unpaid"], env);
     expect(unpaid.out).toContain(waiting.serial);
     expect(unpaid.out).not.toContain(second.serial);
-    const all = await runAdmin(["payments"], env);
     for (const p of [first, second, waiting]) expect(all.out).toContain(p.serial);
-    expect((await runAdmin(["payments", "lost"], env)).code).toBe(1);
+    expect(lost.code).toBe(1);
   }, 90000);
 });
 

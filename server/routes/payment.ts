@@ -69,12 +69,12 @@ const paymentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }
 
   endpoint(app, services, "/Fragment/get", { input: FragmentQuery, answer: Fragment }, async ({ input }) => ok(await services.fragments.get(input.out_trade_no)));
 
-  endpoint(app, services, "/order/add", { input: OrderBody, answer: Type.Object({ id: Int, out_trade_no: Text }), methods: ["POST"] }, async ({ input, token }) => {
+  endpoint(app, services, "/order/add", { input: OrderBody, answer: Type.Object({ id: Int, out_trade_no: Text }), methods: ["POST"], once: true }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     return ok(await payments.addOrder(user, input.goods_id, input.number), "下单成功");
   });
 
-  endpoint(app, services, "/recharge_log/createOrder", { input: RechargeBody, answer: Recharge, methods: ["POST"] }, async ({ input, token, base }) => {
+  endpoint(app, services, "/recharge_log/createOrder", { input: RechargeBody, answer: Recharge, methods: ["POST"], once: true }, async ({ input, token, base }) => {
     const user = await services.tokens.require(token);
     return ok(await payments.createRecharge(user, input.order_id, input.pay_type, base));
   });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import multipart from "@fastify/multipart";
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsync } from "fastify";
@@ -7,7 +8,8 @@ import { envelopeCodeOf } from "../http/errors.js";
 import { callerToken, Token } from "../http/input.js";
 import { ServiceError } from "../services/errors.js";
 import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE, contentTypeOf, parseCrop } from "../services/files.js";
-import { type RouteOptions, endpoint, publicBase } from "./endpoint.js";
+import { fieldsHash } from "../services/requestkeys.js";
+import { type RouteOptions, answerOnce, endpoint, publicBase } from "./endpoint.js";
 
 /** Stored pictures never change under their name (uploads get new random names), so caches may keep them long. */
 const LONG_CACHE = "public, max-age=2592000";
@@ -73,8 +75,13 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     try {
       const user = await services.tokens.require(callerToken(req, fields));
       if (!data) return answer(400, "请选择要上传的图片");
-      const saved = await services.uploads.save(user, data, publicBase(req, services.publicUrl, services.allowedHosts));
-      return reply.code(200).send(ok(saved, "上传成功"));
+      const file = data;
+      // The same picture sent again under its key (its answer was lost) is the picture stored the first time.
+      const hash = fieldsHash({ ...fields, file: createHash("sha256").update(file).digest("hex") });
+      const saved = await answerOnce(services, req, reply, user, hash, async () =>
+        ok(await services.uploads.save(user, file, publicBase(req, services.publicUrl, services.allowedHosts)), "上传成功"),
+      );
+      return reply.code(200).send(saved);
     } catch (err) {
       if (err instanceof ServiceError) return answer(envelopeCodeOf(err), err.message);
       throw err;

@@ -153,11 +153,11 @@ const workerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     return ok(await services.workers.byUser(user, base));
   });
 
-  endpoint(app, services, "/worker/add", { input: AddBody, answer: Saved, methods: ["POST"], login: true }, async ({ input, user }) => {
+  endpoint(app, services, "/worker/add", { input: AddBody, answer: Saved, methods: ["POST"], login: true, once: true }, async ({ input, user }) => {
     return ok(await addWorker(services.db, services.clock, services.uploads, user, input), "入驻成功");
   });
 
-  endpoint(app, services, "/worker/edit", { input: EditBody, answer: Saved, methods: ["POST"], login: true }, async ({ input, user }) => {
+  endpoint(app, services, "/worker/edit", { input: EditBody, answer: Saved, methods: ["POST"], login: true, once: true }, async ({ input, user }) => {
     return ok(await editWorker(services.db, services.clock, services.uploads, user, input.out_trade_no, input), "保存成功");
   });
 

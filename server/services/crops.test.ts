@@ -29,7 +29,11 @@ beforeEach(async () => {
     .jpeg({ quality: 95 })
     .toBuffer();
   await t.services.files.write("demand/noisy.jpg", noisy);
-  await t.services.files.write("demand/broken.jpg", Buffer.concat([noisy.subarray(0, 2000), Buffer.alloc(2000, 7)]));
+  // Cut off in the middle of its picture data, never right after a 0xFF: with the filler byte that follows it
+  // would make a marker, and the decoder would read the picture through.
+  let cut = 2000;
+  while (noisy[cut - 1] === 0xff) cut--;
+  await t.services.files.write("demand/broken.jpg", Buffer.concat([noisy.subarray(0, cut), Buffer.alloc(2000, 7)]));
   jobs.n = 0;
 });
 afterEach(async () => t.close());

@@ -28,5 +28,11 @@ export class TooManyAttempts extends ServiceError {}
 /** The server has as much of this work under way as it takes (pictures to decode): the caller may try again soon. */
 export class Busy extends ServiceError {}
 
+/** The same request (by its key) is under way already: the caller may ask again in a moment for its answer. */
+export class InProgress extends ServiceError {}
+
+/** A request's key was used before for a request with other fields: a client's fault, never done. */
+export class KeyReused extends ServiceError {}
+
 /** A service we depend on (SMS gateway, map service) failed or could not be reached. */
 export class UpstreamFailed extends ServiceError {}

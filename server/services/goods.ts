@@ -44,6 +44,16 @@ export class GoodsService {
     return row ? toPackage(row) : null;
   }
 
+  /**
+   * The App Store product of a package, listed or not: a payment made before the package was taken off
+   * sale is still checked against what was bought.
+   */
+  async iosProductOf(id: number): Promise<string> {
+    const row = await this.db.selectFrom("classify").select("extra").where("id", "=", id).where("parent_id", "=", CATEGORY_PARENTS.packages).executeTakeFirst();
+    const product = (parseJson(row?.extra ?? "") as { ios_product_id?: unknown } | null)?.ios_product_id;
+    return typeof product === "string" ? product : "";
+  }
+
   /** The fields the purchase sheet reads: the headline figure and its unit, the price, the App Store product. */
   async list(order: "asc" | "desc") {
     return (await this.packages(order)).map((p) => ({

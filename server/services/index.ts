@@ -20,6 +20,7 @@ import { NewsService } from "./news.js";
 import { type SmsProvider, SmsService } from "./sms.js";
 import { Metrics } from "./metrics.js";
 import { TokenService } from "./tokens.js";
+import { RequestKeys } from "./requestkeys.js";
 import { WorkerService } from "./workers.js";
 import { FragmentService } from "./fragments.js";
 import { Housekeeping } from "./housekeeping.js";
@@ -31,6 +32,7 @@ import { consoleKey, SecretBox } from "./secretbox.js";
 import { type LeadOptions, LeadService } from "./leads/index.js";
 import {
   AlipayProvider,
+  AppStoreProvider,
   type PaymentHooks,
   PaymentService,
   type PaymentSettings,
@@ -50,6 +52,8 @@ export interface Services {
   files: FileStore;
   uploads: UploadService;
   tokens: TokenService;
+  /** Changing requests done once for their key (`Idempotency-Key`), shared by every process. */
+  requestKeys: RequestKeys;
   sms: SmsService;
   auth: AuthService;
   categories: CategoryService;
@@ -70,7 +74,7 @@ export interface Services {
   fragments: FragmentService;
   payments: PaymentService;
   metrics: Metrics;
-  /** The background chores: the sweep of unused uploads and the reconciliation of payments. */
+  /** The background chores: the sweeps of unused uploads and old request keys, the reconciliation of payments. */
   housekeeping: Housekeeping;
   /** The console's operators, the audit log, and what operators do (shared with the admin command). */
   operators: OperatorService;
@@ -132,15 +136,15 @@ export function createServices(opts: {
   // The sandbox takes every payment while no real provider is configured, and none once one is: a sandbox
   // beside real money would let anybody pay with its tickets.
   const real = opts.payments ?? {};
-  const sandbox = real.wechat || real.alipay ? null : new SandboxProvider(db, clock);
-  // Apple's in-app purchase has no real provider yet: an App Store provider (a PaymentProvider that is also a
-  // ReceiptVerifier, as the sandbox is) goes under `iospay` here. Until then a server with real providers
-  // refuses the method.
+  const sandbox = real.wechat || real.alipay || real.appStore ? null : new SandboxProvider(db, clock);
+  // Apple's in-app purchase goes to the App Store provider, which verifies the signed transaction the app
+  // sends (a ReceiptVerifier, as the sandbox is); a server with other real providers and not it refuses it.
   const providers: Partial<Record<PayType, PaymentProvider>> = sandbox
     ? { wxpay: sandbox, alipay: sandbox, iospay: sandbox }
     : {
         ...(real.wechat ? { wxpay: new WechatPayProvider(real.wechat) } : {}),
         ...(real.alipay ? { alipay: new AlipayProvider(real.alipay) } : {}),
+        ...(real.appStore ? { iospay: new AppStoreProvider(real.appStore) } : {}),
       };
   const files = new FileStore(opts.storage, { cropSizes: opts.cropSizes, decoder: new Decoder(opts.decode) });
   const uploads = new UploadService(db, clock, files, opts.uploadQuota);
@@ -149,6 +153,7 @@ export function createServices(opts: {
   const reviews = new ReviewService(db, clock, uploads);
   const config = new ConfigService(db, clock);
   const feedback = new FeedbackService(db, clock, uploads, opts.postLimits);
+  const requestKeys = new RequestKeys(db, clock);
   const box = new SecretBox(opts.consoleKey ?? consoleKey(opts.dataDir));
   const leads = new LeadService(db, clock, box, { log, streams: metrics.leadStreams, ...opts.leads });
   const housekeeping = new Housekeeping(
@@ -156,6 +161,7 @@ export function createServices(opts: {
     [
       { name: "uploads-sweep", everyMs: SWEEP_EVERY_MS, run: () => uploads.sweep() },
       { name: "payments-reconcile", everyMs: RECONCILE_EVERY_MS, run: () => payments.reconcile() },
+      { name: "request-keys-sweep", everyMs: SWEEP_EVERY_MS, run: () => requestKeys.sweep() },
       { name: "push-retries", everyMs: PUSH_RETRY_EVERY_MS, run: () => leads.push.retryDue() },
     ],
     log,
@@ -168,6 +174,7 @@ export function createServices(opts: {
     files,
     uploads,
     tokens,
+    requestKeys,
     sms,
     auth,
     categories: new CategoryService(db),

@@ -1,10 +1,12 @@
 import type { App } from "../shell/context";
 import { answerOrNone } from "../shell/request";
+import { Read } from "../shell/read/read";
 import { recordOf, text, type Envelope } from "../shell/types";
 
 /** The worker record fields the membership rule reads. */
 interface WorkerRecord {
   end_time?: unknown;
+  end_time_show?: unknown;
 }
 
 /**
@@ -25,12 +27,55 @@ export function askWorker(app: App): Promise<Envelope | undefined> {
   return answerOrNone(app.request.get("/worker/getByToken", { user_token: app.store.token }));
 }
 
+/** A user's membership as the server last told it, and when (ms since 1970). */
+export interface KnownMembership {
+  member: boolean;
+  /** The end as display text, "" without a membership. */
+  endShow: string;
+  at: number;
+}
+
+/** The worker record as a membership read gives it: the record, and what the rule makes of it. */
+export interface WorkerMembership extends KnownMembership {
+  record: Record<string, unknown>;
+}
+
+const KNOWN_KEY = "varnelo.membership";
+
+/** Whose membership the device would keep: the logged-in user's id or number ("" for nobody). */
+const whose = (app: App) => text(app.store.userInfo.id) || text(app.store.userInfo.mobile);
+
 /**
- * Asks the backend whether the user of the stored token (empty for a visitor) is a member now:
- * true or false by the membership rule, undefined when it could not tell (a refusal or no answer).
+ * The read of the user's worker record (`/worker/getByToken`). Each answer is kept on the device with
+ * its time, so that a check that fails later still shows what was last known, never a guess.
  */
-export async function askMembership(app: App): Promise<boolean | undefined> {
-  const res = await askWorker(app);
-  if (res?.code !== 200) return undefined;
-  return hasMembership(res.data);
+export function membershipRead(app: App): Read<WorkerMembership> {
+  return new Read(
+    app,
+    () => app.request.get("/worker/getByToken", { user_token: app.store.token }),
+    (data) => {
+      const record = recordOf<Record<string, unknown>>(data);
+      const known: KnownMembership = { member: hasMembership(record), endShow: text((record as WorkerRecord).end_time_show), at: Date.now() };
+      const user = whose(app);
+      try {
+        if (user) app.platform.storage.setItem(KNOWN_KEY, JSON.stringify({ user, ...known }));
+      } catch {
+        // Storage full or blocked: only the fallback after a later failure is lost.
+      }
+      return { ...known, record };
+    },
+  );
+}
+
+/** What was last known of the logged-in user's membership on this device, if anything. */
+export function lastMembership(app: App): KnownMembership | undefined {
+  const user = whose(app);
+  if (!user) return undefined;
+  try {
+    const saved = JSON.parse(app.platform.storage.getItem(KNOWN_KEY) ?? "null") as (KnownMembership & { user?: unknown }) | null;
+    if (saved?.user !== user || typeof saved.member !== "boolean" || typeof saved.at !== "number") return undefined;
+    return { member: saved.member, endShow: text(saved.endShow), at: saved.at };
+  } catch {
+    return undefined;
+  }
 }

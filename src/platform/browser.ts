@@ -25,10 +25,20 @@ export interface BrowserHistory {
   onMove(listener: (move: HistoryMove) => void): Cancel;
 }
 
-/** The browser (or the phone's web view) the app runs in: its history, its window's title, and the web outside. */
+/**
+ * The browser (or the phone's web view) the app runs in: its history, its window's title, the web outside,
+ * and the system's own back key where there is one.
+ */
 export interface BrowserCapability extends BrowserHistory {
   /** Opens a web address outside the app: a new browser tab; on a phone, the system browser. */
   openExternal(url: string): void;
   /** Names the window after the page shown: the document title on the web. */
   setTitle(title: string): void;
+  /**
+   * The system's back key (Android's), which then does nothing by itself: the listener decides. A browser
+   * has none (its back button moves the history); returns the unsubscribe.
+   */
+  onBackKey(listener: () => void): Cancel;
+  /** Leaves the app, as the system back key on its first page would; a browser cannot leave and stays. */
+  leave(): void;
 }

@@ -7,9 +7,11 @@ import { Navigator } from "./navigator";
 import { createNetwork, type Network } from "./network";
 import type { RouteEntry } from "./registry";
 import { RequestService } from "./request";
+import { loginEnds } from "./logins";
 import type { Settings } from "./settings";
 import { Store } from "./store";
 import { keepWindowTitle } from "./title";
+import { followBackKey } from "./backKey";
 
 /** The context with the page stack that drives it: what the entry, the shell's view and the tests hold. */
 export interface RunningApp extends App {
@@ -27,12 +29,15 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
   const network: Network = createNetwork(platform, (): Promise<unknown> => request.get(HEALTH_PATH, {}, { fresh: true }));
   const request: RequestService = new RequestService(platform, store, settings, network);
   network.start();
+  // Log-outs the server has not confirmed yet go again now and whenever the network comes back.
+  const revocations = loginEnds(platform.storage, request, network);
   Object.assign(app, {
     platform: markRaw(platform),
     settings: markRaw({ ...settings }),
     store,
     request: markRaw(request),
     network: markRaw(network),
+    revocations: markRaw(revocations),
     bus: markRaw(new EventBus()),
     device: markRaw(new DeviceUtils(platform)),
     navigator,
@@ -47,5 +52,6 @@ export function createAppContext(platform: Platform, settings: Settings, routes:
     system: platform.device,
   });
   keepWindowTitle(navigator, platform.browser);
+  followBackKey(navigator, platform);
   return markRaw(app);
 }

@@ -5,6 +5,7 @@ import type { EventBus } from "./bus";
 import type { DeviceUtils } from "./device";
 import type { Network } from "./network";
 import type { RequestService } from "./request";
+import type { LoginEnds } from "./logins";
 import type { Settings } from "./settings";
 import type { Store } from "./store";
 
@@ -31,6 +32,8 @@ export interface App {
   request: RequestService;
   /** Whether the server can be reached, from the system's events and the requests themselves. */
   network: Network;
+  /** Ends of logins this device has forgotten, kept and sent until the server confirms them. */
+  revocations: LoginEnds;
   store: Store;
   bus: EventBus;
   device: DeviceUtils;

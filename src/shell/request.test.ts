@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../test/driver";
-import { answerOrNone } from "./request";
+import type { Reply } from "../platform/sim/backend";
+import { Intent } from "./intent";
+import { answerOrNone, outcomeUnknown } from "./request";
 
 describe("request service", () => {
   it("sends a GET with the parameters in order, the token in a header, and resolves with the envelope", async () => {
@@ -183,5 +185,60 @@ describe("request service", () => {
       d.backend.release("/x", { envelope: { code: 200 } });
       await Promise.all([first, second]);
     });
+  });
+});
+
+describe("a write under an intent", () => {
+  const KEY = "Idempotency-Key";
+  const keys = (d: SimDriver) => d.backend.calls("/demand/add").map((c) => c.headers[KEY]);
+
+  it("carries one key on every send of the same fields, a new one once the fields change or the server has done it", async () => {
+    const d = new SimDriver().login("tok-1");
+    const intent = new Intent();
+    d.backend.on("/demand/add", { fail: true });
+    const form = { content: "厨房漏水", pic_arr: ["u/a.jpg"], user_token: "tok-1" };
+    await answerOrNone(d.app.request.post("/demand/add", form, { intent }));
+    // The same fields in another order, under a token got since: the same intent.
+    await answerOrNone(d.app.request.post("/demand/add", { user_token: "tok-2", pic_arr: ["u/a.jpg"], content: "厨房漏水" }, { intent }));
+    d.backend.on("/demand/add", { envelope: { code: 400, message: "请输入联系人" } });
+    await d.app.request.post("/demand/add", form, { intent });
+    await answerOrNone(d.app.request.post("/demand/add", { ...form, content: "卫生间漏水" }, { intent }));
+    d.backend.ok("/demand/add", { out_trade_no: "VD1" });
+    await d.app.request.post("/demand/add", { ...form, content: "卫生间漏水" }, { intent });
+    await d.app.request.post("/demand/add", { ...form, content: "卫生间漏水" }, { intent });
+    const [a, b, c, e, f, g] = keys(d);
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect([b, c]).toEqual([a, a]);
+    expect(e).not.toBe(a);
+    expect(f).toBe(e);
+    expect(g).not.toBe(e);
+  });
+
+  it("a write without an intent, and every GET, carry no key", async () => {
+    const d = new SimDriver();
+    d.backend.ok("/x", {});
+    await d.app.request.post("/x", { a: 1 });
+    await d.app.request.get("/x", { a: 1 });
+    expect(d.backend.calls("/x").map((c) => c.headers[KEY])).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ["no answer", { fail: true }, true],
+    ["an answer cut off", { status: 200, body: '{"code":200,"me' }, true],
+    ["a proxy's error page", { status: 502, body: "<html>Bad Gateway</html>" }, true],
+    ["a refusal", { envelope: { code: 400, message: "请输入联系人" } }, false],
+    ["a server fault it reports", { envelope: { code: 500, message: "服务器繁忙，请稍后再试" } }, false],
+    ["a success", { envelope: { code: 200, message: "ok" } }, false],
+  ] as [string, Reply, boolean][])("after %s, whether the server did it is unknown: %s", async (_what, reply, unknown) => {
+    const d = new SimDriver();
+    d.backend.on("/x", reply);
+    expect(outcomeUnknown(await answerOrNone(d.app.request.post("/x", {})))).toBe(unknown);
+  });
+
+  it("a call made as another login sends that one's token, whoever is logged in", async () => {
+    const d = new SimDriver().login("tok-new");
+    d.backend.ok("/member/logout", {});
+    await d.app.request.post("/member/logout", { user_token: "tok-old" }, { token: "tok-old" });
+    expect(d.backend.calls("/member/logout")[0].headers.Authorization).toBe("Bearer tok-old");
   });
 });

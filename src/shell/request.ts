@@ -1,10 +1,13 @@
 import { noAnswerReason, type HttpAnswer } from "../platform/network";
 import type { Platform } from "../platform/port";
+import type { Intent } from "./intent";
 import type { NetworkMark } from "./network";
 import type { Envelope } from "./types";
 import type { Settings } from "./settings";
 
 export const REQUEST_TIMEOUT_MS = 60_000;
+/** The header that names one intent of the user on every send of it (see `Intent`). */
+export const IDEMPOTENCY_HEADER = "Idempotency-Key";
 const BAD_ANSWER = "服务器返回的数据有误，请稍后再试";
 const LOADING_TEXT = "加载中";
 
@@ -28,6 +31,13 @@ export interface GetOptions {
 export interface PostOptions {
   /** A loading indicator shows while the call runs. Default false. */
   loading?: boolean;
+  /**
+   * The user's intent this POST is one send of: its key goes with it (`Idempotency-Key`), so that a send
+   * again after a lost answer is done once; a success ends the intent.
+   */
+  intent?: Intent;
+  /** The login the call is made as, instead of the store's (the end of a login the device has forgotten). */
+  token?: string;
 }
 
 /** Where the outcome of every call is told: whether a network carried it. */
@@ -79,8 +89,11 @@ export class RequestService {
   }
 
   /** POST of the path with the body as JSON. */
-  post(path: string, body: Params = {}, options: PostOptions = {}): Promise<Envelope> {
-    return this.send({ method: "POST", url: this.address(this.settings.baseUrl, path), json: body }, options.loading ?? false);
+  async post(path: string, body: Params = {}, options: PostOptions = {}): Promise<Envelope> {
+    const headers = options.intent ? { [IDEMPOTENCY_HEADER]: options.intent.keyFor(body) } : undefined;
+    const env = await this.send({ method: "POST", url: this.address(this.settings.baseUrl, path), json: body }, options.loading ?? false, false, headers, options.token);
+    if (env.code === 200) options.intent?.done();
+    return env;
   }
 
   /**
@@ -105,9 +118,15 @@ export class RequestService {
     return base + path;
   }
 
-  private async send(req: { method: "GET" | "POST"; url: string; query?: [string, string][]; json?: unknown }, loading: boolean, fresh = false): Promise<Envelope> {
-    const token = this.tokens.token;
-    const headers: Record<string, string> = { Accept: "application/json" };
+  private async send(
+    req: { method: "GET" | "POST"; url: string; query?: [string, string][]; json?: unknown },
+    loading: boolean,
+    fresh = false,
+    extra?: Record<string, string>,
+    as?: string,
+  ): Promise<Envelope> {
+    const token = as ?? this.tokens.token;
+    const headers: Record<string, string> = { Accept: "application/json", ...extra };
     // The token goes only to the app's own backend, never to a listing source on another host.
     if (token && req.url.startsWith(this.settings.baseUrl)) headers.Authorization = `Bearer ${token}`;
     if (loading) this.platform.dialogs.showLoading(LOADING_TEXT);
@@ -158,11 +177,17 @@ export async function answerOrNone(call: Promise<Envelope>): Promise<Envelope | 
   }
 }
 
+/** The envelopes made for answers that could not be read (cut off, not JSON): the server said nothing we know. */
+const unreadable = new WeakSet<Envelope>();
+
 /**
- * Reads an answer's body as an envelope. A body that is not one (not JSON, no numeric code)
- * becomes a failure envelope carrying the HTTP status; a 2xx status is not taken as success
- * then, since nothing the caller expects arrived.
+ * Whether a write's outcome is unknown: no answer came, or none that could be read. The server may have
+ * done it; a caller looks (reloads) or sends it again under its intent's key before it says it failed.
  */
+export function outcomeUnknown(env: Envelope | undefined): boolean {
+  return env === undefined || unreadable.has(env);
+}
+
 /**
  * What to tell the user of a refused call: the server's own words when it refused in an envelope
  * (a limit, a rule), the caller's short text when no readable answer came.
@@ -171,6 +196,11 @@ export function refusalText(env: Envelope | undefined, fallback: string): string
   return env && env.code !== 200 && env.message && env.message !== BAD_ANSWER ? env.message : fallback;
 }
 
+/**
+ * Reads an answer's body as an envelope. A body that is not one (not JSON, no numeric code)
+ * becomes a failure envelope carrying the HTTP status; a 2xx status is not taken as success
+ * then, since nothing the caller expects arrived.
+ */
 export function toEnvelope(status: number, body: string): Envelope {
   let parsed: unknown;
   try {
@@ -182,5 +212,7 @@ export function toEnvelope(status: number, body: string): Envelope {
     const e = parsed as Partial<Envelope>;
     return { code: e.code as number, message: typeof e.message === "string" ? e.message : "", data: e.data ?? {} };
   }
-  return { code: status >= 200 && status < 300 ? 502 : status, message: BAD_ANSWER, data: {} };
+  const env = { code: status >= 200 && status < 300 ? 502 : status, message: BAD_ANSWER, data: {} };
+  unreadable.add(env);
+  return env;
 }

@@ -25,6 +25,12 @@ describe("state store", () => {
     expect(again.locateInfo).toEqual({ city: "合肥市", lng: 117.2, lat: 31.8, adcode: "340104" });
   });
 
+  it("hands the token to the device's storage as a secret, so that a phone keeps it in its keychain", () => {
+    const sim = new SimPlatform();
+    new Store(sim).changeToken("t1");
+    expect(sim.storage.secretFields.get("varnelo.store")).toEqual(["token"]);
+  });
+
   it.each([
     ["not JSON", "{oops"],
     ["a list", "[1,2]"],

@@ -18,6 +18,8 @@ export const INITIAL_LOCATE: Readonly<LocateInfo> = Object.freeze({
 });
 
 const STORAGE_KEY = "varnelo.store";
+/** The record's fields that are secrets: the phone app keeps them in the system's keychain. */
+const SECRET_FIELDS = ["token"];
 
 interface Persisted {
   token: string;
@@ -37,9 +39,10 @@ function isLocateInfo(v: unknown): v is LocateInfo {
  * The app's small shared state: token, logged-in marker, user record, current location, and whether
  * 长辈模式 is on. Changed only through the change operations; every change is written to the device's
  * storage so a restart keeps the user logged in, at the chosen place and in the chosen mode. The mode
- * belongs to the device, not to the account: logging out keeps it.
+ * belongs to the device, not to the account: logging out keeps it. A new token is told as `token`
+ * (what waits for a login listens to it).
  */
-export class Store extends Controller {
+export class Store extends Controller<{ token: string }> {
   token = "";
   userdata = "";
   userInfo: UserInfo = {};
@@ -54,6 +57,7 @@ export class Store extends Controller {
   changeToken(value: string): void {
     this.token = value;
     this.persist();
+    this.emit("token", value);
   }
 
   changeUserData(value: string): void {
@@ -103,7 +107,7 @@ export class Store extends Controller {
       elder: this.elder,
     };
     try {
-      this.platform.storage.setItem(STORAGE_KEY, JSON.stringify(value));
+      this.platform.storage.setItem(STORAGE_KEY, JSON.stringify(value), { secretFields: SECRET_FIELDS });
     } catch (e) {
       this.platform.device.log("store: could not persist", e); // storage full or blocked: keep going in memory
     }

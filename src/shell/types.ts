@@ -43,12 +43,24 @@ export type Untrusted<T> = { [K in keyof T]?: unknown };
 /** Query map a page receives in its load step. */
 export type Query = Record<string, string>;
 
-/** Reads a field as text whatever the backend sent (missing or null → ""). */
-export function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
+/**
+ * Reads a field as text whatever the backend sent: missing, null, a record or a list → "", so no page
+ * shows "[object Object]". `max` cuts a text meant to be short to that many characters.
+ */
+export function text(value: unknown, max?: number): string {
+  const t = typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+  return max !== undefined && t.length > max ? [...t].slice(0, max).join("") : t;
+}
+
+/**
+ * Reads a number field as the text it shows: a number, or a decimal text of one, from `min` to `max`,
+ * as it came; "" for anything else (missing, not a number, beyond what the field can mean: a negative
+ * price or day count, 1e308), which the page shows as "--" or leaves out.
+ */
+export function figure(value: unknown, max: number, min = 0): string {
+  const t = typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
+  const n = /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : NaN;
+  return n >= min && n <= max ? t : "";
 }
 
 /** Reads data.data of a list answer as an array of records, dropping anything that is not one. */

@@ -3,6 +3,7 @@ import type { PageController } from "../shell/page";
 import type { RouteEntry } from "../shell/registry";
 import { settingsFor, type Settings } from "../shell/settings";
 import { SimPlatform } from "../platform/sim/sim";
+import type { Platform } from "../platform/port";
 import { ROUTES } from "../routes";
 
 export const SIM_ORIGIN = "http://sim.test";
@@ -23,12 +24,16 @@ export class SimDriver {
   readonly navigations: { op: "open" | "back" | "replace" | "switchTab"; url?: string; delta?: number }[] = [];
   readonly settings: Settings;
 
-  constructor(options: { sim?: SimPlatform; settings?: Partial<Settings>; registry?: readonly RouteEntry[]; storage?: Record<string, string> } = {}) {
+  /**
+   * `platform`: the capabilities the app runs on when they are not all the sim's (the phone's adapter over
+   * mocked plugins, built over this `sim`); the sim still keeps its records of what it was asked.
+   */
+  constructor(options: { sim?: SimPlatform; platform?: Platform; settings?: Partial<Settings>; registry?: readonly RouteEntry[]; storage?: Record<string, string> } = {}) {
     this.sim = options.sim ?? new SimPlatform();
     for (const [k, v] of Object.entries(options.storage ?? {})) this.sim.storage.entries.set(k, v);
     this.settings = settingsFor(SIM_ORIGIN, options.settings);
     this.sim.backend.bases = [this.settings.listingBaseUrl, this.settings.baseUrl];
-    this.app = createAppContext(this.sim, this.settings, options.registry ?? ROUTES);
+    this.app = createAppContext(options.platform ?? this.sim, this.settings, options.registry ?? ROUTES);
     // Record every navigation asked for, also those to pages that cannot open (not built yet).
     const nav = this.app.navigator;
     const navigations = this.navigations;
@@ -63,6 +68,19 @@ export class SimDriver {
     if (!opened) throw new Error(`cannot open ${url}`);
     await flush();
     return this.app.navigator.top!.controller as C;
+  }
+
+  /**
+   * Waits until the page on top is `route`: a page opened by itself (the login page after a 401) comes
+   * once its code is in, which the first time in a test run may take a while.
+   */
+  async waitForRoute(route: string, timeoutMs = 15_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (this.route !== route) {
+      if (Date.now() > end) throw new Error(`the page on top is ${this.route}, not ${route}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await flush();
   }
 
   /** The route of the page on top. */

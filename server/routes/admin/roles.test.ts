@@ -51,7 +51,8 @@ describe("console roles", () => {
   beforeAll(async () => {
     t = await startTestServer();
     for (const role of EVERY) clients[role] = await consoleLogin(t.app, t.services, await addOperator(t.services, role));
-  });
+    // Four operators, each with a password hashed and checked: more than the default ten seconds on a busy machine.
+  }, 30_000);
   afterAll(() => t.close());
 
   it("the table names every console route the server registers, and nothing else", () => {

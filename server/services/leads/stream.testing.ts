@@ -7,6 +7,8 @@ export interface OpenStream {
   envelope?: { code: number; message: string };
   status: number;
   contentType: string;
+  /** The answer's headers. */
+  headers: http.IncomingHttpHeaders;
   events: EventSourceMessage[];
   comments: string[];
   /** Resolves once `test` holds for what has arrived; rejects after `ms`. */
@@ -17,8 +19,8 @@ export interface OpenStream {
   close(): void;
 }
 
-export async function openLeadStream(origin: string, token: string | undefined, o: { lastEventId?: string } = {}): Promise<OpenStream> {
-  const headers: Record<string, string> = {};
+export async function openLeadStream(origin: string, token: string | undefined, o: { lastEventId?: string; headers?: Record<string, string> } = {}): Promise<OpenStream> {
+  const headers: Record<string, string> = { ...o.headers };
   if (token) headers.authorization = `Bearer ${token}`;
   if (o.lastEventId !== undefined) headers["last-event-id"] = o.lastEventId;
   // A connection of its own (no pool): closing the stream closes it.
@@ -32,6 +34,7 @@ export async function openLeadStream(origin: string, token: string | undefined, 
   const s: OpenStream = {
     status: res.statusCode ?? 0,
     contentType: String(res.headers["content-type"] ?? ""),
+    headers: res.headers,
     events: [],
     comments: [],
     ended: false,

@@ -12,6 +12,7 @@ import { recordPaymentEvent } from "./events.js";
 export { SandboxProvider } from "./sandbox.js";
 export { WechatPayProvider } from "./wechat.js";
 export { AlipayProvider } from "./alipay.js";
+export { AppStoreProvider, type AppStoreSettings } from "./appstore.js";
 export { notifyPath, type PaymentSettings, paymentSettings } from "./settings.js";
 export * from "./provider.js";
 
@@ -112,7 +113,7 @@ export class PaymentService {
       const provider = this.providerOf(log);
       let c: Confirmation;
       if (receipt === undefined) c = await provider.query(outTradeNo);
-      else if (verifiesReceipts(provider)) c = await provider.verifyReceipt(outTradeNo, receipt);
+      else if (verifiesReceipts(provider)) c = await provider.verifyReceipt(outTradeNo, receipt, await this.purchaseOf(log));
       else throw new InvalidInput("该支付方式没有支付凭证，请直接查询支付结果");
       status = await this.credit(log, c);
     }
@@ -173,6 +174,12 @@ export class PaymentService {
       .executeTakeFirst();
     if (!log) throw new NotFound("支付记录不存在");
     return log;
+  }
+
+  /** What a receipt for this record must be of: its package's App Store product, as many as the order counts. */
+  private async purchaseOf(log: RechargeLog) {
+    const order = await this.db.selectFrom("orders").select(["goods_id", "number"]).where("id", "=", log.order_id).executeTakeFirstOrThrow();
+    return { productId: await this.goods.iosProductOf(order.goods_id), quantity: order.number };
   }
 
   private providerOf(log: RechargeLog): PaymentProvider {

@@ -58,13 +58,19 @@ export interface NotifyingProvider extends PaymentProvider {
   acknowledge(settled: boolean): NoticeAnswer;
 }
 
+/** What a receipt must be of: the product of the recharge's package, as many as the order counts. */
+export interface ExpectedPurchase {
+  productId: string;
+  quantity: number;
+}
+
 /**
  * A provider whose payments are confirmed by a purchase receipt that the app holds and sends (a platform's
  * in-app purchase: the App Store's is one). A provider without receipts is asked by `query` alone.
  */
 export interface ReceiptVerifier {
-  /** Checks a purchase receipt for a recharge serial. */
-  verifyReceipt(outTradeNo: string, receipt: string): Promise<Confirmation>;
+  /** Checks a purchase receipt for a recharge serial, and that it is of the purchase expected. */
+  verifyReceipt(outTradeNo: string, receipt: string, expected?: ExpectedPurchase): Promise<Confirmation>;
 }
 
 export const takesNotifications = (p: PaymentProvider): p is NotifyingProvider => "readNotification" in p && "acknowledge" in p;

@@ -1,6 +1,7 @@
 import { Controller } from "../../shell/controller";
 import type { App } from "../../shell/context";
 import { answerOrNone } from "../../shell/request";
+import { Read, type Retryable } from "../../shell/read/read";
 import type { PlaceEntry as PlaceAnswer, Regeocode } from "../../../contract/places";
 import { listOf, recordOf, text, type LocateInfo, type Untrusted } from "../../shell/types";
 
@@ -111,6 +112,8 @@ export function wholeAddress(record: LocateInfo): string {
   return name && !whole.includes(name) ? whole + name : whole;
 }
 
+type PlaceRead = Retryable & { readonly failed: boolean; readonly showsFailure: boolean; readonly status: string };
+
 /** What the picker's views bind and call, whichever form the picker takes. */
 export interface PickerView {
   readonly cityName: string;
@@ -119,6 +122,9 @@ export interface PickerView {
   readonly po_tips: string;
   readonly nearList: PlaceEntry[];
   readonly searchList: PlaceEntry[];
+  /** The two lists' reads, for what stands in their place when one did not load. */
+  readonly near: PlaceRead;
+  readonly search: PlaceRead;
   readonly scrollHeight: string;
   readonly nearHeight: string;
   relocate(): Promise<void>;
@@ -138,26 +144,44 @@ export abstract class LocationPicker<Events extends object = Record<string, unkn
   searchValue = "";
   scrollShow = false;
   po_tips = RELOCATE_IDLE;
-  nearList: PlaceEntry[] = [];
-  searchList: PlaceEntry[] = [];
   scrollHeight = "";
   nearHeight = "";
+  /** The places near the stored location. */
+  readonly near: Read<PlaceEntry[]>;
+  /** The places found for the newest search. */
+  readonly search: Read<PlaceEntry[]>;
+  private keywords = "";
 
   constructor(protected app: App) {
     super();
     const stored = app.store.locateInfo;
     this.city = text(stored.city);
     this.cityName = text(stored.cityName);
+    this.near = new Read(
+      app,
+      () => {
+        const { lng, lat } = app.store.locateInfo;
+        return app.request.get("/region/getListPoi", { location: `${text(lng)},${text(lat)}` });
+      },
+      placesOf,
+    );
+    this.search = new Read(app, () => app.request.get("/region/getListPoi", { keywords: this.keywords }), placesOf);
+  }
+
+  get nearList(): PlaceEntry[] {
+    return this.near.value ?? [];
+  }
+
+  get searchList(): PlaceEntry[] {
+    return this.search.value ?? [];
   }
 
   /** Hands a finished record to whoever asked for a place. */
   protected abstract deliver(record: LocateInfo): void;
 
-  /** The places near the stored location. Answers apply in arrival order; a failure keeps the list. */
+  /** The places near the stored location; a reload that fails keeps the list. */
   async getNearList(): Promise<void> {
-    const { lng, lat } = this.app.store.locateInfo;
-    const res = await answerOrNone(this.app.request.get("/region/getListPoi", { location: `${text(lng)},${text(lat)}` }));
-    if (res?.code === 200) this.nearList = placesOf(res.data);
+    await this.near.load();
   }
 
   /** Tap on the re-locate control; each tap is an attempt of its own. */
@@ -175,8 +199,8 @@ export abstract class LocationPicker<Events extends object = Record<string, unkn
     const keywords = value.trim();
     if (!keywords) return;
     this.scrollShow = true;
-    const res = await answerOrNone(this.app.request.get("/region/getListPoi", { keywords }));
-    if (res?.code === 200) this.searchList = placesOf(res.data);
+    this.keywords = keywords;
+    await this.search.load();
   }
 
   /** The clear icon: back to the location line and the nearby list; the results stay behind. */

@@ -27,10 +27,23 @@ export interface Lead {
 }
 
 /** The server's setting of the master's alerts; null when it could not be read. */
-export async function alertsSetting(app: App): Promise<{ available: boolean; on: boolean } | null> {
-  const res = await answerOrNone(app.request.get("/leads/setting", { user_token: app.store.token }, { fresh: true }));
-  if (res?.code !== 200) return null;
-  const d = recordOf<{ available?: unknown; lead_alerts?: unknown }>(res.data);
+export async function alertsSetting(app: App): Promise<AlertsSettingValue | null> {
+  const res = await answerOrNone(askAlertsSetting(app));
+  return res?.code === 200 ? alertsSettingOf(res.data) : null;
+}
+
+/** Whether the user may have alerts (a member) and whether they are on. */
+export interface AlertsSettingValue {
+  available: boolean;
+  on: boolean;
+}
+
+/** The call for the server's setting of the alerts, never answered from a cache. */
+export const askAlertsSetting = (app: App) => app.request.get("/leads/setting", { user_token: app.store.token }, { fresh: true });
+
+/** The setting as the answer's data holds it. */
+export function alertsSettingOf(data: unknown): AlertsSettingValue {
+  const d = recordOf<{ available?: unknown; lead_alerts?: unknown }>(data);
   return { available: d.available === 1, on: d.lead_alerts === 1 };
 }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { Reply } from "../../platform/sim/backend";
 import { done, cancelled } from "../../platform/result";
 import type { PlatformName } from "../../platform/device";
 import { SimDriver } from "../../test/driver";
-import { BeanBuy, PAY_APPLE, PAY_WECHAT } from "./beanBuy";
+import { BeanBuy, NETWORK_TEXT, PAY_APPLE, PAY_DONE, PAY_WECHAT } from "./beanBuy";
 
 const PACKAGES = [
   { id: 11, description: "30", unit: "天", sell_price: "39.00", ios_productid: "user_months" },
@@ -43,6 +44,33 @@ describe("membership purchase sheet", () => {
     expect(d.backend.lastParams("/Fragment/get")).toEqual({ out_trade_no: "CZQlzkwf0bFZ9XZQqcBi" });
     s.choosePay(1);
     expect(s.payType).toBe(1);
+  });
+
+  it.each<[string, Reply]>([
+    ["a refusal", { envelope: { code: 500, message: "忙" } }],
+    ["a proxy's error page", { status: 502, body: "<html>Bad Gateway</html>" }],
+    ["no answer", { fail: true }],
+  ])("packages that did not come (%s): said so, no price, and paying orders nothing; the retry lists them", async (_, reply) => {
+    const { d, s } = sheet();
+    d.backend.once("/goods/getList", reply);
+    await s.open();
+    expect([s.packages.showsFailure, s.packages.reason, s.buyList, s.shownPrice]).toEqual([true, "加载失败", [], "--"]);
+    await s.pay();
+    expect(d.backend.calls("/order/add")).toHaveLength(0);
+    await s.packages.retry();
+    expect([s.packages.failed, s.buyList.length, s.shownPrice]).toEqual([false, 3, "￥39.00"]);
+  });
+
+  it("a package's figures beyond what they can mean show as --, never as 1e+308 or ￥-1", async () => {
+    const { d, s } = sheet();
+    d.backend.ok("/goods/getList", { data: [{ id: 1, description: -987654321, unit: "天", sell_price: -1 }, { id: 2, description: { n: 30 }, unit: { u: 1 }, sell_price: 1e308 }, { id: 3, description: "30", unit: "天天天天天天", sell_price: "39.00" }] });
+    await s.open();
+    expect(s.cards).toEqual([
+      { figure: "--", unit: "天", price: "--" },
+      { figure: "--", unit: "", price: "--" },
+      { figure: "30", unit: "天天天天", price: "￥39.00" },
+    ]);
+    expect(s.shownPrice).toBe("--");
   });
 
   it.each([
@@ -190,19 +218,55 @@ describe("membership purchase sheet", () => {
   });
 
   it.each([
-    ["an order refused", (d: SimDriver) => d.backend.on("/order/add", { envelope: { code: 400, message: "该套餐不存在或已下架" } }), ["该套餐不存在或已下架"]],
-    ["an order without answer", (d: SimDriver) => d.backend.on("/order/add", { fail: true }), ["支付失败"]],
-    ["a payment order refused", (d: SimDriver) => d.backend.on("/recharge_log/createOrder", { envelope: { code: 400, message: "该订单已支付" } }), ["该订单已支付"]],
-    ["a payment order without answer", (d: SimDriver) => d.backend.on("/recharge_log/createOrder", { fail: true }), []],
-    ["a payment cancelled", (d: SimDriver) => (d.sim.payments.result = cancelled()), ["支付失败"]],
-  ])("WeChat Pay with %s toasts what it should and keeps choosing", async (_what, arrange, toasts) => {
+    ["an order refused", (d: SimDriver) => d.backend.on("/order/add", { envelope: { code: 400, message: "该套餐不存在或已下架" } }), ["该套餐不存在或已下架"], 0],
+    ["an order without answer", (d: SimDriver) => d.backend.on("/order/add", { fail: true }), [NETWORK_TEXT], 0],
+    ["an order whose answer was cut off", (d: SimDriver) => d.backend.on("/order/add", { status: 200, body: '{"code":200,"da' }), [NETWORK_TEXT], 0],
+    ["a payment order refused", (d: SimDriver) => d.backend.on("/recharge_log/createOrder", { envelope: { code: 400, message: "该订单已支付" } }), ["该订单已支付"], 0],
+    ["a payment order without answer", (d: SimDriver) => d.backend.on("/recharge_log/createOrder", { fail: true }), [NETWORK_TEXT], 0],
+    // The money may have gone all the same: the backend is asked once before the failure is told.
+    ["a payment cancelled", (d: SimDriver) => (d.sim.payments.result = cancelled()), ["支付失败"], 1],
+  ])("WeChat Pay with %s toasts what it should and keeps choosing", async (_what, arrange, toasts, looks) => {
     const { d, s } = sheet();
     arrange(d);
     await s.open();
     await s.pay();
     expect([d.sim.dialogs.toasts, s.payStatus]).toEqual([toasts, false]);
     await d.advance(6000);
-    expect(checks(d)).toBe(0);
+    expect(checks(d)).toBe(looks);
+  });
+
+  it("a payment the platform reports failed, which the backend has credited, is a success: told once, the sheet closes", async () => {
+    const { d, s, successes } = sheet();
+    d.sim.payments.result = cancelled();
+    d.backend.on("/recharge_log/checkPay", { envelope: { code: 200, message: "支付成功", data: { out_trade_no: "VR1", end_time: 1, refund: 0 } } });
+    await s.open();
+    await s.pay();
+    expect(d.backend.lastParams("/recharge_log/checkPay")).toEqual({ user_token: "tok-9", out_trade_no: "VR1" });
+    expect([d.sim.dialogs.toasts, s.innerShow, s.payStatus]).toEqual([[PAY_DONE], false, false]);
+    await d.advance(6000);
+    expect([successes(), checks(d)]).toEqual([1, 1]);
+  });
+
+  it("the pay button again after a lost answer pays the same order with the same payment record, under the same key", async () => {
+    const { d, s } = sheet();
+    const KEY = "Idempotency-Key";
+    d.backend.once("/recharge_log/createOrder", { fail: true });
+    await s.open();
+    await s.pay();
+    await s.pay();
+    const orders = d.backend.calls("/order/add").map((c) => c.headers[KEY]);
+    const recharges = d.backend.calls("/recharge_log/createOrder").map((c) => c.headers[KEY]);
+    // The order was answered the first time and is paid now; its payment record is the one whose answer was lost.
+    expect(orders).toHaveLength(1);
+    expect(recharges).toHaveLength(2);
+    expect(recharges[1]).toBe(recharges[0]);
+    expect(s.payStatus).toBe(true);
+    // Once the payment went to the platform, a later tap is a new order.
+    s.close();
+    await s.open();
+    d.sim.payments.result = cancelled();
+    await s.pay();
+    expect(d.backend.calls("/order/add")).toHaveLength(2);
   });
 
   it.each([

@@ -2,10 +2,13 @@ import type { PaymentResult } from "../../platform/payments";
 import type { Cancel } from "../../platform/result";
 import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { articleLink } from "../../shell/settings";
-import { listOf, recordOf, text, type Envelope } from "../../shell/types";
+import { figure, listOf, recordOf, text, type Envelope } from "../../shell/types";
 import { CATEGORY_PARENTS } from "../../../contract/categories";
+import { forgetReceipt, keepReceipt } from "./receipts";
 
 export const PACKAGES_PARENT = CATEGORY_PARENTS.packages;
 export const TIPS_FRAGMENT = "CZQlzkwf0bFZ9XZQqcBi";
@@ -14,6 +17,9 @@ export const WEB_PAGE = "pages_public/webnet";
 export const CHECK_EVERY_MS = 3000;
 export const SUCCESS_DELAY_MS = 1500;
 export const PAY_FAILED = "支付失败";
+export const PAY_DONE = "支付成功";
+/** A step of the order got no answer to read: nothing is said to have failed, the next tap is the same order. */
+export const NETWORK_TEXT = "网络异常，请稍后重试";
 export const NO_APPLE_PAY = "支付弹起失败";
 export const AGREE_FIRST = "请先阅读并同意《会员服务协议》";
 
@@ -40,6 +46,16 @@ export interface Package {
   sell_price?: string | number;
   ios_productid?: string;
   [key: string]: unknown;
+}
+
+/** The most a package's days and price can mean; beyond (or below 0) they show as "--". */
+export const DAYS_MAX = 36_500;
+export const PRICE_MAX = 1_000_000;
+
+/** A price as shown after its currency mark; "--" alone where the price is none it can be. */
+export function priceText(currency: string, price: unknown): string {
+  const p = figure(price, PRICE_MAX);
+  return p ? currency + p : "--";
 }
 
 /** The currency of an App Store price locale: the part after its first "=", up to a further one. */
@@ -75,6 +91,18 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   /** Which waiting a check answer belongs to: answers of an ended one are ignored. */
   private waitingNo = 0;
   private methodsAsked?: Promise<void>;
+  /** The order and the payment record asked for: sent again after a lost answer, each is the same one. */
+  private ordering = new Intent();
+  private recharging = new Intent();
+  /**
+   * An order made whose payment never reached the platform (the payment record's answer was lost): the
+   * next tap on the same package pays that order rather than making another.
+   */
+  private unpaid?: { goodsId: unknown; id: string };
+  /** App Store prices of the packages, asked before the list on iOS. */
+  private products: { productid?: string; price?: string }[] = [];
+  /** The packages' read: a list that did not come says so, with its retry, and nothing can be paid. */
+  readonly packages: Read<Package[]>;
 
   constructor(
     private app: App,
@@ -84,6 +112,27 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     this.type = text(options.type);
     const r = text(options.radius).trim();
     this.radius = /^\d+(\.\d+)?$/.test(r) ? r : "12";
+    this.packages = new Read(
+      app,
+      () => app.request.get("/goods/getList", { user_token: app.store.token, classify_id: PACKAGES_PARENT, sort: "asc", select_type: "all" }),
+      (data) => this.priced(listOf<Package>(data)),
+    );
+    this.packages.on("loaded", (list) => {
+      if (!this.model) this.type_show = "￥";
+      this.buyList = list;
+      this.buyFlag = 0;
+      if (list.length) this.showPrice = list[0].sell_price ?? "";
+    });
+  }
+
+  /** The packages as their buttons show them: figures out of range as "--", the unit a few characters at most. */
+  get cards(): { figure: string; unit: string; price: string }[] {
+    return this.buyList.map((p) => ({ figure: figure(p.description, DAYS_MAX) || "--", unit: text(p.unit, 4), price: priceText(this.type_show, p.sell_price) }));
+  }
+
+  /** The price beside the pay button: "--" while no package is there to pay for. */
+  get shownPrice(): string {
+    return this.buyList[this.buyFlag] ? priceText(this.type_show, this.showPrice) : "--";
   }
 
   get radiusStyle(): string {
@@ -125,6 +174,7 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
 
   /** The page holding the sheet goes away: nothing of it runs on. */
   destroy(): void {
+    this.packages.stop();
     this.stopChecks();
     this.pendingSuccess?.();
     this.pendingSuccess = undefined;
@@ -166,32 +216,26 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   }
 
   private async getList(): Promise<void> {
-    let products: { productid?: string; price?: string }[] = [];
     if (this.model) {
       const providers = await this.app.platform.payments.providers();
       if (!providers.includes("appleiap")) return;
       const family = this.type === "1" ? PRODUCT_FAMILIES.enterprise : PRODUCT_FAMILIES.user;
       const r = await this.app.platform.payments.storeProducts([...family]);
       if (!r.ok || r.value.length === 0) return;
-      products = r.value;
+      this.products = r.value;
       this.type_show = currencyOf(r.value[0].pricelocal);
     }
-    const answer = await answerOrNone(
-      this.app.request.get("/goods/getList", { user_token: this.app.store.token, classify_id: PACKAGES_PARENT, sort: "asc", select_type: "all" }),
-    );
-    if (answer?.code !== 200) return;
-    const list = listOf<Package>(answer.data);
-    if (this.model) {
-      for (const p of list) {
-        const match = products.find((x) => x.productid !== undefined && x.productid === p.ios_productid);
-        if (match) p.sell_price = match.price;
-      }
-    } else {
-      this.type_show = "￥";
+    await this.packages.load();
+  }
+
+  /** On iOS each package whose product the App Store knows takes the App Store's price. */
+  private priced(list: Package[]): Package[] {
+    if (!this.model) return list;
+    for (const p of list) {
+      const match = this.products.find((x) => x.productid !== undefined && x.productid === p.ios_productid);
+      if (match) p.sell_price = match.price;
     }
-    this.buyList = list;
-    this.buyFlag = 0;
-    if (list.length) this.showPrice = list[0].sell_price ?? "";
+    return list;
   }
 
   private async getTips(): Promise<void> {
@@ -202,18 +246,21 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
   /** Step 1 of every flow: the order of the highlighted package; its id, or nothing after a toast. */
   private async addOrder(): Promise<string | undefined> {
     const pkg = this.buyList[this.buyFlag];
-    let r: Envelope;
-    try {
-      r = await this.app.request.post("/order/add", { user_token: this.app.store.token, goods_id: pkg?.id, number: 1 }, { loading: true });
-    } catch {
-      this.app.ui.toast(PAY_FAILED);
+    if (this.unpaid && this.unpaid.goodsId === pkg?.id) return this.unpaid.id;
+    const r = await answerOrNone(
+      this.app.request.post("/order/add", { user_token: this.app.store.token, goods_id: pkg?.id, number: 1 }, { loading: true, intent: this.ordering }),
+    );
+    if (!r || outcomeUnknown(r)) {
+      this.app.ui.toast(NETWORK_TEXT);
       return undefined;
     }
     if (r.code !== 200) {
       this.app.ui.toast(r.message);
       return undefined;
     }
-    return text(recordOf<{ id?: unknown }>(r.data).id);
+    const id = text(recordOf<{ id?: unknown }>(r.data).id);
+    this.unpaid = { goodsId: pkg?.id, id };
+    return id;
   }
 
   private async createOrder(orderId: string, payType: "wxpay" | "alipay" | "iospay") {
@@ -221,14 +268,21 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
       this.app.request.post(
         "/recharge_log/createOrder",
         { user_token: this.app.store.token, order_id: orderId, pay_type: payType, type: "apppay" },
-        { loading: payType === "alipay" },
+        { loading: payType === "alipay", intent: this.recharging },
       ),
     );
-    if (!r) return undefined;
+    if (!r || outcomeUnknown(r)) {
+      this.app.ui.toast(NETWORK_TEXT);
+      return undefined;
+    }
     if (r.code !== 200) {
+      // The order cannot be paid (paid already, say): a later tap makes a new one.
+      this.unpaid = undefined;
       this.app.ui.toast(r.message);
       return undefined;
     }
+    // The payment goes to the platform now; whatever it reports, a later tap makes a new order.
+    this.unpaid = undefined;
     return recordOf<{ data?: unknown; out_trade_no?: unknown; productid?: unknown }>(r.data);
   }
 
@@ -237,11 +291,12 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     if (orderId === undefined) return;
     const info = await this.createOrder(orderId, provider);
     if (!info) return;
+    const serial = text(info.out_trade_no);
+    const check = () => this.app.request.post("/recharge_log/checkPay", { user_token: this.app.store.token, out_trade_no: serial });
     const result = await this.app.platform.payments.requestPayment({ provider, orderInfo: info.data });
     const ok = result.ok && (provider === "wxpay" || result.value.errMsg === "requestPayment:ok");
-    if (!ok) return this.app.ui.toast(PAY_FAILED);
-    const serial = text(info.out_trade_no);
-    this.wait(() => this.app.request.post("/recharge_log/checkPay", { user_token: this.app.store.token, out_trade_no: serial }), true);
+    if (!ok) return this.failedUnlessPaid(check, true);
+    this.wait(check, true);
   }
 
   private async payApple(): Promise<void> {
@@ -259,25 +314,46 @@ export class BeanBuy extends Controller<{ successback: undefined }> {
     const done: PaymentResult = result.value;
     const serial = text(done.payment?.username);
     const receipt = text(done.transactionReceipt);
-    this.wait(() => this.app.request.post("/recharge_log/checkPayIos", { user_token: this.app.store.token, out_trade_no: serial, receipt }), false);
+    // Kept until the server confirms it: the purchase is made, and the app may be closed before then.
+    keepReceipt(this.app, serial, receipt);
+    this.wait(() => this.app.request.post("/recharge_log/checkPayIos", { user_token: this.app.store.token, out_trade_no: serial, receipt }), false, () => forgetReceipt(this.app, serial));
+  }
+
+  /**
+   * The platform did not report the payment done (cancelled, failed, or its answer lost on the way): the
+   * money may have gone all the same, so the backend is asked once before the user is told it failed.
+   */
+  private async failedUnlessPaid(check: () => Promise<Envelope>, hideSheet: boolean): Promise<void> {
+    const r = await answerOrNone(check());
+    if (r?.code !== 200) return this.app.ui.toast(PAY_FAILED);
+    this.app.ui.toast(PAY_DONE);
+    this.confirmed(hideSheet);
   }
 
   /** The waiting state: a check every 3 s; the first confirmation ends it and reports success 1.5 s later. */
-  private wait(check: () => Promise<Envelope>, hideSheet: boolean): void {
+  private wait(check: () => Promise<Envelope>, hideSheet: boolean, confirmed: () => void = () => {}): void {
     this.stopChecks();
     this.payStatus = true;
     const no = ++this.waitingNo;
     this.timer = this.app.timers.every(CHECK_EVERY_MS, () => {
       void answerOrNone(check()).then((r) => {
-        if (r?.code !== 200 || no !== this.waitingNo) return;
-        this.stopChecks();
-        this.payStatus = false;
-        if (hideSheet) this.innerShow = false;
-        this.pendingSuccess = this.app.timers.after(SUCCESS_DELAY_MS, () => {
-          this.pendingSuccess = undefined;
-          this.emit("successback", undefined);
-        });
+        if (r?.code !== 200) return;
+        confirmed();
+        if (no !== this.waitingNo) return;
+        this.confirmed(hideSheet);
       });
+    });
+  }
+
+  /** The backend confirmed the payment: the waiting ends, and success is reported once, a moment later. */
+  private confirmed(hideSheet: boolean): void {
+    this.stopChecks();
+    this.payStatus = false;
+    if (hideSheet) this.innerShow = false;
+    this.pendingSuccess?.();
+    this.pendingSuccess = this.app.timers.after(SUCCESS_DELAY_MS, () => {
+      this.pendingSuccess = undefined;
+      this.emit("successback", undefined);
     });
   }
 

@@ -1,6 +1,6 @@
 import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
-import { answerOrNone } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { listOf, text } from "../../shell/types";
 
 export const DEFAULT_RADIUS = "12";
@@ -43,7 +43,8 @@ export abstract class SelectionPicker<T extends object, E extends object> extend
   selectList: E[] = [];
   /** Position of the highlighted first-level entry. */
   selectPIndex = 0;
-  private loading = false;
+  /** The tree's read, asked for at the first opening: a tree that did not come says so, with its retry. */
+  readonly tree: Read<T[]>;
 
   protected abstract readonly path: string;
   /** The start of the limit toast ("服务类别最多选择"), followed by `maxNum` and "个". */
@@ -56,6 +57,11 @@ export abstract class SelectionPicker<T extends object, E extends object> extend
     options: PickerOptions<E> = {},
   ) {
     super();
+    this.tree = new Read(app, () => app.request.get(this.path, {}, { loading: true }), (data) => listOf<T>(data));
+    this.tree.on("loaded", (tree) => {
+      this.oldList = copyOf(tree);
+      this.rebuild();
+    });
     this.innerShow = options.show ?? true;
     this.setRadius(options.radius);
     this.setMaxNum(options.maxNum);
@@ -120,16 +126,12 @@ export abstract class SelectionPicker<T extends object, E extends object> extend
 
   private async opened(): Promise<void> {
     if (this.oldList.length > 0) return this.rebuild();
-    if (this.loading) return;
-    this.loading = true;
-    try {
-      const r = await answerOrNone(this.app.request.get(this.path, {}, { loading: true }));
-      if (r?.code !== 200) return;
-      const tree = listOf<T>(r.data);
-      this.oldList = copyOf(tree);
-      this.rebuild();
-    } finally {
-      this.loading = false;
-    }
+    if (this.tree.status === "loading") return;
+    await this.tree.load();
+  }
+
+  /** The page holding the picker goes away. */
+  stop(): void {
+    this.tree.stop();
   }
 }

@@ -57,13 +57,15 @@ describe("user header", () => {
     expect([ctl.loggedIn, ctl.avatar, ctl.userInfo.avatar_show]).toEqual([false, FALLBACK_AVATAR, FALLBACK_AVATAR]);
   });
 
-  it("a refusal shows the login button although the store keeps its token and marker", async () => {
-    const { d, ctl } = header("", { code: 401, data: {} });
-    await ctl.setUserdata("sfsd1center");
-    expect(ctl.loggedIn).toBe(false);
-    expect([d.app.store.token, d.app.store.userdata]).toEqual(["tok-9", "sfsd11center"]);
-    ctl.goLogin();
-    expect(d.opened).toEqual(["/pages_public/login"]);
+  it.each([
+    ["a 401 ends the session: the login button, and the store's login cleared", { code: 401, data: {} }, false, ["", ""]],
+    ["another refusal keeps the user shown, the login kept", { code: 500, data: {} }, true, ["tok-9", "sfsd11center"]],
+  ])("%s", async (_, reply, loggedIn, stored) => {
+    const { d, ctl } = header("", reply);
+    await ctl.setUserdata("sfsd1center", { username: "王女士", mobile: "13800000001" });
+    expect([ctl.loggedIn, ctl.user.failed]).toEqual([loggedIn, true]);
+    expect([d.app.store.token, d.app.store.userdata]).toEqual(stored);
+    if (loggedIn) expect([ctl.name, ctl.mobile]).toEqual(["王女士", "13800000001"]);
   });
 
   it("an answer that is no record leaves an empty user, drawn with the fallback avatar", async () => {

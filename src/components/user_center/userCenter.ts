@@ -1,7 +1,7 @@
 import { markRaw, toRaw } from "vue";
 import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
-import { answerOrNone } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { recordOf, text, type UserInfo } from "../../shell/types";
 
 /** The avatar shown when the user record has none (and after a log-out). */
@@ -9,12 +9,16 @@ export const FALLBACK_AVATAR = "../static/images/logo.png";
 
 /**
  * The user header: avatar, name and mobile of the logged-in user, or the login button. It follows the
- * logged-in marker it is given: a new non-empty marker (a new login) loads the user record once.
+ * logged-in marker it is given: a new non-empty marker (a new login) loads the user record once. Until
+ * the record comes, and when its read fails, the name and number the device stored at login stand in,
+ * with the retry; a session the server ended shows the login button.
  */
 export class UserCenter extends Controller {
-  /** The marker as last given; emptied too when the backend refuses the token. */
+  /** The marker as last given. */
   userData = "";
   userInfo: UserInfo = {};
+  /** The user record's read (`/member/get`). */
+  readonly user: Read<UserInfo>;
   /** Colour of the name block; none by default. */
   textColor: string;
   /** The input as last given, apart from `userData`, which a refused token empties. */
@@ -30,6 +34,8 @@ export class UserCenter extends Controller {
     this.textColor = inputs.textColor ?? "";
     this.marker = inputs.userdata ?? "";
     this.userData = this.marker;
+    this.user = new Read(app, () => app.request.get("/member/get", { user_token: app.store.token }), (data) => recordOf<UserInfo>(data));
+    this.user.on("loaded", (record) => (this.userInfo = record));
   }
 
   /** Created with a marker: load the user at once. */
@@ -49,22 +55,33 @@ export class UserCenter extends Controller {
     if (value === this.marker) return edited && value ? this.getUserInfo() : undefined;
     this.marker = value;
     this.userData = value;
-    if (value) return this.getUserInfo();
+    if (value) {
+      // The name and number stored at login, until the server's record comes.
+      if (seen) this.userInfo = { ...seen };
+      return this.getUserInfo();
+    }
     this.userInfo = { ...this.userInfo, avatar_show: FALLBACK_AVATAR };
   }
 
   async getUserInfo(): Promise<void> {
-    const res = await answerOrNone(this.app.request.get("/member/get", { user_token: this.app.store.token }));
-    if (res?.code === 200) this.userInfo = recordOf<UserInfo>(res.data);
-    else this.userData = "";
+    await this.user.load();
+  }
+
+  get name(): string {
+    return text(this.userInfo.username);
+  }
+
+  get mobile(): string {
+    return text(this.userInfo.mobile);
   }
 
   get avatar(): string {
     return text(this.userInfo.avatar_show) || FALLBACK_AVATAR;
   }
 
+  /** Logged in by the marker, unless the server has ended the session since. */
   get loggedIn(): boolean {
-    return this.userData !== "";
+    return this.userData !== "" && !this.user.login;
   }
 
   goLogin(): void {

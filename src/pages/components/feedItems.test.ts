@@ -9,6 +9,10 @@ describe("feed cards", () => {
     ["an enrolled master", enrolledCard, { cnname: "王师傅", description: "十年", service_area_name: "宣州区", score_show: "4.8 · 23条评价" }, { name: "王师傅", line: "十年", area: "宣州区", pic: "", score: "4.8 · 23条评价" }],
     ["an enrolled master of an older server, without a standing", enrolledCard, { cnname: "王师傅", score_show: null }, { score: "" }],
     ["a listed master", listedMasterCard, { cnname: "李师傅", class_content: "水电", service_content: "全城", score_show: "5.0 · 9条评价" }, { name: "李师傅", line: "水电", area: "全城", score: "" }],
+    // What no field can mean shows as nothing, and a distance stays a few characters whatever came.
+    ["a posted demand with fields of the wrong kind", postedCard, { classify_title: { t: 1 }, content: ["开荒"], distance_show: "9".repeat(10_000) }, { title: "", content: "", distance: "999999999999" }],
+    ["an enrolled master with a distance of text", enrolledCard, { cnname: "王师傅", distance_show: "很远很远很远很远很远很远很远很远" }, { distance: "很远很远很远很远很远很远" }],
+    ["an enrolled master with a standing of any length", enrolledCard, { cnname: "王师傅", score_show: "好".repeat(5000) }, { score: "好".repeat(16) }],
   ] as [string, (r: object) => object, object, object][])(
     "%s gives the same card for the same record and a new one for a new record",
     (_what, card, record, expected) => {

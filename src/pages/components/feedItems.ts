@@ -47,6 +47,12 @@ export interface ListedMaster {
   distance_show?: unknown;
 }
 
+/** A distance is a few characters ("1.2km"); a longer one is cut, so that no card grows past its layout. */
+export const DISTANCE_MAX = 12;
+const distance = (v: unknown) => text(v, DISTANCE_MAX);
+/** A master's standing ("4.8 · 23条评价", "新入驻") stays one short line. */
+export const SCORE_MAX = 16;
+
 /** Asks the image host for a 100×100 centre crop instead of the whole picture. */
 export const THUMB_CROP = "?imageMogr2/crop/100x100/gravity/center";
 
@@ -97,13 +103,13 @@ export const postedCard = perRecord(
     pic: thumb(r.pic_url_show),
     content: text(r.content),
     address: text(r.address),
-    distance: text(r.distance_show),
+    distance: distance(r.distance_show),
     contacts: text(r.contacts_show),
   }),
 );
 
 export const listedOrderCard = perRecord(
-  (r: ListedOrder): DemandCard => ({ title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: text(r.distance_show), contacts: "" }),
+  (r: ListedOrder): DemandCard => ({ title: text(r.class_info), pic: thumb(r.picurl_show), content: text(r.remark), address: text(r.address), distance: distance(r.distance_show), contacts: "" }),
 );
 
 export const enrolledCard = perRecord(
@@ -113,8 +119,8 @@ export const enrolledCard = perRecord(
     line: text(r.description),
     area: text(r.service_area_name),
     classify: text(r.service_classify_title),
-    distance: text(r.distance_show),
-    score: text(r.score_show),
+    distance: distance(r.distance_show),
+    score: text(r.score_show, SCORE_MAX),
   }),
 );
 
@@ -125,7 +131,7 @@ export const listedMasterCard = perRecord(
     line: text(r.class_content),
     area: text(r.service_content),
     classify: text(r.class_content_str),
-    distance: text(r.distance_show),
+    distance: distance(r.distance_show),
     score: "",
   }),
 );

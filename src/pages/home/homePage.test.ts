@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
+import type { Reply } from "../../platform/sim/backend";
 import { FALLBACK_AVATAR } from "../../components/user_center/userCenter";
 import type { HomePage } from "./homePage";
 
@@ -46,13 +47,21 @@ describe("personal centre: a visitor", () => {
   });
 
   it.each([
-    ["refuses", { envelope: { code: 500, message: "服务繁忙" } }],
-    ["does not answer", { fail: true as const }],
-  ])("keeps the *** placeholders and shows nothing when the counters call %s", async (_name, reply) => {
+    ["refuses", { envelope: { code: 500, message: "服务繁忙" } }, "加载失败"],
+    ["does not answer", { fail: true as const }, "加载失败"],
+    ["finds no network", { offline: true as const }, "网络不可用"],
+  ])("keeps the *** placeholders when the counters and notices call %s, says so once, and its retry loads both", async (_name, reply, reason) => {
     const { d, ctl } = await home({ before: (d) => d.backend.on(COUNTERS, reply).on(NEWS, reply) });
     expect(ctl.centerList.map((c) => [c.name, c.num])).toEqual([["沟通过", "***"], ["我看过", "***"], ["收藏", "***"]]);
-    expect(ctl.linkList).toEqual([]);
-    expect(d.sim.dialogs.toasts).toEqual([]);
+    expect([ctl.linkList, ctl.failedRead?.reason, d.sim.dialogs.toasts]).toEqual([[], reason, []]);
+    d.backend.ok(NEWS, { data: [{ content: "公告一" }] }).ok(COUNTERS, SERVER_COUNTERS);
+    await ctl.failedRead?.retry();
+    expect([ctl.centerList.map((c) => c.num), ctl.linkList.length, ctl.failedRead]).toEqual([[2, 5, 0], 1, undefined]);
+  });
+
+  it("shows a counter that is no count it could mean as --", async () => {
+    const { ctl } = await home({ before: (d) => d.backend.ok(COUNTERS, [{ name: "沟通过", num: -3 }, { name: "我看过", num: 1e308 }, { name: "收藏", num: { n: 1 } }]) });
+    expect(ctl.centerList.map((c) => c.num)).toEqual(["--", "--", "--"]);
   });
 
   it("opens the login page from the header's button", async () => {
@@ -94,13 +103,33 @@ describe("personal centre: logging in and out", () => {
     expect([ctl.is_vip, ctl.is_vip_time]).toEqual([1, "2027-12-31"]);
   });
 
-  it("falls back to the login button when /member/get refuses the token, while the other calls still use it", async () => {
-    const { d, ctl } = await home({ login: true, before: (d) => d.backend.on(MEMBER, { envelope: { code: 401, message: "请先登录" } }) });
+  it("a session the server ended (401 on /member/get) clears the login, says so once, opens the login page, and a login fills the page again", async () => {
+    const { d, ctl } = await home({ login: true, before: (d) => d.backend.on(MEMBER, { envelope: { code: 401, message: "请先登录" } }).on(WORKER, { envelope: { code: 401, message: "请先登录" } }) });
     expect(ctl.userCenter.loggedIn).toBe(false);
-    expect(ctl.userData).toBe("sfsd11center");
-    expect(d.backend.lastParams(COUNTERS)).toEqual({ user_token: "tok-1" });
-    expect(d.backend.lastParams(WORKER)).toEqual({ user_token: "tok-1" });
-    expect(d.sim.dialogs.toasts).toEqual([]);
+    expect([d.app.store.token, d.app.store.userdata]).toEqual(["", ""]);
+    // Two reads were refused: the session ends once.
+    expect(d.sim.dialogs.toasts).toEqual(["登录已失效，请重新登录"]);
+    await d.waitForRoute("pages_public/login");
+    expect(d.opened.filter((u) => u.includes("login"))).toHaveLength(1);
+
+    d.backend.ok(MEMBER, USER).ok(WORKER, { end_time: "1893456000", end_time_show: "2027-12-31" });
+    d.login("tok-2");
+    d.app.nav.back();
+    await d.flush();
+    expect(d.route).toBe("pages/home");
+    expect([ctl.userCenter.loggedIn, ctl.userCenter.name, ctl.vipBox]).toEqual([true, "王女士", { state: "member", end: "2027-12-31", note: "" }]);
+    expect(d.backend.lastParams(MEMBER)).toEqual({ user_token: "tok-2" });
+  });
+
+  it("a user record that does not come keeps the name and number stored at login, with a retry", async () => {
+    const d = new SimDriver();
+    d.backend.ok(NEWS, { data: [] }).ok(COUNTERS, SERVER_COUNTERS).ok(WORKER, { end_time: "0" }).on(MEMBER, { envelope: { code: 500, message: "x" } });
+    d.login("tok-1", { username: "王女士", mobile: "13800000001" });
+    const ctl = await d.open<HomePage>("pages/home");
+    expect([ctl.userCenter.loggedIn, ctl.userCenter.name, ctl.userCenter.mobile, ctl.userCenter.user.reason]).toEqual([true, "王女士", "13800000001", "加载失败"]);
+    d.backend.ok(MEMBER, { ...USER, username: "王师傅" });
+    await ctl.userCenter.user.retry();
+    expect([ctl.userCenter.name, ctl.userCenter.user.failed]).toEqual(["王师傅", false]);
   });
 
   it("sends the counters and the master lookup without waiting for each other; each applies its own answer", async () => {
@@ -146,11 +175,37 @@ describe("personal centre: membership and entries", () => {
     expect([ctl.is_vip, names(ctl)]).toEqual([0, ["发布订单", "订单管理", "入驻信息"]]);
   });
 
-  it("a lookup that is refused changes nothing", async () => {
-    const { d, ctl } = await home({ login: true, endTime: "1893456000" });
-    d.backend.on(WORKER, { envelope: { code: 404, message: "无" } });
+  it.each<[string, Reply, unknown, { state: string; end: string }]>([
+    // the lookup that fails, what the device knew from an earlier lookup → the box
+    ["refused, a member known", { envelope: { code: 404, message: "无" } }, "1893456000", { state: "unknown", end: "会员有效期至 2027-12-31" }],
+    ["unanswered, a non-member known", { fail: true }, "0", { state: "unknown", end: "尚未开通师傅会员" }],
+    ["unanswered, nothing known", { fail: true }, undefined, { state: "unknown", end: "会员状态未能加载" }],
+  ])("a lookup %s: the box shows what was last known, when, and a retry; never the offer to buy", async (_, reply, earlier, box) => {
+    const { d, ctl } = await home({ login: earlier !== undefined, endTime: earlier });
+    if (earlier === undefined) d.login();
+    d.backend.on(WORKER, reply);
     await ctl.onShow();
-    expect([ctl.is_vip, ctl.is_vip_time, ctl.faceCount]).toEqual([1, "2027-12-31", "3"]);
+    expect(ctl.vipBox).toMatchObject(box);
+    expect(ctl.vipBox.note).toMatch(earlier === undefined ? /^加载失败$/ : /^\d+月\d+日 \d\d:\d\d 的记录 · 加载失败$/);
+    expect([ctl.faceCount, names(ctl)]).toEqual(["3", ["发布订单", "订单管理", "入驻信息"]]);
+    d.backend.ok(WORKER, { end_time: "1893456000", end_time_show: "2028-01-01" });
+    await ctl.membership.retry();
+    expect(ctl.vipBox).toEqual({ state: "member", end: "2028-01-01", note: "" });
+  });
+
+  it("the 开通师傅 entry a failed lookup took out comes back once a lookup finds no membership, and stays out once one finds one", async () => {
+    const { d, ctl } = await home({ login: true, before: (d) => d.backend.on(WORKER, { fail: true }) });
+    expect(names(ctl)).toEqual(["发布订单", "订单管理", "入驻信息"]);
+    d.backend.ok(WORKER, { end_time: "0", end_time_show: "" });
+    await ctl.membership.retry();
+    expect([ctl.faceCount, names(ctl), ctl.vipBox.state]).toEqual(["4", ["发布订单", "订单管理", "开通师傅", "入驻信息"], "offer"]);
+    d.backend.on(WORKER, { fail: true });
+    await ctl.onShow();
+    d.backend.ok(WORKER, { end_time: "1893456000", end_time_show: "2027-12-31" });
+    await ctl.membership.retry();
+    d.backend.ok(WORKER, { end_time: "0", end_time_show: "" });
+    await ctl.onShow();
+    expect([ctl.faceCount, names(ctl)]).toEqual(["3", ["发布订单", "订单管理", "入驻信息"]]);
   });
 
   it.each([

@@ -2,10 +2,10 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
-import { answerOrNone } from "../../shell/request";
+import { Read, type Retryable } from "../../shell/read/read";
 import { TabBar } from "../../shell/tabbar/tabbar";
-import { listOf, recordOf, text } from "../../shell/types";
-import { hasMembership } from "../../components/membership";
+import { figure, listOf, text } from "../../shell/types";
+import { lastMembership, membershipRead, type WorkerMembership } from "../../components/membership";
 import { UserCenter } from "../../components/user_center/userCenter";
 import { GridGroup, type GridItem } from "../../widgets/grid_group/gridGroup";
 
@@ -59,6 +59,15 @@ export const HOME_TAB = 2;
 
 const freshEntries = () => ENTRIES.map((e) => ({ ...e }));
 
+/** The most a counter can mean; anything beyond (or below 0) shows as "--". */
+export const COUNTER_MAX = 99_999_999;
+
+/** When a membership was last known, as the box says it: "6月3日 14:05". */
+export function knownAt(at: number): string {
+  const d = new Date(at);
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
+
 /**
  * The personal centre (second tab page): who is logged in, three counters, the membership box with
  * the entries, the feedback, settings and service rows, and the notices.
@@ -67,11 +76,14 @@ export class HomePage extends Controller implements PageController {
   readonly pageTitle = "我的";
   /** The logged-in marker, copied from the store at every show. */
   userData = "";
-  linkList: Notice[] = [];
   is_vip: 0 | 1 = 0;
   is_vip_time = "";
-  /** The user has a worker record: the reviews he received have their row. */
-  isMaster = false;
+  readonly notices: Read<Notice[]>;
+  readonly counts: Read<CounterItem[]>;
+  /** The membership lookup, on every show with a token. */
+  readonly membership: Read<WorkerMembership>;
+  /** The 开通师傅 entry is out of the grid only because the last lookup failed. */
+  private enrolHiddenUnknown = false;
 
   readonly navbar: NavbarModel;
   readonly tabBar: TabBar;
@@ -89,6 +101,54 @@ export class HomePage extends Controller implements PageController {
     this.counters = new GridGroup({ row: "3", numFont: "40rpx", list: INITIAL_COUNTERS.map((c) => ({ ...c })) });
     this.entries = new GridGroup({ row: "4", imageWith: "84rpx", textSize: "28rpx", textColor: "#333333", list: freshEntries() });
     this.entries.on("option", (i) => this.gridOne(i));
+    this.notices = new Read(app, () => app.request.get("/news/getList", { classify_id: NOTICE_PARENT, select_type: "all" }), (data) => listOf<Notice>(data));
+    this.counts = new Read<CounterItem[]>(
+      app,
+      () => app.request.get("/member/getMyNum", { user_token: app.store.token }),
+      (data) =>
+        (Array.isArray(data) ? data : [])
+          .filter((c): c is CounterItem => typeof c === "object" && c !== null && !Array.isArray(c))
+          .map((c) => ({ ...c, name: text(c.name), num: figure(c.num, COUNTER_MAX) ? c.num : "--" })),
+    );
+    this.counts.on("loaded", (list) => (this.centerList = list));
+    this.membership = membershipRead(app);
+    this.membership.on("loaded", (m) => this.showMembership(m));
+  }
+
+  /** The user has a worker record: the reviews he received have their row. */
+  get isMaster(): boolean {
+    return this.app.store.token !== "" && text(this.membership.value?.record.out_trade_no) !== "";
+  }
+
+  get linkList(): Notice[] {
+    return this.notices.value ?? [];
+  }
+
+  /**
+   * What the membership box shows. "member" with its end, or "offer" with the enrolment button, as the
+   * last lookup found; while a first lookup runs, what was last known on this device. A lookup that
+   * failed never offers a purchase: "unknown" shows what was last known with its time, or that the
+   * state could not be loaded, and the retry.
+   */
+  get vipBox(): { state: "member" | "offer" | "unknown"; end: string; note: string } {
+    const m = this.membership;
+    const known = this.app.store.token && (m.failed || m.value === undefined) ? lastMembership(this.app) : undefined;
+    if (this.app.store.token && m.failed) {
+      const line = known ? (known.member ? `会员有效期至 ${known.endShow}` : "尚未开通师傅会员") : "会员状态未能加载";
+      return { state: "unknown", end: line, note: known ? `${knownAt(known.at)} 的记录 · ${m.reason}` : m.reason };
+    }
+    if (known) return known.member ? { state: "member", end: known.endShow, note: "" } : { state: "offer", end: "", note: "" };
+    return this.is_vip === 1 ? { state: "member", end: this.is_vip_time, note: "" } : { state: "offer", end: "", note: "" };
+  }
+
+  /**
+   * The counters and the notices have no room of their own to say they failed: one line under the
+   * header does, and its retry asks again for each that failed. (A session the server ended leads to
+   * the login page instead.)
+   */
+  get failedRead(): Retryable | undefined {
+    const failed = [this.counts, this.notices].filter((r) => r.failed && !r.login);
+    return failed.length ? { reason: failed[0].reason, login: false, retry: () => Promise.all(failed.map((r) => r.load())) } : undefined;
   }
 
   // The page's own names over the grids that draw them.
@@ -125,39 +185,50 @@ export class HomePage extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    for (const r of [this.notices, this.counts, this.membership, this.userCenter.user]) r.stop();
   }
 
   async getNotices(): Promise<void> {
-    const res = await answerOrNone(this.app.request.get("/news/getList", { classify_id: NOTICE_PARENT, select_type: "all" }));
-    if (res?.code === 200) this.linkList = listOf<Notice>(res.data);
+    await this.notices.load();
   }
 
   async getMyNum(): Promise<void> {
-    const res = await answerOrNone(this.app.request.get("/member/getMyNum", { user_token: this.app.store.token }));
-    if (res?.code === 200 && Array.isArray(res.data)) {
-      this.centerList = res.data.filter((c): c is CounterItem => typeof c === "object" && c !== null && !Array.isArray(c));
-    }
+    await this.counts.load();
   }
 
   /** The membership state, and the entry grid that follows it. */
   async getMasterInfo(): Promise<void> {
-    const token = this.app.store.token;
-    if (!token) {
+    if (!this.app.store.token) {
+      this.enrolHiddenUnknown = false;
       this.userface = freshEntries();
       this.faceCount = "4";
-      this.isMaster = false;
       return;
     }
-    const res = await answerOrNone(this.app.request.get("/worker/getByToken", { user_token: token }));
-    if (res?.code !== 200) return;
-    const record = recordOf<{ end_time_show?: unknown; out_trade_no?: unknown }>(res.data);
-    this.isMaster = text(record.out_trade_no) !== "";
-    this.is_vip = hasMembership(record) ? 1 : 0;
-    this.is_vip_time = text(record.end_time_show);
-    // Once removed, the entry comes back only on a show without a token.
-    if (this.is_vip === 1 && this.userface[2]?.id === ENROL_ENTRY_ID) {
-      this.faceCount = "3";
-      this.userface = this.userface.filter((_, i) => i !== 2);
+    if (!(await this.membership.load()) && this.membership.failed) this.withoutEnrolEntry(true);
+  }
+
+  /**
+   * The 开通师傅 entry leaves the grid: for good once a membership is found (it comes back only on a
+   * show without a token), or while a failed lookup leaves it unknown (the offer is no answer to it),
+   * until a lookup finds none.
+   */
+  private withoutEnrolEntry(unknown: boolean): void {
+    if (this.userface[2]?.id !== ENROL_ENTRY_ID) return;
+    this.enrolHiddenUnknown = unknown;
+    this.faceCount = "3";
+    this.userface = this.userface.filter((_, i) => i !== 2);
+  }
+
+  private showMembership(m: WorkerMembership): void {
+    this.is_vip = m.member ? 1 : 0;
+    this.is_vip_time = m.endShow;
+    if (this.is_vip === 1) {
+      this.withoutEnrolEntry(false);
+      this.enrolHiddenUnknown = false;
+    } else if (this.enrolHiddenUnknown) {
+      this.enrolHiddenUnknown = false;
+      this.userface = freshEntries();
+      this.faceCount = "4";
     }
   }
 

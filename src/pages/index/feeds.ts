@@ -3,6 +3,7 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PagedList, PageTicket } from "../../shell/paged_list/pagedList";
 import { answerOrNone } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { LISTING_APP_NAME } from "../../shell/settings";
 import { KEYWORD_MAX_LENGTH } from "../../../contract/search";
 import { listOf, text, type LocateInfo } from "../../shell/types";
@@ -68,18 +69,15 @@ class Newest {
  * also after the page switched to the other one.
  */
 export abstract class Feed<Fixed extends object, Listed extends object, Limit extends object> extends Controller {
-  /** The fixed list. */
-  fixed: Fixed[] = [];
+  /**
+   * The fixed list's read. What it showed stays through a reload (a pull, the network back, a new
+   * place) until the answer replaces it: cards never give way to placeholders and back, and a reload
+   * that fails keeps them. A first load that fails says so, with its retry, in the list's place.
+   */
+  readonly fixedRead: Read<Fixed[]>;
   /** The records of the paged list, page 1 first. */
   listed: Listed[] = [];
-  /**
-   * Placeholders stand in until the first outcome of the list. A reload (a pull, the network
-   * back, a new place) leaves what is shown in place until its answer replaces it: cards never
-   * give way to placeholders and back, and a load that gets no answer keeps them. A first load
-   * that gets no answer (a start without network) ends the placeholder too: the list stays empty
-   * and the paged list below offers to try again, rather than a placeholder that never ends.
-   */
-  loadingFixed = true;
+  /** The paged list's placeholder stands in until its first outcome. */
   loadingListed = true;
   /** Whether this is the feed the page shows; only the chosen feed drives the paged list. */
   chosen = false;
@@ -88,7 +86,6 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   keyword = "";
   limit: Limit;
   // Bookkeeping no view reads, so kept out of the reactive proxy.
-  private fixedLoads = markRaw(new Newest());
   private pageLoads = markRaw(new Newest());
   private restarts420 = 0;
 
@@ -99,6 +96,24 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   ) {
     super();
     this.limit = this.limitOf(place);
+    this.fixedRead = new Read(
+      app,
+      () => {
+        const { path, params } = this.fixedRequest();
+        return app.request.get(path, params);
+      },
+      (data) => listOf<Fixed>(data),
+    );
+  }
+
+  /** The fixed list: the records of its last load that answered. */
+  get fixed(): Fixed[] {
+    return this.fixedRead.value ?? [];
+  }
+
+  /** The fixed list's placeholder: neither records nor a failure yet. */
+  get loadingFixed(): boolean {
+    return this.fixedRead.pending;
   }
 
   protected abstract limitOf(place: LocateInfo): Limit;
@@ -147,12 +162,7 @@ export abstract class Feed<Fixed extends object, Listed extends object, Limit ex
   }
 
   async loadFixed(): Promise<void> {
-    const newest = this.fixedLoads.begin();
-    const { path, params } = this.fixedRequest();
-    const res = await answerOrNone(this.app.request.get(path, params));
-    if (!newest()) return;
-    this.loadingFixed = false;
-    if (res?.code === 200) this.fixed = listOf<Fixed>(res.data);
+    await this.fixedRead.load();
   }
 
   /** Loads the page the list asks for; page 1 asks for the fixed list again too. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
-import type { SentRequest } from "../../platform/sim/backend";
+import type { Reply, SentRequest } from "../../platform/sim/backend";
 import { INITIAL_LOCATE } from "../../shell/store";
 import type { IndexPage } from "./indexPage";
 import { HEALTH_PATH } from "../../shell/app";
@@ -152,17 +152,42 @@ describe("feed page: the membership check on show", () => {
     expect(d.backend.calls(LISTED_ORDERS)).toHaveLength(2);
   });
 
-  it.each([
-    ["no membership", { envelope: { code: 200, data: { end_time: "0" } } }],
-    ["a refusal", { envelope: { code: 401, message: "登录已过期" } }],
-    ["no answer", { fail: true as const }],
-  ])("a show answered with %s leaves the flag and the lists alone and shows nothing", async (_, reply) => {
-    const { d, ctl } = await feed({ login: "tok-4", before: (d) => d.backend.on(MEMBERSHIP, reply) });
+  it.each<[string, Reply, boolean, string, string[]]>([
+    // what the check answers, whether a member was known on this device → what stands under the switch, toasts
+    ["no membership", { envelope: { code: 200, data: { end_time: "0" } } }, true, "offer", []],
+    ["a refusal", { envelope: { code: 500, message: "系统繁忙" } }, false, "failed", []],
+    ["no answer", { fail: true }, false, "failed", []],
+    ["no answer, a member known from before", { fail: true }, true, "none", []],
+  ])("a show answered with %s leaves the flag and the lists alone; under the switch: %s", async (_, reply, knownMember, banner, toasts) => {
+    const storage = knownMember ? { "varnelo.membership": JSON.stringify({ user: "13800000002", member: true, endShow: "2026-01-01", at: 1 }) } : undefined;
+    const d = new SimDriver({ storage });
+    d.backend.ok("/classify/getList", { data: [] }).on(FIXED_DEMANDS, page(rows(3, "d"))).on(LISTED_ORDERS, page(rows(10, "o"))).on(MEMBERSHIP, reply);
+    d.login("tok-4", { mobile: "13800000002" });
+    const ctl = await d.open<IndexPage>("pages/index");
     expect(ctl.is_varnelo_vip).toBe(0);
     expect(d.backend.calls(LISTED_ORDERS)).toHaveLength(1);
+    expect(ctl.banner).toBe(banner);
+    expect(d.sim.dialogs.toasts).toEqual(toasts);
+    // The next show asks again; a check that answers then moves the banner on.
+    d.backend.ok(MEMBERSHIP, { end_time: "1767225600" });
     await ctl.onShow();
     expect(d.backend.calls(MEMBERSHIP)).toHaveLength(2);
-    expect(d.sim.dialogs.toasts).toEqual([]);
+    expect([ctl.is_varnelo_vip, ctl.banner]).toEqual([1, "none"]);
+  });
+
+  it("a check the server answers 401 ends the session, opens the login page, and the login brings the check back", async () => {
+    const { d, ctl } = await feed({ login: "tok-5", before: (d) => d.backend.on(MEMBERSHIP, { envelope: { code: 401, message: "请先登录" } }) });
+    expect([d.app.store.token, d.app.store.userdata, d.app.store.userInfo]).toEqual(["", "", {}]);
+    expect(d.sim.dialogs.toasts).toEqual(["登录已失效，请重新登录"]);
+    await d.waitForRoute("pages_public/login");
+    expect(ctl.banner).toBe("failed");
+    d.backend.ok(MEMBERSHIP, { end_time: "1767225600" });
+    d.login("tok-6");
+    d.app.nav.back();
+    await d.flush();
+    expect(d.route).toBe("pages/index");
+    expect(d.backend.lastParams(MEMBERSHIP)).toEqual({ user_token: "tok-6" });
+    expect([ctl.is_varnelo_vip, ctl.banner]).toEqual([1, "none"]);
   });
 });
 
@@ -301,7 +326,7 @@ describe("feed page: restarts and late answers", () => {
   it("offline keeps every record shown, a pull then drops none and brings no placeholder back, and the return loads what failed", async () => {
     const { d, ctl } = await feed({ before: (d) => d.backend.on("/classify/getList", { fail: true }) });
     await ctl.slipper.mount(); // what the carousel's view does when it is drawn
-    expect(ctl.slipper.loading).toBe(true);
+    expect([ctl.slipper.loading, ctl.slipper.categories.showsFailure]).toEqual([false, true]);
     const shown = () => ({
       fixed: ids(ctl.orderListother),
       listed: ctl.orderList.length,
@@ -339,18 +364,20 @@ describe("feed page: restarts and late answers", () => {
     });
     await ctl.slipper.mount();
     expect(d.sim.network.isOnline()).toBe(true);
-    expect({ online: ctl.navbar.online, placeholders: [ctl.loadingOrderother, ctl.loadingOrder, ctl.slipper.unreached], retry: ctl.scroll.failed }).toEqual({
+    expect({ online: ctl.navbar.online, placeholders: [ctl.loadingOrderother, ctl.loadingOrder, ctl.slipper.loading], retry: ctl.scroll.failed }).toEqual({
       online: false,
-      placeholders: [false, false, true],
+      placeholders: [false, false, false],
       retry: true,
     });
+    // Each says what is missing, with its retry, rather than an empty list or a placeholder that stays.
+    expect([ctl.fixedFailure?.reason, ctl.slipper.categories.reason]).toEqual(["网络不可用", "网络不可用"]);
     expect([ctl.orderListother, ctl.orderList]).toEqual([[], []]);
 
     d.sim.network.reachable = true;
     await d.advance(PROBE_DELAYS_MS[0]);
     // The server answered: no pull needed, both lists and the carousel load again.
     expect([ctl.navbar.online, ctl.scroll.failed, ctl.scroll.refreshing]).toEqual([true, false, false]);
-    expect([ids(ctl.orderListother), ctl.orderList.length, ctl.slipper.unreached, ctl.slipper.loading]).toEqual([["d1", "d2", "d3"], 10, false, false]);
+    expect([ids(ctl.orderListother), ctl.orderList.length, ctl.fixedFailure, ctl.slipper.categories.failed, ctl.slipper.loading]).toEqual([["d1", "d2", "d3"], 10, undefined, false, false]);
     ctl.slipper.unmount();
   });
 

@@ -6,7 +6,8 @@ import { PagedList, type PageTicket } from "../../shell/paged_list/pagedList";
 import { TabBar } from "../../shell/tabbar/tabbar";
 import { recordOf, text, type LocateInfo } from "../../shell/types";
 import type { Cancel } from "../../platform/result";
-import { askMembership } from "../../components/membership";
+import { lastMembership, membershipRead, type WorkerMembership } from "../../components/membership";
+import type { Read, Retryable } from "../../shell/read/read";
 import { Slipper, type Category } from "../components/slipper/slipper";
 import { articleLink } from "../../shell/settings";
 import type { EnrolledMaster, ListedMaster, ListedOrder, PostedDemand } from "../components/feedItems";
@@ -63,6 +64,8 @@ export class IndexPage extends Controller implements PageController {
   readonly demands: DemandFeed;
   readonly masters: MasterFeed;
   readonly gate: MembershipGate;
+  /** The membership check of a logged-in user, on every show until an active membership is known. */
+  readonly membership: Read<WorkerMembership>;
 
   private stopTiles?: Cancel;
   /** A lead was announced while the feed was not shown (or since it last was). */
@@ -86,6 +89,8 @@ export class IndexPage extends Controller implements PageController {
     this.masters = new MasterFeed(app, this.scroll, place);
     this.demands.chosen = true;
     this.gate = new MembershipGate(app);
+    this.membership = membershipRead(app);
+    this.membership.on("loaded", (m) => void this.memberFound(m.member));
   }
 
   // The names the view binds, over the child controllers.
@@ -129,6 +134,12 @@ export class IndexPage extends Controller implements PageController {
     return this.gate.agreeContent;
   }
 
+  /** The chosen feed's fixed list, when its last load failed and it has no records to show. */
+  get fixedFailure(): Retryable | undefined {
+    const read = this.chosenFeed.fixedRead;
+    return read.failed && !read.value?.length ? read : undefined;
+  }
+
   private get chosenFeed(): DemandFeed | MasterFeed {
     return this.chooseIndex === DEMAND_FEED ? this.demands : this.masters;
   }
@@ -159,6 +170,7 @@ export class IndexPage extends Controller implements PageController {
 
   onUnload(): void {
     this.stopTiles?.();
+    this.membership.stop();
     this.navbar.unmount();
     this.app.bus.offAll("backLocateTab");
     this.app.bus.offAll(LEAD_EVENT);
@@ -167,11 +179,33 @@ export class IndexPage extends Controller implements PageController {
   /** Asks once per show, until an active membership is known; then both feeds carry it. */
   async checkMembership(): Promise<void> {
     if (!this.token || this.is_varnelo_vip === 1) return;
-    const member = await askMembership(this.app);
-    // Another show's check may have found it while this one waited.
-    if (!member || (this.is_varnelo_vip as VipFlag) === 1) return;
+    await this.membership.load();
+    await this.vipReload;
+  }
+
+  /**
+   * Under the feed switch: the banner that offers a membership, to a visitor and to a user the check
+   * found without one; "failed" where the check did not answer and nothing says the user is a member
+   * (never an offer to buy on a failed check); nothing for a member. While the check runs, the state
+   * last known on this device stands in, so a member's banner does not flash up.
+   */
+  get banner(): "offer" | "failed" | "none" {
+    if (this.is_varnelo_vip === 1) return "none";
+    if (!this.token) return "offer";
+    const m = this.membership;
+    if (m.status === "loaded") return m.value?.member ? "none" : "offer";
+    const known = lastMembership(this.app);
+    if (known?.member) return "none";
+    return m.failed ? "failed" : "offer";
+  }
+
+  private vipReload?: Promise<void>;
+
+  /** A check answered; the first that finds a membership has both feeds carry it. */
+  private memberFound(member: boolean): void {
+    if (!member || this.is_varnelo_vip === 1) return;
     this.is_varnelo_vip = 1;
-    await Promise.all([this.demands.setVip(1), this.masters.setVip(1)]);
+    this.vipReload = Promise.all([this.demands.setVip(1), this.masters.setVip(1)]).then(() => undefined);
   }
 
   /** The fixed list of the chosen feed. */

@@ -38,17 +38,19 @@ describe("membership gate", () => {
     expect(d.backend.calls(MEMBERSHIP)).toHaveLength(2);
   });
 
-  it.each<[string, Reply, string, string[]]>([
-    ["a visitor's refusal opens the login page", { envelope: { code: 401, message: "请先登录" } }, "请先登录", ["pages_public/login"]],
-    ["an expired login opens the login page", { envelope: { code: 401, message: "登录已过期，请重新登录" } }, "登录已过期，请重新登录", ["pages_public/login"]],
-    ["another refusal", { envelope: { code: 500, message: "系统繁忙，请稍后再试" } }, "系统繁忙，请稍后再试", []],
-    ["a refusal without a text", { envelope: { code: 500, message: "" } }, REFUSED_TEXT, []],
-    ["no answer", { fail: true }, NO_ANSWER_TEXT, []],
-  ])("a tap is never silent: %s, with its message", async (_, reply, toast, opened) => {
-    const { d, gate: g } = gate(reply, "");
+  it.each<[string, string, Reply, string, string[]]>([
+    ["a visitor's refusal opens the login page", "", { envelope: { code: 401, message: "请先登录" } }, "请先登录", ["pages_public/login"]],
+    ["a session ended elsewhere clears the login and opens the login page", "tok", { envelope: { code: 401, message: "登录已过期，请重新登录" } }, "登录已失效，请重新登录", ["pages_public/login"]],
+    ["another refusal", "", { envelope: { code: 500, message: "系统繁忙，请稍后再试" } }, "系统繁忙，请稍后再试", []],
+    ["a refusal without a text", "", { envelope: { code: 500, message: "" } }, REFUSED_TEXT, []],
+    ["no answer", "", { fail: true }, NO_ANSWER_TEXT, []],
+  ])("a tap is never silent: %s, with its message", async (_, token, reply, toast, opened) => {
+    const { d, gate: g } = gate(reply, token);
     expect(await g.pass()).toBe(false);
-    expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", ""]]);
+    expect(d.backend.calls(MEMBERSHIP)[0].params).toEqual([["user_token", token]]);
     expect([g.agreeShow, d.opened, d.sim.dialogs.toasts]).toEqual([false, opened, [toast]]);
+    // Only a 401 ends the session the tap was made in.
+    expect([d.app.store.token, d.app.store.userdata]).toEqual(opened.length ? ["", ""] : [token, token ? "sfsd11center" : ""]);
   });
 
   it("turns a second tap away while the check is under way, and asks again after it", async () => {

@@ -1,21 +1,20 @@
 import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { askWorker, hasMembership } from "../../components/membership";
+import { endSession, UNAUTHORISED } from "../../shell/read/read";
 
 export const ENROL_ROUTE = "pages_public/master_create";
-export const LOGIN_ROUTE = "pages_public/login";
+export { LOGIN_ROUTE } from "../../shell/read/read";
 /** A tap whose check got no answer. */
 export const NO_ANSWER_TEXT = "网络异常，请稍后再试";
 /** A refusal that brought no text of its own. */
 export const REFUSED_TEXT = "暂时无法打开，请稍后再试";
-/** The backend's code for a token it does not know (none, or one that has expired). */
-const LOGIN_NEEDED = 401;
 
 /**
  * The membership gate in front of every demand: the backend is asked on every tap whether the
  * user is a member; a member passes, anybody else sees the modal that offers the enrolment page.
- * A tap is never silent: a refusal shows the backend's message, one that asks for a login opens
- * the login page, and the tap goes on by itself once the feed is shown again with a login.
+ * A tap is never silent: a refusal shows the backend's message, one that asks for a login ends the
+ * session and opens the login page, and the tap goes on by itself once the feed is shown again with a login.
  */
 export class MembershipGate extends Controller {
   agreeShow = false;
@@ -69,14 +68,13 @@ export class MembershipGate extends Controller {
   private async ask(again?: () => unknown): Promise<boolean | undefined> {
     if (this.checking) return undefined;
     this.checking = true;
+    const token = this.app.store.token;
     const res = await askWorker(this.app).finally(() => (this.checking = false));
     if (!res) return void this.app.ui.toast(NO_ANSWER_TEXT);
     if (res.code === 200) return hasMembership(res.data);
-    this.app.ui.toast(res.message || REFUSED_TEXT);
-    if (res.code === LOGIN_NEEDED) {
-      this.afterLogin = again;
-      void this.app.nav.open(LOGIN_ROUTE);
-    }
+    if (res.code !== UNAUTHORISED) return void this.app.ui.toast(res.message || REFUSED_TEXT);
+    this.afterLogin = again;
+    endSession(this.app, token);
     return undefined;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
 import type { PickedImage } from "../../platform/camera";
-import type { SetUser } from "./setUser";
+import { NETWORK_TEXT, type SetUser } from "./setUser";
 import type { SetPage } from "../../pages_public/setting/setPage";
 import type { HomePage } from "../../pages/home/homePage";
 
@@ -76,7 +76,8 @@ describe("user information page", () => {
   it.each([
     ["an empty name", "  ", null, "请输入用户名", 0],
     ["a refusal", "小明", { envelope: { code: 400, message: "用户名不能超过20个字" } }, "用户名不能超过20个字", 1],
-    ["no answer", "小明", { fail: true }, "网络异常，请稍后再试", 1],
+    ["no answer", "小明", { fail: true }, NETWORK_TEXT, 1],
+    ["an answer cut off", "小明", { status: 200, body: '{"code":200,"da' }, NETWORK_TEXT, 1],
   ])("%s: toast, the page stays and may save again", async (_what, name, reply, toast, sent) => {
     const { d, page } = await setUser();
     if (reply) d.backend.on("/member/edit", reply as never);
@@ -84,6 +85,32 @@ describe("user information page", () => {
     await page.submitSave();
     await d.advance(2000);
     expect([d.sim.dialogs.toasts, d.backend.calls("/member/edit").length, page.btnStyle, d.route]).toEqual([[toast], sent, false, "pages_person/set_user"]);
+  });
+
+  // The change reached the server, its answer did not come back: the account as the server has it decides.
+  it.each([
+    ["the name", "王小明", undefined],
+    ["the name and the picture", "王小明", "uploads/u/new.jpg"],
+  ])("a save of %s whose answer was lost, which the account holds, is a save: told, the store follows, the page goes back", async (_what, name, avatar) => {
+    const { d, page } = await setUser();
+    if (avatar) page.uploadBack({ src: [avatar], url: ["http://img/u/new.jpg"] });
+    const held = { ...USER, username: name, ...(avatar ? { avatar, avatar_show: "http://img/u/new.jpg" } : {}) };
+    d.backend.once("/member/edit", { fail: true }).on("/member/get", { envelope: { code: 200, data: held } });
+    page.setUsername(name);
+    await page.submitSave();
+    expect([d.sim.dialogs.toasts, d.app.store.userInfo.username, d.app.store.userInfo.avatar_show]).toEqual([["保存成功"], name, held.avatar_show]);
+    await d.advance(1200);
+    expect(d.route).toBe("pages_public/setting");
+  });
+
+  it("a save whose answer was lost, when the account holds another picture, is not known to be saved", async () => {
+    const { d, page } = await setUser();
+    page.uploadBack({ src: ["uploads/u/new.jpg"], url: ["http://img/u/new.jpg"] });
+    d.backend.once("/member/edit", { fail: true }).on("/member/get", { envelope: { code: 200, data: { ...USER, username: "王小明" } } });
+    page.setUsername("王小明");
+    await page.submitSave();
+    await d.advance(2000);
+    expect([d.sim.dialogs.toasts, page.btnStyle, d.route, page.username]).toEqual([[NETWORK_TEXT], false, "pages_person/set_user", "王小明"]);
   });
 
   it("the name takes no 21st character; without a new avatar none is sent", async () => {

@@ -2,7 +2,9 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { recordOf, text, type UserInfo } from "../../shell/types";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
 import type { Cancel } from "../../platform/result";
@@ -10,7 +12,8 @@ import { USERNAME_MAX } from "../../../contract/account";
 
 export { USERNAME_MAX };
 export const BACK_DELAY_MS = 1200;
-export const NETWORK_TEXT = "网络异常，请稍后再试";
+/** No answer came: the change may have been saved; saving it again is the same save. */
+export const NETWORK_TEXT = "网络异常，未能确认是否保存成功，请重试";
 export const LOGIN_ROUTE = "/pages_public/login";
 
 /**
@@ -29,7 +32,13 @@ export class SetUser extends Controller implements PageController {
   btnStyle = false;
   readonly upload: Upload;
   readonly navbar: NavbarModel;
+  /** The account as the server has it now (the store's copy, shown first, may be older). */
+  readonly user: Read<UserInfo>;
   private leaving: Cancel | null = null;
+  /** The change asked for: sent again unchanged after a lost answer, it is the same change. */
+  private saving = new Intent();
+  /** The user has typed a name: an answer coming later does not overwrite it. */
+  private typed = false;
 
   constructor(private app: App) {
     super();
@@ -37,6 +46,11 @@ export class SetUser extends Controller implements PageController {
     this.navbar = new NavbarModel(app);
     this.upload = new Upload(app, { count: 1, formData: this.upFormData, srcs: this.avatar, urls: this.avatar_show });
     this.upload.on("uploadbcak", (e) => this.uploadBack(e));
+    this.user = new Read(app, () => app.request.get("/member/get", { user_token: app.store.token }), (data) => recordOf<UserInfo>(data));
+    this.user.on("loaded", (u) => {
+      if (!this.typed) this.username = text(u.username);
+      this.currentAvatar = text(u.avatar_show);
+    });
   }
 
   get loggedIn(): boolean {
@@ -52,6 +66,7 @@ export class SetUser extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.user.stop();
     this.leaving?.();
     this.leaving = null;
   }
@@ -64,10 +79,16 @@ export class SetUser extends Controller implements PageController {
     return this.app.nav.open(LOGIN_ROUTE);
   }
 
-  /** The account as the server has it now; the store's copy may be older. */
   private async refresh(): Promise<void> {
-    const answer = await answerOrNone(this.app.request.get("/member/get", { user_token: this.app.store.token }));
-    if (answer?.code === 200) this.fill(recordOf<UserInfo>(answer.data));
+    await this.user.load();
+  }
+
+  /** After a lost answer: the account as the server has it, when it holds the name (and picture) sent. */
+  private async heldAlready(username: string, avatar: string | undefined): Promise<UserInfo | undefined> {
+    const look = await answerOrNone(this.app.request.get("/member/get", { user_token: this.app.store.token }, { fresh: true }));
+    if (look?.code !== 200) return undefined;
+    const user = recordOf<UserInfo>(look.data);
+    return text(user.username) === username && (avatar === undefined || text(user.avatar) === avatar) ? user : undefined;
   }
 
   private fill(user: UserInfo): void {
@@ -81,6 +102,7 @@ export class SetUser extends Controller implements PageController {
   }
 
   setUsername(value: string): void {
+    this.typed = true;
     this.username = [...value].slice(0, USERNAME_MAX).join("");
   }
 
@@ -98,10 +120,16 @@ export class SetUser extends Controller implements PageController {
     const body: Record<string, unknown> = { user_token: this.app.store.token, username };
     if (this.avatar[0]) body.avatar = this.avatar[0];
     this.btnStyle = true;
-    const answer = await answerOrNone(this.app.request.post("/member/edit", body));
-    if (!answer) {
-      this.btnStyle = false;
-      return this.app.ui.toast(NETWORK_TEXT);
+    let answer = await answerOrNone(this.app.request.post("/member/edit", body, { intent: this.saving }));
+    if (!answer || outcomeUnknown(answer)) {
+      // Looked at before anything is said: the account may hold the change already.
+      const held = await this.heldAlready(username, this.avatar[0]);
+      if (!held) {
+        this.btnStyle = false;
+        return this.app.ui.toast(NETWORK_TEXT);
+      }
+      this.saving.done();
+      answer = { code: 200, message: "保存成功", data: held };
     }
     this.app.ui.toast(answer.message || (answer.code === 200 ? "保存成功" : "保存失败，请稍后再试"));
     if (answer.code !== 200) {

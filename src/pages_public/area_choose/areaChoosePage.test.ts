@@ -106,12 +106,12 @@ describe("location picker page", () => {
     expect([events, backs(d), d.app.store.locateInfo, page.cityName]).toEqual([[], [], INITIAL_LOCATE, "宣州区"]);
   });
 
-  it("searches on every input with the trimmed text; blanks change nothing; the last answer wins", async () => {
+  it("searches on every input with the trimmed text; blanks change nothing; the newest search's answer is the one shown", async () => {
     const { d, page } = await openPicker();
     await page.searchInput("   ");
     expect([page.searchValue, page.scrollShow, d.backend.calls("/region/getListPoi").length]).toEqual(["   ", false, 1]);
 
-    // The answer to the first keystroke comes last; it fills the list.
+    // The answer to the first keystroke comes last: it is of a search no longer asked, and shows nothing.
     d.backend.once("/region/getListPoi", { envelope: { code: 200, data: { data: PLACES } } }, 100);
     d.backend.once("/region/getListPoi", { envelope: { code: 200, data: { data: SEARCHED } } }, 200);
     void page.searchInput(" 医 ");
@@ -122,7 +122,7 @@ describe("location picker page", () => {
     await d.advance(100);
     expect(page.searchList.map((p) => p.name)).toEqual(["宣城市人民医院", "宣城中学"]);
     await d.advance(100);
-    expect(page.searchList.map((p) => p.name)).toEqual(["南京东路步行街"]);
+    expect(page.searchList.map((p) => p.name)).toEqual(["宣城市人民医院", "宣城中学"]);
   });
 
   it("keeps a list when its request fails, and lets a late nearby answer replace the nearby list in search mode", async () => {

@@ -27,6 +27,8 @@ export class AreaChoosePage extends LocationPicker implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.near.stop();
+    this.search.stop();
   }
 
   /** The header reports the room it takes at the top of the window. */

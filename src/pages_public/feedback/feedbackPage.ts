@@ -2,7 +2,8 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
 import type { Cancel } from "../../platform/result";
 import { FEEDBACK, type FeedbackPosting } from "../../../contract/feedback";
@@ -11,7 +12,8 @@ export const CONTENT_MAX = FEEDBACK.contentMax;
 export const MAX_PICTURES = FEEDBACK.picturesMax;
 export const BACK_DELAY_MS = 1500;
 export const EMPTY_TEXT = "请输入您的意见或者建议";
-export const NETWORK_TEXT = "网络异常，请稍后再试";
+/** No answer came: the feedback may have arrived; sending the form again is the same feedback. */
+export const NETWORK_TEXT = "网络异常，未能确认是否提交成功，请重试";
 export const PLACEHOLDER = "请留下你的意见或建议，平台将尽快进行回复。谢谢！";
 
 /** The feedback form: a text of at most 200 characters and up to nine pictures. */
@@ -24,6 +26,8 @@ export class FeedbackPage extends Controller implements PageController {
   readonly upload: Upload;
   readonly navbar: NavbarModel;
   private leaving: Cancel | null = null;
+  /** The feedback asked for: sent again unchanged after a lost answer, it is the same feedback. */
+  private sending = new Intent();
 
   constructor(private app: App) {
     super();
@@ -79,9 +83,9 @@ export class FeedbackPage extends Controller implements PageController {
       pic_arr: [...this.postInfo.pic_arr],
       type: 2,
     };
-    const answer = await answerOrNone(this.app.request.post("/feedback/add", body));
-    if (!answer) {
-      // No answer at all: the form stays as it is and may be sent again.
+    const answer = await answerOrNone(this.app.request.post("/feedback/add", body, { intent: this.sending }));
+    if (!answer || outcomeUnknown(answer)) {
+      // No answer to read: the form stays as it is; sent again, the server answers what became of it.
       this.submitStyle = false;
       this.app.ui.toast(NETWORK_TEXT);
       return;

@@ -2,7 +2,7 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
-import { answerOrNone } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { recordOf, text, type Query } from "../../shell/types";
 import type { FeedbackRecord } from "../feedback_list/feedbackList";
 
@@ -14,23 +14,28 @@ const pictures = (v: unknown): string[] => (Array.isArray(v) ? v.filter((p): p i
 /** One feedback with the platform's reply; either box's pictures open full screen. */
 export class FeedbackInfo extends Controller implements PageController {
   out_no = "";
-  dataInfo: FeedbackRecord = {};
   readonly navbar: NavbarModel;
+  readonly feedback: Read<FeedbackRecord>;
 
   constructor(private app: App) {
     super();
     this.navbar = new NavbarModel(app);
+    this.feedback = new Read(app, () => app.request.get("/feedback/get", { out_trade_no: this.out_no }), (data) => recordOf<FeedbackRecord>(data));
+  }
+
+  get dataInfo(): FeedbackRecord {
+    return this.feedback.value ?? {};
   }
 
   async onLoad(query: Query): Promise<void> {
     this.navbar.mount();
     this.out_no = query.out_no ?? "";
-    const answer = await answerOrNone(this.app.request.get("/feedback/get", { out_trade_no: this.out_no }));
-    if (answer?.code === 200) this.dataInfo = recordOf<FeedbackRecord>(answer.data);
+    await this.feedback.load();
   }
 
   onUnload(): void {
     this.navbar.unmount();
+    this.feedback.stop();
   }
 
   backPage(): void {
@@ -39,6 +44,12 @@ export class FeedbackInfo extends Controller implements PageController {
 
   get loaded(): boolean {
     return text(this.dataInfo.out_trade_no) !== "" || text(this.dataInfo.content) !== "";
+  }
+
+  /** The record's texts as the boxes show them. */
+  get texts(): { posted: string; content: string; replied: string; reply: string } {
+    const r = this.dataInfo;
+    return { posted: text(r.post_time_show), content: text(r.content), replied: text(r.reply_time_show), reply: text(r.reply) };
   }
 
   get pictures(): string[] {

@@ -3,7 +3,7 @@ import { SimDriver } from "../../test/driver";
 import type { PickedImage } from "../../platform/camera";
 import type { FeedbackList } from "./feedbackList";
 import type { FeedbackInfo } from "../feedback_info/feedbackInfo";
-import type { FeedbackPage } from "../feedback/feedbackPage";
+import { NETWORK_TEXT as FORM_NETWORK_TEXT, type FeedbackPage } from "../feedback/feedbackPage";
 
 const OPENER = "pages_public/webnet?link=centre"; // the page that opened the list
 const item = (n: number, reply = "") => ({ out_trade_no: `VF${n}`, content: `反馈${n}`, reply, pic_arr_show: [], reply_pic_arr_show: [] });
@@ -171,7 +171,8 @@ describe("feedback form", () => {
 
   it.each([
     ["a refusal", { envelope: { code: 400, message: "图片不存在或不是您上传的，请重新上传" } }, "图片不存在或不是您上传的，请重新上传"],
-    ["no answer", { fail: true as const }, "网络异常，请稍后再试"],
+    ["no answer", { fail: true as const }, FORM_NETWORK_TEXT],
+    ["an answer cut off", { status: 200, body: '{"code":200,"mess' }, FORM_NETWORK_TEXT],
   ])("%s: toast, the button enabled again, text and pictures kept", async (_what, reply, toast) => {
     const { d, page } = await form();
     d.backend.on("/feedback/add", reply);

@@ -3,7 +3,7 @@ import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import { PagedList, type PageTicket } from "../../shell/paged_list/pagedList";
-import { answerOrNone } from "../../shell/request";
+import { readCall } from "../../shell/read/read";
 import { listOf, text } from "../../shell/types";
 
 export const FEEDBACK_FORM_ROUTE = "/pages_public/feedback";
@@ -37,7 +37,7 @@ export class FeedbackList extends Controller implements PageController {
     this.swiperHeight = app.system.windowSize().height + "px";
     this.navbar = new NavbarModel(app);
     // The end text shows only under a list of 3 or more.
-    this.list = new PagedList({ endThreshold: 3, onLoad: (t) => void this.upCallback(t) });
+    this.list = new PagedList({ endThreshold: 3, app, onLoad: (t) => void this.upCallback(t) });
   }
 
   onLoad(): void {
@@ -46,6 +46,7 @@ export class FeedbackList extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.list.stop();
   }
 
   backPage(): void {
@@ -57,10 +58,10 @@ export class FeedbackList extends Controller implements PageController {
   }
 
   async upCallback(ticket: PageTicket): Promise<void> {
-    const answer = await answerOrNone(this.app.request.get("/feedback/getList", { user_token: this.app.store.token, page: ticket.num, limit: ticket.size }));
+    const outcome = await readCall(this.app, () => this.app.request.get("/feedback/getList", { user_token: this.app.store.token, page: ticket.num, limit: ticket.size }));
     if (!ticket.current) return;
-    if (answer?.code !== 200) return ticket.fail();
-    const rows = listOf<FeedbackRecord>(answer.data);
+    if (!outcome.ok) return ticket.fail(outcome);
+    const rows = listOf<FeedbackRecord>(outcome.data).map((r) => ({ ...r, out_trade_no: text(r.out_trade_no), content: text(r.content), reply: text(r.reply) }));
     ticket.success(rows.length);
     if (ticket.num === 1) this.dataList = [];
     this.dataList.push(...rows);

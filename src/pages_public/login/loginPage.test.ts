@@ -140,17 +140,39 @@ describe("login page", () => {
     expect([d.app.store.token, d.app.store.userInfo]).toEqual(["t9", {}]);
   });
 
-  it("two taps that both succeed go back only once", async () => {
+  it("one tap, one session: taps while the login runs send nothing, and after a success the button stays disabled until the page has gone", async () => {
     const d = new SimDriver();
     await d.open(OPENER);
     await d.open(OPENER); // the page a second back would wrongly leave
     const page = await d.open<LoginPage>("pages_public/login");
-    d.backend.ok("/member/login", { user_token: "t1", user_info: USER }, "登录成功");
+    d.backend.on("/member/login", { hold: true });
     fill(page, "13800000001", "varnelo123");
+    const first = page.phoneLogin();
+    await d.flush();
     await Promise.all([page.phoneLogin(), page.phoneLogin()]);
-    expect(d.backend.calls("/member/login")).toHaveLength(2);
+    expect(d.backend.calls("/member/login")).toHaveLength(1);
+    expect(page.submitting).toBe(true);
+    d.backend.release("/member/login", { envelope: { code: 200, message: "登录成功", data: { user_token: "t1", user_info: USER } } });
+    await first;
+    await page.phoneLogin();
+    expect([d.backend.calls("/member/login").length, page.submitting]).toEqual([1, true]);
     await d.advance(3000);
     expect(d.routes).toEqual(["pages_public/webnet", "pages_public/webnet"]);
+  });
+
+  it.each([
+    ["a refusal", { envelope: { code: 400, message: "密码错误" } }, "密码错误"],
+    ["no answer", { fail: true }, NETWORK_TEXT],
+  ] as const)("after %s the button is enabled again and a tap sends once more", async (_what, reply, toast) => {
+    const d = new SimDriver();
+    const page = await d.open<LoginPage>("pages_public/login");
+    d.backend.once("/member/login", reply);
+    fill(page, "13800000001", "varnelo123");
+    await page.phoneLogin();
+    expect([page.submitting, d.sim.dialogs.toasts.at(-1)]).toEqual([false, toast]);
+    d.backend.ok("/member/login", { user_token: "t1", user_info: USER }, "登录成功");
+    await page.phoneLogin();
+    expect(d.backend.calls("/member/login")).toHaveLength(2);
   });
 
   it("leaving by hand before the delay is over cancels the delayed back", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
-import type { MasterCreate } from "./masterCreate";
+import { NETWORK_FAILED, type MasterCreate } from "./masterCreate";
 
 const ROUTE = "pages_public/master_create";
 const RECORD = {
@@ -177,7 +177,8 @@ describe("master enrolment page", () => {
 
   it.each([
     ["refused", { envelope: { code: 400, message: "服务区域不存在，请重新选择" } }, ["服务区域不存在，请重新选择"]],
-    ["without answer", { fail: true as const }, ["网络异常，保存失败，请检查网络后重试"]],
+    ["without answer", { fail: true as const }, [NETWORK_FAILED]],
+    ["with its answer cut off", { status: 200, body: '{"code":200,"mess' }, [NETWORK_FAILED]],
   ])("a save %s enables the button again, says why and keeps the form", async (_what, reply, toasts) => {
     const { d, p } = await page();
     await fill(p);
@@ -193,9 +194,25 @@ describe("master enrolment page", () => {
     expect(d.backend.calls("/worker/add")).toHaveLength(1);
   });
 
-  it("a failed load leaves the new form silently", async () => {
+  it("a load that fails shows no form (no new enrolment, no purchase) but why, and its retry fills the form with the record", async () => {
     const { d, p } = await page("fail");
-    expect([p.postInfo.cnname, p.btnText, d.sim.dialogs.toasts]).toEqual(["", "立即入驻", []]);
+    expect([p.worker.showsFailure, p.worker.value, p.worker.reason, d.sim.dialogs.toasts]).toEqual([true, undefined, "加载失败", []]);
+    d.backend.ok("/worker/getByToken", RECORD);
+    await p.worker.retry();
+    expect([p.worker.showsFailure, p.postInfo.out_trade_no, p.btnText]).toEqual([false, RECORD.out_trade_no, "提交保存"]);
+  });
+
+  it("an ended session opens the login page; logged in again, the record loads and the portrait uploads with the new token", async () => {
+    const { d, p } = await page();
+    d.backend.on("/worker/getByToken", { envelope: { code: 401, message: "请先登录" } });
+    await p.getInfo();
+    await d.waitForRoute("pages_public/login");
+    expect([d.app.store.token, p.worker.login]).toEqual(["", true]);
+    d.backend.ok("/worker/getByToken", RECORD);
+    d.login("tok-2");
+    d.app.nav.back();
+    await d.flush();
+    expect([d.route, p.postInfo.out_trade_no, p.upFormData.user_token]).toEqual([ROUTE, RECORD.out_trade_no, "tok-2"]);
   });
 
   it("goes back one page when the sheet reports a purchase, and stops its checks when left", async () => {

@@ -3,7 +3,10 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import type { Read } from "../../shell/read/read";
+import { membershipRead, type WorkerMembership } from "../../components/membership";
 import { recordOf, text, type LocateInfo, type Untrusted } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { wholeAddress } from "../../components/area_choose/picker";
@@ -15,7 +18,8 @@ import { WORKER, type MembershipFields, type WorkerRecord as WorkerAnswer, type 
 
 export const DESCRIPTION_MAX = WORKER.descriptionMax;
 export const BACK_DELAY_MS = 1200;
-export const NETWORK_FAILED = "网络异常，保存失败，请检查网络后重试";
+/** No answer came: the record may have been saved; saving the form again is the same save. */
+export const NETWORK_FAILED = "网络异常，未能确认是否保存成功，请重试";
 
 /** The form: an unsaved worker record. The show-lists exist only once a record was loaded. */
 export interface WorkerForm {
@@ -64,6 +68,8 @@ export class MasterCreate extends Controller implements PageController {
   postInfo: WorkerForm;
   end_time = "0";
   btnDisabled = false;
+  /** The save asked for: sent again unchanged after a lost answer, it is the same save. */
+  private saving = new Intent();
   showArea = false;
   showSkill = false;
   upFormData: { user_token: string };
@@ -73,6 +79,8 @@ export class MasterCreate extends Controller implements PageController {
   readonly areaPicker: RegionPicker;
   readonly skillPicker: MasterSkill;
   readonly vipSheet: BeanBuy;
+  /** The user's worker record: the form shows once it is known, a failure says so instead. */
+  readonly worker: Read<WorkerMembership>;
   private leaving?: Cancel;
 
   constructor(private app: App) {
@@ -107,6 +115,8 @@ export class MasterCreate extends Controller implements PageController {
     this.skillPicker.on("close", () => this.setShowSkill(false));
     this.vipSheet = new BeanBuy(app);
     this.vipSheet.on("successback", () => this.backPage());
+    this.worker = membershipRead(app);
+    this.worker.on("loaded", (m) => this.fill(m.record));
   }
 
   get btnText(): string {
@@ -120,6 +130,9 @@ export class MasterCreate extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.worker.stop();
+    this.areaPicker.stop();
+    this.skillPicker.stop();
     this.vipSheet.destroy();
     this.leaving?.();
   }
@@ -128,11 +141,15 @@ export class MasterCreate extends Controller implements PageController {
     this.app.nav.back(1);
   }
 
-  /** The load: an existing record replaces the whole form; anything else leaves the new form as it is. */
+  /** The load: an existing record replaces the whole form; a user without one gets the new form. */
   async getInfo(): Promise<void> {
-    const r = await answerOrNone(this.app.request.get("/worker/getByToken", { user_token: this.app.store.token }));
-    if (r?.code !== 200) return;
-    const w = recordOf<WorkerRecord>(r.data);
+    await this.worker.load();
+  }
+
+  private fill(record: Record<string, unknown>): void {
+    // A login on the way (the read waited for it) has its token carry the portrait's upload.
+    this.upFormData.user_token = this.app.store.token;
+    const w = recordOf<WorkerRecord>(record);
     if (w.id === undefined || w.id === null) return;
     const pic = text(w.pic_url);
     const picShow = text(w.pic_url_show);
@@ -238,9 +255,9 @@ export class MasterCreate extends Controller implements PageController {
     }
     const path = this.postInfo.out_trade_no ? "/worker/edit" : "/worker/add";
     this.btnDisabled = true;
-    const r = await answerOrNone(this.app.request.post(path, this.saveBody()));
+    const r = await answerOrNone(this.app.request.post(path, this.saveBody(), { intent: this.saving }));
     this.btnDisabled = false;
-    if (!r) return this.app.ui.toast(NETWORK_FAILED);
+    if (!r || outcomeUnknown(r)) return this.app.ui.toast(NETWORK_FAILED);
     if (r.code !== 200) {
       if (r.message) this.app.ui.toast(r.message);
       return;

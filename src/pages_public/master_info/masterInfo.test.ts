@@ -92,14 +92,15 @@ describe("master detail pages", () => {
     expect(d.backend.calls("/browse/add")).toHaveLength(1);
   });
 
-  it("opened offline, asks again when the network returns, without the cover, and counts the visit then; a shown record is not asked again", async () => {
+  it("opened offline, says so, asks again when the network returns, and counts the visit then; a shown record is not asked again", async () => {
     const d = detailDriver();
     d.backend.ok("/worker/get", ENROLLED).ok("/browse/add", {});
     d.sim.network.setOnline(false);
     const page = await d.open<MasterInfo>("pages_public/master_info?out_no=W20240601031");
-    expect([page.load, page.name, d.backend.calls("/browse/add").length]).toEqual([false, "", 0]);
+    expect([page.load, page.record.showsFailure, page.record.reason, page.name, d.backend.calls("/browse/add").length]).toEqual([false, true, "网络不可用", "", 0]);
     d.sim.network.setOnline(true);
-    expect(page.load).toBe(false);
+    // Asked again while the failure stands: no blank labels stand in meanwhile.
+    expect([page.record.status, page.record.showsFailure]).toEqual(["loading", true]);
     await d.flush();
     expect([page.name, d.backend.calls("/worker/get").length, d.backend.calls("/browse/add").length]).toEqual(["张师傅", 2, 1]);
     d.sim.network.setOnline(false);
@@ -119,16 +120,13 @@ describe("master detail pages", () => {
     ["a refusal", { envelope: { code: 404, message: "该师傅不存在", data: null } }],
     ["no answer", { fail: true }],
     ["a body that is no envelope", { status: 500, body: "oops" }],
-  ])("stays blank, silent and uncounted after %s", async (_, reply) => {
-    const d = detailDriver();
+  ])("after %s says the profile could not be loaded, counts no visit and dials nothing", async (_, reply) => {
+    const d = detailDriver().login();
     d.backend.on("/worker/get", reply).ok("/browse/add", {});
     const page = await d.open<MasterInfo>("pages_public/master_info?out_no=W1");
-    expect(page.info).toEqual({});
-    expect([page.name, page.portrait]).toEqual(["", ""]);
-    expect(page.rows.map((r) => r.value)).toEqual(["", "", "", ""]);
-    expect(page.load).toBe(false);
-    expect(d.backend.calls("/browse/add")).toEqual([]);
-    expect(d.sim.dialogs.toasts).toEqual([]);
+    expect([page.record.showsFailure, page.info, page.load]).toEqual([true, {}, false]);
+    await page.goPhone();
+    expect([d.backend.calls("/browse/add"), d.sim.device.calls, d.sim.dialogs.toasts]).toEqual([[], [], []]);
   });
 
   it.each<[string, Reply]>([

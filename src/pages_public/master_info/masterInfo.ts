@@ -2,9 +2,10 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
-import { text, type Query } from "../../shell/types";
+import { figure, text, type Query } from "../../shell/types";
 import { answerOrNone } from "../../shell/request";
-import { isBlank, LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
+import { detailRead, LoadedFor, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
+import type { Read } from "../../shell/read/read";
 import { telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
 import { ReviewList } from "../components/review/reviewList";
@@ -50,19 +51,24 @@ export const MASTER_VARIANTS: Record<MasterKind, MasterVariant> = {
   },
 };
 
+/** The most visits a profile can show; anything beyond (or below 0) is left out. */
+export const VISITS_MAX = 99_999_999;
+
 export interface MasterRow {
   label: string;
   value: string;
 }
 
-/** One master's profile and a button that telephones the master. */
+/**
+ * One master's profile and a button that telephones the master. A profile that did not load is said so,
+ * with its retry, instead of the labels and the button.
+ */
 export class MasterInfo extends Controller implements PageController {
-  /** The loaded record; empty (a blank profile) until the backend answers with one. */
-  info: DetailRecord = {};
-  /** The header's loading cover: on until the record's answer arrived or the call failed. */
-  load = true;
   readonly pageTitle = "师傅详情";
+  readonly record: Read<DetailRecord>;
   private outNo = "";
+  /** The visit is counted once per opening, with the first record that arrives. */
+  private visitCounted = false;
   private loadedFor: LoadedFor;
   readonly navbar: NavbarModel;
   /** An enrolled master's reviews with his standing; a listed master has none. */
@@ -76,7 +82,22 @@ export class MasterInfo extends Controller implements PageController {
     this.reviews = kind === "enrolled" ? new ReviewList(app) : null;
     this.loadedFor = new LoadedFor(app);
     this.navbar = new NavbarModel(app);
-    this.navbar.on("netconnect", () => void this.reloadBlank());
+    this.record = detailRead(app, this.variant, () => this.outNo);
+    this.record.on("loaded", (r) => {
+      if (!this.variant.recordsVisit || this.visitCounted) return;
+      this.visitCounted = true;
+      void this.recordVisit(r.id);
+    });
+  }
+
+  /** The loaded record; empty (a blank profile) until the backend answers with one. */
+  get info(): DetailRecord {
+    return this.record.value ?? {};
+  }
+
+  /** The header's loading cover: on until the record arrived or its read failed. */
+  get load(): boolean {
+    return this.record.pending;
   }
 
   private get variant(): MasterVariant {
@@ -89,8 +110,9 @@ export class MasterInfo extends Controller implements PageController {
   get name(): string {
     return text(this.info.cnname);
   }
+  /** The visits shown after the name; none when the record's is no count. */
   get figure(): string {
-    return text(this.info[this.variant.figure]);
+    return figure(this.info[this.variant.figure], VISITS_MAX);
   }
   get rows(): MasterRow[] {
     return this.variant.rows.map((r) => ({ label: r.label, value: text(this.info[r.field]) }));
@@ -105,42 +127,27 @@ export class MasterInfo extends Controller implements PageController {
    * Shown again after a login (or logout) on the way: the record as the server answers it now.
    * The visit was counted when the page opened, so it is not counted again.
    */
-  async onShow(): Promise<void> {
-    if (!this.loadedFor.stale) return;
-    const record = await this.loadRecord(this.outNo);
-    if (record) this.info = record;
+  onShow(): Promise<void> | undefined {
+    if (this.loadedFor.stale) return this.getInfo(this.outNo);
   }
 
   async getInfo(outNo: string): Promise<void> {
-    const record = await this.loadRecord(outNo);
-    this.load = false;
-    if (!record) return;
-    this.info = record;
-    if (!this.variant.recordsVisit) return;
-    // The visit and the reviews, asked for at once once the record is there.
-    await Promise.all([this.recordVisit(record.id), this.reviews?.load({ worker: text(record.out_trade_no) || outNo })]);
-  }
-
-  private loadRecord(outNo: string): Promise<DetailRecord | null> {
     this.outNo = outNo;
     this.loadedFor.mark();
-    return loadDetailRecord(this.app, this.variant, outNo);
+    const loaded = await this.record.load();
+    // The visit and the reviews, asked for at once once the record is there.
+    const reviews = loaded && this.reviews ? this.reviews.load({ worker: text(this.info.out_trade_no) || outNo }) : undefined;
+    await Promise.all([this.visit, reviews]);
   }
+
+  private visit?: Promise<void>;
 
   /** Counts this opening as a visit; its answer is not used and its failure changes nothing. */
-  private async recordVisit(id: unknown): Promise<void> {
+  private recordVisit(id: unknown): Promise<void> {
     // A record without an identifier cannot be counted; asking would only be refused.
-    if (!(typeof id === "number" || (typeof id === "string" && id !== ""))) return;
+    if (!(typeof id === "number" || (typeof id === "string" && id !== ""))) return Promise.resolve();
     // Without an answer the visit is simply not counted.
-    await answerOrNone(this.app.request.post("/browse/add", { table_name: "worker", table_id: id }));
-  }
-
-  /**
-   * The network is back: a page left blank (its record never came) asks again, without the
-   * cover; the visit is counted then, as it was not before.
-   */
-  reloadBlank(): Promise<void> | undefined {
-    if (this.outNo && isBlank(this.info)) return this.getInfo(this.outNo);
+    return (this.visit = answerOrNone(this.app.request.post("/browse/add", { table_name: "worker", table_id: id })).then(() => undefined));
   }
 
   goPhone(): Promise<void> {
@@ -149,6 +156,8 @@ export class MasterInfo extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.record.stop();
+    this.reviews?.stop();
   }
 
   backPage(): void {

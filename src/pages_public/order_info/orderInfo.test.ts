@@ -117,14 +117,16 @@ describe("demand detail page", () => {
     ["a body that is no envelope", { status: 502, body: "<html>Bad gateway</html>" }],
     ["a success without a record", { envelope: { code: 200, data: null } }],
     ["a success with a list", { envelope: { code: 200, data: [POSTED] } }],
-  ])("stays blank and silent after %s, and lifts the cover", async (_, reply) => {
-    const d = detailDriver();
+  ])("after %s says the record could not be loaded, lifts the cover and dials nothing; the retry shows it", async (_, reply) => {
+    const d = detailDriver().login();
     d.backend.on("/demand/get", reply);
     const page = await d.open<OrderInfo>("pages_public/order_info?out_no=12");
-    expect(page.info).toEqual({});
-    expect([page.title, page.shownMobile, page.postTime, page.picture]).toEqual(["", "", "", ""]);
-    expect(page.load).toBe(false);
-    expect(d.sim.dialogs.toasts).toEqual([]);
+    expect([page.record.showsFailure, page.record.reason, page.info, page.load]).toEqual([true, "加载失败", {}, false]);
+    await page.goPhone();
+    expect([d.sim.device.calls, d.sim.dialogs.toasts]).toEqual([[], []]);
+    d.backend.ok("/demand/get", POSTED);
+    await page.record.retry();
+    expect([page.record.showsFailure, page.title]).toEqual([false, "水管维修"]);
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
 import { text, type Query } from "../../shell/types";
-import { isBlank, LoadedFor, loadDetailRecord, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
+import { detailRead, LoadedFor, type DetailRecord, type RecordSource } from "../components/detail/detailRecord";
+import type { Read } from "../../shell/read/read";
 import { MASKED_NUMBER_TEXT, telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
 import { CONTACTS_FULL_TEXT } from "../../components/contacts";
@@ -33,12 +34,12 @@ export const ORDER_VARIANTS: Record<OrderKind, OrderVariant> = {
   },
 };
 
-/** One order with its customer's contact and a button that telephones the customer. */
+/**
+ * One order with its customer's contact and a button that telephones the customer. A record that did not
+ * load is said so, with its retry, instead of the labels and the button.
+ */
 export class OrderInfo extends Controller implements PageController {
-  /** The loaded record; empty until (and unless) the backend answers with one. */
-  info: DetailRecord = {};
-  /** The header's loading cover: on until the record's answer arrived or the call failed. */
-  load = true;
+  readonly record: Read<DetailRecord>;
   private outNo = "";
   private loadedFor: LoadedFor;
   readonly navbar: NavbarModel;
@@ -50,7 +51,17 @@ export class OrderInfo extends Controller implements PageController {
     super();
     this.loadedFor = new LoadedFor(app);
     this.navbar = new NavbarModel(app);
-    this.navbar.on("netconnect", () => void this.reloadBlank());
+    this.record = detailRead(app, this.variant, () => this.outNo);
+  }
+
+  /** The loaded record; empty until (and unless) the backend answers with one. */
+  get info(): DetailRecord {
+    return this.record.value ?? {};
+  }
+
+  /** The header's loading cover: on until the record arrived or its read failed. */
+  get load(): boolean {
+    return this.record.pending;
   }
 
   private get variant(): OrderVariant {
@@ -111,14 +122,7 @@ export class OrderInfo extends Controller implements PageController {
   async getInfo(outNo: string): Promise<void> {
     this.outNo = outNo;
     this.loadedFor.mark();
-    const record = await loadDetailRecord(this.app, this.variant, outNo);
-    if (record) this.info = record;
-    this.load = false;
-  }
-
-  /** The network is back: a page left blank (its record never came) asks again, without the cover. */
-  reloadBlank(): Promise<void> | undefined {
-    if (this.outNo && isBlank(this.info)) return this.getInfo(this.outNo);
+    await this.record.load();
   }
 
   goPhone(): Promise<void> {
@@ -127,6 +131,7 @@ export class OrderInfo extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.record.stop();
   }
 
   backPage(): void {

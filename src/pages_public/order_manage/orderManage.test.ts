@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
 import type { Reply, SentRequest } from "../../platform/sim/backend";
 import { EMPTY_TEXT, statusColour, thumbOf, isClosable } from "../components/order_box/companyBox";
-import type { OrderManage } from "./orderManage";
+import { NETWORK_TEXT, type OrderManage } from "./orderManage";
 
 const LIST = "/demand/getList";
 const EDIT = "/demand/edit";
@@ -213,16 +213,54 @@ describe("demand management: closing", () => {
     expect(nos(ctl, 2)).toEqual(["b"]);
   });
 
+  // What the server holds after the close, whatever its answer said: the reload shows it.
   it.each([
-    ["refused", { envelope: { code: 400, message: "订单审核通过后才能关闭" } }, ["订单审核通过后才能关闭"]],
-    ["without an answer", { fail: true as const }, []],
-  ])("a close that is %s reloads nothing", async (_name, reply, toasts) => {
-    const { d, ctl } = await manage(undefined, (d) => d.backend.on(EDIT, reply as Reply));
+    ["refused as closed already", "closed", { envelope: { code: 400, message: "该订单已关闭" } }, "该订单已关闭", 0],
+    ["answer lost after the server closed it", "closes", { fail: true }, NETWORK_TEXT, 0],
+    ["answer cut off after the server closed it", "closes", { status: 200, body: '{"code":200,"mess' }, NETWORK_TEXT, 0],
+    ["dropped before it reached the server", "keeps", { offline: true }, NETWORK_TEXT, 2],
+  ] as const)("a close %s: the message, then the tab shows what the server holds", async (_name, server, reply, toast, status) => {
+    const demands = [demand("b", 2)];
+    const { d, ctl } = await manage(demands);
+    if (server === "closed") demands[0].status = 0;
+    d.backend.once(EDIT, () => {
+      if (server === "closes") demands[0].status = 0;
+      return reply;
+    });
     ctl.boxes[0].closed("b");
     await ctl.agreeConfirm();
     await d.flush();
-    expect(d.sim.dialogs.toasts).toEqual(toasts);
-    expect(d.backend.calls(LIST)).toHaveLength(1);
+    expect(d.sim.dialogs.toasts).toEqual([toast]);
+    expect(d.backend.calls(LIST)).toHaveLength(2);
+    expect(ctl.boxes[0].list.map((r) => r.status)).toEqual([status]);
+  });
+
+  it("the same close again after a lost answer carries the same key; another demand's close another", async () => {
+    const { d, ctl } = await manage([demand("b", 2), demand("e", 2)], (d) => d.backend.once(EDIT, { offline: true }));
+    const key = () => d.backend.calls(EDIT).at(-1)!.headers["Idempotency-Key"];
+    ctl.boxes[0].closed("b");
+    await ctl.agreeConfirm();
+    const lost = key();
+    ctl.boxes[0].closed("b");
+    await ctl.agreeConfirm();
+    expect(key()).toBe(lost);
+    ctl.boxes[0].closed("e");
+    await ctl.agreeConfirm();
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect(key()).not.toBe(lost);
+  });
+
+  it("while a close runs, every close button is disabled and a tap on one asks nothing", async () => {
+    const { d, ctl } = await manage([demand("b", 2), demand("e", 2)], (d) => d.backend.once(EDIT, { hold: true }));
+    ctl.boxes[0].closed("b");
+    const confirm = ctl.agreeConfirm();
+    await d.flush();
+    expect([ctl.closing, ctl.boxes.map((b) => b.closing)]).toEqual([true, ["b", "b", "b", "b", "b"]]);
+    ctl.boxes[0].closed("e");
+    expect(ctl.agreeShow).toBe(false);
+    d.backend.release(EDIT, { envelope: { code: 200, message: "订单已关闭", data: {} } });
+    await confirm;
+    expect([ctl.closing, ctl.boxes[0].closing, d.backend.calls(EDIT).length]).toEqual([false, "", 1]);
   });
 
   it("takes the tab pages' height from the header's", async () => {
@@ -291,5 +329,44 @@ describe("demand management: the cap on contacts", () => {
     await box.raiseCap(before);
     expect(d.sim.dialogs.toasts.at(-1)).toBe("只能提高允许联系的师傅人数");
     expect(box.list[0]).toBe(before);
+  });
+
+  it("a raise whose answer was lost says so and loads the list again, which shows the cap the server holds; the same pick carries the same key", async () => {
+    const rows = [capped("a", 2, 2, 3)];
+    const { d, ctl } = await withCaps(rows);
+    const box = ctl.boxes[0];
+    d.backend.once(EDIT, () => {
+      rows[0].contact_limit = 10; // the server raised it; its answer is lost on the way
+      return { fail: true };
+    });
+    d.sim.dialogs.sheetAnswers.push(1);
+    await box.raiseCap(box.list[0]);
+    await d.flush();
+    expect(d.sim.dialogs.toasts.at(-1)).toBe("网络异常，请稍后再试");
+    expect([d.backend.calls(LIST).length, box.list[0].contact_limit]).toEqual([2, 10]);
+    rows[0].contact_limit = 3;
+    await box.downCallback();
+    await d.flush();
+    d.sim.dialogs.sheetAnswers.push(1);
+    await box.raiseCap(box.list[0]);
+    const [first, again] = d.backend.calls(EDIT).map((c) => c.headers["Idempotency-Key"]);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toBe(first);
+  });
+
+  it("while a raise runs, the cards' buttons do nothing: no second raise, no close", async () => {
+    const { d, ctl } = await withCaps([capped("a", 2, 2, 3)]);
+    const box = ctl.boxes[0];
+    d.backend.once(EDIT, { hold: true });
+    d.sim.dialogs.sheetAnswers.push(0, 0);
+    const first = box.raiseCap(box.list[0]);
+    await d.flush();
+    expect(box.busy).toBe(true);
+    await box.raiseCap(box.list[0]);
+    box.closed("a");
+    expect([d.backend.calls(EDIT).length, ctl.agreeShow]).toEqual([1, false]);
+    d.backend.release(EDIT, { envelope: { code: 200, message: "已修改允许联系的师傅人数", data: { out_trade_no: "a", contact_limit: 5, contact_count: 2 } } });
+    await first;
+    expect(box.busy).toBe(false);
   });
 });

@@ -2,9 +2,10 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
 import { TableList, type TabRecord } from "../../widgets/tab_list/tableList";
-import { CompanyBox } from "../components/order_box/companyBox";
+import { CompanyBox, LOST_TEXT } from "../components/order_box/companyBox";
 
 /** A tab of the page, with the state filter its list sends (none for all states). */
 export interface ManageTab extends TabRecord {
@@ -20,6 +21,8 @@ export const TABS: readonly ManageTab[] = [
   { id: 4, value: "审核失败", status: 3 },
   { id: 5, value: "已关闭", status: 0 },
 ];
+
+export const NETWORK_TEXT = LOST_TEXT;
 
 /** Height of the tab strip, px. */
 const STRIP_HEIGHT = 50;
@@ -39,6 +42,10 @@ export class OrderManage extends Controller implements PageController {
   agreeShow = false;
   agreeTitle = "温馨提示";
   agreeContent = "是否关闭当前订单？";
+  /** A close is under way: every close button is disabled until its answer. */
+  closing = false;
+  /** The close asked for: sent again after a lost answer, it is the same close. */
+  private closeIntent = new Intent();
 
   readonly navbar: NavbarModel;
   readonly tabList: TableList;
@@ -63,6 +70,7 @@ export class OrderManage extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    for (const box of this.boxes) box.scroll.stop();
   }
 
   /** The strip was tapped, or the pager swiped: both set the current tab. */
@@ -85,6 +93,7 @@ export class OrderManage extends Controller implements PageController {
 
   /** A card's close button: ask first. */
   closed(outTradeNo: string): void {
+    if (this.closing) return;
     this.checkedOut_no = outTradeNo;
     this.agreeShow = true;
   }
@@ -93,15 +102,30 @@ export class OrderManage extends Controller implements PageController {
     this.agreeShow = false;
   }
 
-  /** Confirmed: close it; the answer's message is shown whatever it says, and a success reloads the tab current then. */
+  /**
+   * Confirmed: close it. The answer's message is shown whatever it says; then the tab current at that
+   * moment reloads, whatever came back: after a success it shows the demand closed, after a refusal what the
+   * server holds (closed already, say), and after a lost answer whether the close went through.
+   */
   async agreeConfirm(): Promise<void> {
     this.agreeShow = false;
-    const res = await answerOrNone(
-      this.app.request.post("/demand/edit", { user_token: this.app.store.token, out_trade_no: this.checkedOut_no, status: 0 }),
-    );
-    if (!res) return;
-    this.app.ui.toast(res.message);
-    if (res.code === 200) this.boxes[this.tabIndex]?.downCallback();
+    if (this.closing) return;
+    this.setClosing(this.checkedOut_no);
+    let res;
+    try {
+      res = await answerOrNone(
+        this.app.request.post("/demand/edit", { user_token: this.app.store.token, out_trade_no: this.checkedOut_no, status: 0 }, { intent: this.closeIntent }),
+      );
+    } finally {
+      this.setClosing("");
+    }
+    this.app.ui.toast(!res || outcomeUnknown(res) ? NETWORK_TEXT : res.message);
+    this.boxes[this.tabIndex]?.downCallback();
+  }
+
+  private setClosing(outTradeNo: string): void {
+    this.closing = outTradeNo !== "";
+    for (const box of this.boxes) box.setClosing(outTradeNo);
   }
 
   backPage(): void {

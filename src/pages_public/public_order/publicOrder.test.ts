@@ -90,15 +90,16 @@ describe("demand posting page", () => {
     expect(d.backend.calls("/demand/add")).toHaveLength(0);
   });
 
-  it("asks for the categories on every tap and opens the sheet only on 200; a tap chooses and closes", async () => {
+  it("asks for the categories on every tap; a list that did not come opens the sheet with why and a retry; a tap chooses and closes", async () => {
     const { d, page } = await opened();
     d.backend.once("/classify/getList", { envelope: { code: 500, message: "x" } });
     await page.chooseServeType();
-    expect(page.serveTypeShow).toBe(false);
+    expect([page.serveTypeShow, page.categories.failed, page.categories.reason, page.classidList]).toEqual([true, true, "加载失败", []]);
+    page.closeServeType();
     d.backend.once("/classify/getList", { fail: true });
     await page.chooseServeType();
-    expect(page.serveTypeShow).toBe(false);
-    await page.chooseServeType();
+    expect([page.serveTypeShow, page.categories.failed]).toEqual([true, true]);
+    await page.categories.retry();
     expect(d.backend.calls("/classify/getList").map((c) => c.params)).toEqual(Array(3).fill([["parent_id", "9367"], ["limit", "300"]]));
     expect([page.serveTypeShow, page.classidList.length]).toEqual([true, 2]);
     page.chooseClassify(page.classidList[1]);

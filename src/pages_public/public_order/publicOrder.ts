@@ -3,7 +3,9 @@ import type { App } from "../../shell/context";
 import type { Cancel } from "../../platform/result";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
-import { answerOrNone } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { listOf, text, type LocateInfo, type Query } from "../../shell/types";
 import { AreaChoose } from "../../components/area_choose/areaChoose";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
@@ -20,7 +22,8 @@ export const INITIAL_PLACE = {
 } as const;
 
 export const BACK_DELAY_MS = 1500;
-export const NETWORK_FAILED = "网络异常，发布失败，请检查网络后重试";
+/** No answer came: the demand may have been posted; posting the form again is the same post. */
+export const NETWORK_FAILED = "网络异常，未能确认是否发布成功，请重试";
 
 /** The form: what it posts, with the chosen category's name and the pictures' display addresses. */
 export type PostInfo = Omit<DemandPosting, "user_token"> & { classify_name: string; pic_arr_show: string[] };
@@ -51,14 +54,19 @@ export class PublicOrder extends Controller implements PageController {
   upFormData: { user_token: string };
   /** The submit button is disabled while true. */
   btnStyle = false;
-  classidList: ClassifyEntry[] = [];
   serveTypeShow = false;
+  /** The service categories of the sheet, asked for on every tap of the row. */
+  readonly categories: Read<ClassifyEntry[]>;
+  /** The category the page was opened with, chosen once the list names it. */
+  private wanted = "";
   /** The detailed address holds what the user typed (not what a chosen place or the start put there). */
   addressTyped = false;
   readonly navbar: NavbarModel;
   readonly upload: Upload;
   readonly areaPopup: AreaChoose;
   private leaving?: Cancel;
+  /** The post asked for: sent again unchanged after a lost answer, it is the same post. */
+  private posting = new Intent();
 
   constructor(private app: App) {
     super();
@@ -81,6 +89,21 @@ export class PublicOrder extends Controller implements PageController {
     this.upload.on("uploadbcak", (e) => this.uploadBack(e));
     this.areaPopup = new AreaChoose(app);
     this.areaPopup.on("locateback", (r) => this.locateBack(r));
+    this.categories = new Read<ClassifyEntry[]>(
+      app,
+      () => app.request.get("/classify/getList", { parent_id: CATEGORY_PARENTS.services, limit: CATEGORY_LIST_MAX }),
+      (data) => listOf<ClassifyEntry>(data).map((c) => ({ ...c, title: text(c.title), pic_url_show: text(c.pic_url_show) })),
+    );
+    this.categories.on("loaded", (list) => {
+      const entry = this.wanted ? list.find((c) => text(c.id) === this.wanted) : undefined;
+      this.wanted = "";
+      // A category the user chose while the list was on its way stays.
+      if (entry && text(this.postInfo.classify_id) === "") this.chooseClassify(entry);
+    });
+  }
+
+  get classidList(): ClassifyEntry[] {
+    return this.categories.value ?? [];
   }
 
   /**
@@ -90,16 +113,13 @@ export class PublicOrder extends Controller implements PageController {
    */
   async onLoad(query: Query = {}): Promise<void> {
     this.navbar.mount();
-    const wanted = query.classify_id ?? "";
-    if (!wanted) return;
-    const res = await answerOrNone(this.categories());
-    const entry = res?.code === 200 ? listOf<ClassifyEntry>(res.data).find((c) => text(c.id) === wanted) : undefined;
-    // A category the user chose while the list was on its way stays.
-    if (entry && text(this.postInfo.classify_id) === "") this.chooseClassify(entry);
+    this.wanted = query.classify_id ?? "";
+    if (this.wanted) await this.categories.load();
   }
 
   onUnload(): void {
     this.navbar.unmount();
+    this.categories.stop();
     this.leaving?.();
   }
 
@@ -115,16 +135,13 @@ export class PublicOrder extends Controller implements PageController {
     this.upload.setUrls(this.postInfo.pic_arr_show);
   }
 
-  /** Tap on the category row: the categories are asked for again every time. */
+  /**
+   * Tap on the category row: the categories are asked for again every time, and the sheet opens with
+   * them, or with why they did not come and the retry.
+   */
   async chooseServeType(): Promise<void> {
-    const res = await answerOrNone(this.categories());
-    if (!res || res.code !== 200) return;
-    this.classidList = listOf<ClassifyEntry>(res.data);
+    await this.categories.load();
     this.serveTypeShow = true;
-  }
-
-  private categories() {
-    return this.app.request.get("/classify/getList", { parent_id: CATEGORY_PARENTS.services, limit: CATEGORY_LIST_MAX });
   }
 
   closeServeType(): void {
@@ -174,9 +191,9 @@ export class PublicOrder extends Controller implements PageController {
     void _name;
     const body: DemandPosting = { ...fields, pic_arr: [...fields.pic_arr], user_token: this.app.store.token };
     this.btnStyle = true;
-    const res = await answerOrNone(this.app.request.post("/demand/add", body));
-    if (!res) {
-      // No answer: the form is kept and may be sent again.
+    const res = await answerOrNone(this.app.request.post("/demand/add", body, { intent: this.posting }));
+    if (!res || outcomeUnknown(res)) {
+      // No answer to read: the form is kept; sent again, the server answers what became of it.
       this.btnStyle = false;
       this.app.ui.toast(NETWORK_FAILED);
       return;

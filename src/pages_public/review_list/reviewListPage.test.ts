@@ -62,6 +62,6 @@ describe("收到的评价", () => {
     const d = new SimDriver().login("tok-c");
     d.backend.on("/review/getList", { envelope: { code: 404, message: "您还没有入驻成为师傅" } });
     const p = await d.open<ReviewListPage>("pages_public/review_list");
-    expect([p.reviews.error, p.reviews.summary]).toEqual(["您还没有入驻成为师傅", null]);
+    expect([p.reviews.failed, p.reviews.reason, p.reviews.summary]).toEqual([true, "您还没有入驻成为师傅", null]);
   });
 });

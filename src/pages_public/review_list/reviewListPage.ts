@@ -38,6 +38,7 @@ export class ReviewListPage extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.reviews.stop();
   }
 
   /** A review's 回复 button: the sheet, with what he typed for it before if he closed it unsent. */

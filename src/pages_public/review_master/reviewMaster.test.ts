@@ -1,3 +1,4 @@
+import type { Script } from "../../platform/sim/backend";
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
 import type { ReviewMaster } from "./reviewMaster";
@@ -54,12 +55,27 @@ describe("评价师傅", () => {
 
   it("a list that cannot be read says so and keeps the masters shown", async () => {
     const { d, page } = await reviewPage();
-    d.backend.on("/review/getMasters", { envelope: { code: 403, message: "只能查看您自己发布的需求" } });
-    await page.getMasters();
-    expect([page.error, page.masters.length]).toEqual(["只能查看您自己发布的需求", 1]);
-    d.backend.on("/review/getMasters", { fail: true });
-    await page.getMasters();
-    expect([page.error, page.masters.length]).toEqual(["加载失败", 1]);
+    const answers: Script[] = [{ envelope: { code: 403, message: "只能查看您自己发布的需求" } }, { fail: true }, { envelope: { code: 200, message: "ok", data: { x: 1 } } }];
+    for (const answer of answers) {
+      d.backend.on("/review/getMasters", answer);
+      await page.getMasters();
+      expect([page.list.failed, page.list.reason, page.masters.length]).toEqual([true, "加载失败", 1]);
+    }
+    d.backend.ok("/review/getMasters", []);
+    await page.list.retry();
+    expect([page.list.failed, page.list.value]).toEqual([false, []]);
+  });
+
+  it("a first list that did not load is no empty list: the page says it failed, and loads it once the network is back", async () => {
+    const d = new SimDriver().login("tok-9");
+    d.backend.on("/review/getMasters", { offline: true });
+    await d.open("pages_public/webnet?link=x");
+    const page = await d.open<ReviewMaster>("pages_public/review_master?out_no=VD7");
+    expect([page.list.showsFailure, page.list.value]).toEqual([true, undefined]);
+    d.backend.ok("/review/getMasters", [master("VW1")]);
+    d.sim.network.setOnline(true);
+    await d.flush();
+    expect(page.masters.map((m) => m.worker_out_trade_no)).toEqual(["VW1"]);
   });
 
   it("sends nothing without stars, then sends the stars, the text and the pictures once, and lists him again", async () => {

@@ -2,12 +2,10 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
-import { answerOrNone, refusalText } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { recordOf, text, type Query } from "../../shell/types";
 import { starsOf } from "../components/review/reviewList";
 import { ReviewSheet, type SheetMaster } from "./reviewSheet";
-
-export const FAILED_TEXT = "加载失败";
 
 /** One master shown the number of the demand, as the page lists him. */
 export interface ContactedMaster extends SheetMaster {
@@ -24,7 +22,7 @@ export interface ContactedMaster extends SheetMaster {
   hiddenReason: string;
 }
 
-const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(text).filter(Boolean) : []);
+const list = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => text(x)).filter(Boolean) : []);
 
 /** A master of the server's answer, read field by field. */
 export function contactedMaster(raw: unknown): ContactedMaster {
@@ -52,9 +50,8 @@ export function contactedMaster(raw: unknown): ContactedMaster {
  */
 export class ReviewMaster extends Controller implements PageController {
   readonly pageTitle = "评价师傅";
-  masters: ContactedMaster[] = [];
-  loading = true;
-  error = "";
+  /** The masters shown the demand's number; a list that did not load says so with its retry. */
+  readonly list: Read<ContactedMaster[]>;
   readonly navbar: NavbarModel;
   readonly sheet: ReviewSheet;
   private outNo = "";
@@ -63,6 +60,11 @@ export class ReviewMaster extends Controller implements PageController {
     super();
     this.navbar = new NavbarModel(app);
     this.sheet = new ReviewSheet(app);
+    this.list = new Read(
+      app,
+      () => app.request.get("/review/getMasters", { user_token: app.store.token, out_trade_no: this.outNo }, { fresh: true }),
+      (data) => (Array.isArray(data) ? data.map(contactedMaster) : undefined),
+    );
     this.sheet.on("saved", () => void this.getMasters());
     this.sheet.on("failed", (workerNo) => void this.recheck(workerNo));
   }
@@ -75,19 +77,16 @@ export class ReviewMaster extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.list.stop();
+  }
+
+  /** What is listed: the last list that loaded, which stays through a reload that fails. */
+  get masters(): ContactedMaster[] {
+    return this.list.value ?? [];
   }
 
   async getMasters(): Promise<void> {
-    this.loading = true;
-    const res = await answerOrNone(this.app.request.get("/review/getMasters", { user_token: this.app.store.token, out_trade_no: this.outNo }, { fresh: true }));
-    this.loading = false;
-    if (res?.code !== 200 || !Array.isArray(res.data)) {
-      // What was listed stays; the page says the list could not be read.
-      this.error = refusalText(res, FAILED_TEXT);
-      return;
-    }
-    this.error = "";
-    this.masters = res.data.map(contactedMaster);
+    await this.list.load();
   }
 
   /** After a send that failed: the list as the server has it now, and the sheet told if her review got through. */

@@ -70,14 +70,35 @@ describe("service centre", () => {
     expect([page.tabs, page.childList, news()]).toEqual([[], [], []]);
   });
 
-  it("a refused article call keeps the articles shown; a refused configuration leaves number and address empty", async () => {
-    const { d, page } = await centre({ config: { envelope: { code: 500, message: "忙" } } });
-    d.backend.on("/news/getList", { envelope: { code: 500, message: "忙" } });
-    await page.changeTabs({ tab: 1 });
-    expect([page.childList, page.phone, page.kefu, d.sim.dialogs.toasts]).toEqual([articles("11"), "", "", []]);
+  it("categories that did not come say so, and the retry brings the tabs and the first tab's articles", async () => {
+    const { d, page } = await centre({ tabs: { envelope: { code: 500, message: "忙" } } });
+    expect([page.categories.showsFailure, page.categories.reason]).toEqual([true, "加载失败"]);
+    d.backend.on("/classify/getList", { envelope: { code: 200, data: { data: TABS } } });
+    await page.categories.retry();
+    await d.flush();
+    expect([page.tabs.length, page.childList]).toEqual([3, articles("11")]);
   });
 
-  it("the later answer of two overlapping loads wins, even the earlier request's", async () => {
+  it("a tab whose articles did not come says so rather than show another tab's or none; the retry loads them", async () => {
+    const { d, page } = await centre();
+    d.backend.once("/news/getList", { envelope: { code: 500, message: "忙" } });
+    await page.changeTabs({ tab: 1 });
+    expect([page.articles.failed, page.articles.reason, d.sim.dialogs.toasts]).toEqual([true, "加载失败", []]);
+    await page.articles.retry();
+    expect([page.articles.failed, page.childList]).toEqual([false, articles("12")]);
+  });
+
+  it("a tap on the telephone or the online service while the configuration is missing asks for it again, and says why when it still does not come", async () => {
+    const { d, page } = await centre({ config: { envelope: { code: 500, message: "忙" } } });
+    expect([page.phone, page.kefu]).toEqual(["", ""]);
+    await page.itemClick(1);
+    expect([d.sim.dialogs.toasts, d.sim.device.calls, d.backend.calls("/config/getData").length]).toEqual([["加载失败"], [], 2]);
+    d.backend.on("/config/getData", { envelope: { code: 200, data: [{ value: "400-820-1004" }, { value: "https://kefu.example.cn/chat" }] } });
+    await page.itemClick(2);
+    expect(d.opened.at(-1)).toBe("/pages_public/webnet?link=https://kefu.example.cn/chat");
+  });
+
+  it("of two overlapping loads, the newer one's articles are shown", async () => {
     const { d, page } = await centre();
     d.backend.on("/news/getList", { hold: true });
     const a = page.changeTabs({ tab: 1 });

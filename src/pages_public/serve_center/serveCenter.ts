@@ -2,7 +2,7 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
-import { answerOrNone } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { articleLink } from "../../shell/settings";
 import { listOf, text } from "../../shell/types";
 import { TableList, type TabRecord } from "../../widgets/tab_list/tableList";
@@ -48,8 +48,14 @@ export class ServeCenter extends Controller implements PageController {
   keyword = "";
   tabs: TabRecord[] = [];
   tabIndex = 0;
-  childList: HelpArticle[] = [];
   readonly navbar: NavbarModel;
+  /** The help categories: the tabs. */
+  readonly categories: Read<TabRecord[]>;
+  /** The articles of the current tab (and keyword): the newest ask's answer is shown. */
+  readonly articles: Read<HelpArticle[]>;
+  /** The service telephone and the online service. */
+  readonly config: Read<{ phone: string; kefu: string }>;
+  private articleParams: Record<string, unknown> = {};
   /** The strip is given the tabs only: its highlight moves with its own taps, not with the pager. */
   readonly tabList: TableList;
   readonly grid: GridGroup;
@@ -65,45 +71,60 @@ export class ServeCenter extends Controller implements PageController {
     this.grid.on("option", (i) => void this.itemClick(i));
     this.searchBox = new SearchBox();
     this.searchBox.on("search", (t) => void this.listSearch(t));
+    this.categories = new Read(
+      app,
+      () => app.request.get("/classify/getList", { parent_id: HELP_PARENT, limit: LIST_LIMIT }),
+      (data) => listOf<{ id?: number | string; title?: unknown }>(data).map((c) => ({ id: c.id ?? "", value: text(c.title) })),
+    );
+    this.categories.on("loaded", (tabs) => void this.showTabs(tabs));
+    this.articles = new Read<HelpArticle[]>(app, () => app.request.get("/news/getList", this.articleParams), (data) =>
+      listOf<{ title?: unknown; out_trade_no?: unknown }>(data).map((a) => ({ title: text(a.title), out_trade_no: text(a.out_trade_no) })),
+    );
+    this.config = new Read(
+      app,
+      () => app.request.get("/config/getData", { value_name: "phone,kefu" }),
+      (data) => {
+        const [phone, kefu] = (Array.isArray(data) ? data : []) as ({ value?: unknown } | null)[];
+        return { phone: text(phone?.value), kefu: text(kefu?.value) };
+      },
+    );
+    this.config.on("loaded", (c) => Object.assign(this, c));
+  }
+
+  get childList(): HelpArticle[] {
+    return this.articles.value ?? [];
   }
 
   async onLoad(): Promise<void> {
     this.navbar.mount();
-    await Promise.all([this.loadTabs(), this.loadConfig()]);
+    await Promise.all([this.categories.load().then(() => this.articlesShown), this.config.load()]);
   }
 
   onUnload(): void {
     this.navbar.unmount();
+    for (const r of [this.categories, this.articles, this.config]) r.stop();
   }
 
   backPage(): void {
     this.app.nav.back(1);
   }
 
-  private async loadTabs(): Promise<void> {
-    const answer = await answerOrNone(this.app.request.get("/classify/getList", { parent_id: HELP_PARENT, limit: LIST_LIMIT }));
-    if (answer?.code !== 200) return;
-    this.tabs = listOf<{ id?: number | string; title?: unknown }>(answer.data).map((c) => ({ id: c.id ?? "", value: text(c.title) }));
+  private articlesShown?: Promise<void>;
+
+  private showTabs(tabs: TabRecord[]): void {
+    this.tabs = tabs;
     this.tabList.setTabs(this.tabs);
-    if (this.tabs.length) await this.getChildList(this.tabs[0].id);
+    if (this.tabs.length) this.articlesShown = this.getChildList(this.tabs[0].id);
   }
 
-  private async loadConfig(): Promise<void> {
-    const answer = await answerOrNone(this.app.request.get("/config/getData", { value_name: "phone,kefu" }));
-    if (answer?.code !== 200 || !Array.isArray(answer.data)) return;
-    const [phone, kefu] = answer.data as { value?: unknown }[];
-    this.phone = text(phone?.value);
-    this.kefu = text(kefu?.value);
-  }
-
-  /** The articles of a category, narrowed by the keyword when there is one; the last answer wins. */
+  /** The articles of a category, narrowed by the keyword when there is one; the newest ask's answer is shown. */
   async getChildList(classifyId: number | string): Promise<void> {
     const params: Record<string, unknown> = {};
     if (this.keyword) params.keyword = this.keyword;
     params.classify_id = classifyId;
     params.limit = LIST_LIMIT;
-    const answer = await answerOrNone(this.app.request.get("/news/getList", params));
-    if (answer?.code === 200) this.childList = listOf<HelpArticle>(answer.data);
+    this.articleParams = params;
+    await this.articles.load();
   }
 
   /** A tap in the strip gives the tab index, a swipe of the pager the page it came to rest on. */
@@ -123,9 +144,11 @@ export class ServeCenter extends Controller implements PageController {
   }
 
   async itemClick(index: number): Promise<void> {
-    if (index === 0) {
-      await this.app.nav.open(FEEDBACK_LIST_ROUTE);
-    } else if (index === 1) {
+    if (index === 0) return void (await this.app.nav.open(FEEDBACK_LIST_ROUTE));
+    // The number and the address come with the configuration: a tap while it is missing asks for it
+    // again, and says why when it still does not come.
+    if (this.config.status !== "loaded" && !(await this.config.load())) return this.app.ui.toast(this.config.reason);
+    if (index === 1) {
       const phone = this.phone;
       if (!phone) return; // no number configured: nothing to dial
       await this.app.device.openPhone(() => this.app.platform.device.call(phone));

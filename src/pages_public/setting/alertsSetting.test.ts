@@ -71,4 +71,46 @@ describe("settings: 新需求提醒", () => {
     expect([alerts.enabled, d.sim.dialogs.toasts]).toEqual([true, ["请先登录", "网络异常，请稍后再试"]]);
     expect(d.backend.calls("/leads/unsubscribe")).toHaveLength(0);
   });
+
+  // The save reached the server and its answer was lost: what the server holds decides what the switch shows.
+  it.each([
+    ["saved, its answer dropped", { fail: true }, 0, false, ["已关闭新需求提醒"]],
+    ["saved, its answer cut off", { status: 200, body: '{"code":200,"da' }, 0, false, ["已关闭新需求提醒"]],
+    ["not saved, its answer dropped", { fail: true }, 1, true, ["网络异常，请稍后再试"]],
+  ] as const)("a save %s: the switch shows the server's state", async (_what, reply, held, on, toasts) => {
+    const { d, alerts } = await settings({ available: 1, lead_alerts: 1 });
+    d.backend.on(SAVE, reply);
+    d.backend.ok(SETTING, { available: 1, lead_alerts: held });
+    const told: unknown[] = [];
+    d.app.bus.on(ALERTS_CHANGED, (v) => told.push(v));
+    await alerts.toggle();
+    expect([alerts.enabled, told, d.sim.dialogs.toasts, alerts.busy]).toEqual([on, on ? [] : [false], toasts, false]);
+  });
+});
+
+describe("settings: 新需求提醒 when the setting does not load", () => {
+  it.each([
+    ["refused", { envelope: { code: 500, message: "x" } }, "加载失败"],
+    ["unanswered", { fail: true as const }, "加载失败"],
+    ["without network", { offline: true as const }, "网络不可用"],
+  ])("%s: the row says so instead of a switch, and its retry shows the member's switch as the server has it", async (_what, reply, reason) => {
+    const { d, alerts } = await settings({ available: 1, lead_alerts: 1 }, (d) => d.backend.on(SETTING, reply));
+    expect([alerts.failed, alerts.shown, alerts.setting.reason]).toEqual([true, false, reason]);
+    d.backend.ok(SETTING, { available: 1, lead_alerts: 1 });
+    await alerts.setting.retry();
+    expect([alerts.failed, alerts.shown, alerts.enabled]).toEqual([false, true, true]);
+  });
+
+  it("a reload that fails keeps the switch that was shown", async () => {
+    const { d, alerts } = await settings({ available: 1, lead_alerts: 0 });
+    d.backend.on(SETTING, { fail: true });
+    await alerts.load();
+    expect([alerts.failed, alerts.shown, alerts.enabled]).toEqual([false, true, false]);
+  });
+
+  it("a session the server ended leads to the login page, not to a retry in the row", async () => {
+    const { d, alerts } = await settings({ available: 1, lead_alerts: 1 }, (d) => d.backend.on(SETTING, { envelope: { code: 401, message: "请先登录" } }));
+    await d.waitForRoute("pages_public/login");
+    expect([alerts.failed, alerts.shown, d.app.store.token]).toEqual([false, false, ""]);
+  });
 });

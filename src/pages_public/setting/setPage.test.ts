@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
-import type { SetPage } from "./setPage";
+import { NETWORK_TEXT, NOT_CANCELLED_TEXT, type SetPage } from "./setPage";
 
 // The login page's module loads once here, so that the replace after the delay needs no time of its own.
 await import("../login/page");
@@ -44,11 +44,14 @@ describe("settings page", () => {
     expect(d.sim.dialogs.toasts).toEqual(prompt ? [] : ["已经是最新版本"]);
   });
 
-  it("a failed configuration call leaves the values empty and the check says up to date", async () => {
-    const { d, page } = await settings({ config: { envelope: { code: 500, message: "忙" } } });
+  it("a failed configuration call never says up to date: the check asks again and says why, or compares once the versions come", async () => {
+    const { d, page } = await settings({ platform: "android", config: { envelope: { code: 500, message: "忙" } } });
     expect([page.nowVersionAD, page.nowVersionCodeAD, page.file]).toEqual(["", "", ""]);
-    page.checkVersion();
-    expect([page.update, d.sim.dialogs.toasts]).toEqual([null, ["已经是最新版本"]]);
+    await page.checkVersion();
+    expect([page.update, d.sim.dialogs.toasts, d.backend.calls("/config/getData").length]).toEqual([null, ["加载失败"], 2]);
+    d.backend.on("/config/getData", version("1.0.5-1005,1.0.4-1004"));
+    await page.checkVersion();
+    expect(page.update?.name).toBe("1.0.5");
   });
 
   it.each([
@@ -107,12 +110,14 @@ describe("settings page", () => {
     expect(d.routes).toEqual(["pages_public/webnet", "pages_public/login"]);
   });
 
-  it("log-out clears the store also when the server cannot be reached", async () => {
+  it("log-out clears the store also when the server cannot be reached, and keeps the end of the token to send it again", async () => {
     const { d, page } = await settings();
     d.backend.on("/member/logout", { fail: true });
     await page.logoutConfirm();
     await d.advance(1200);
     expect([d.app.store.token, d.route]).toEqual(["", "pages_public/login"]);
+    expect(await d.app.revocations.pending()).toEqual(["tok-1"]);
+    expect(d.backend.calls("/member/logout").map((c) => c.headers.Authorization)).toEqual(["Bearer tok-1"]);
   });
 
   it("cancel of either modal only hides it", async () => {
@@ -162,25 +167,50 @@ describe("settings page", () => {
     expect([page.logoffWarnShow, d.backend.calls("/member/cancel").length, d.app.store.token, d.sim.dialogs.toasts]).toEqual([false, 0, "tok-1", []]);
   });
 
+  // After a lost answer the page asks whether the token still works: a 401 means the account is gone.
   it.each([
-    ["a refusal", { envelope: { code: 401, message: "登录已过期，请重新登录" } }, "登录已过期，请重新登录"],
-    ["no answer", { fail: true as const }, "网络异常，请稍后再试"],
-  ])("cancellation with %s toasts it and keeps the login", async (_what, reply, toast) => {
+    ["a refusal", { envelope: { code: 400, message: "注销失败，请稍后再试" } }, null, "注销失败，请稍后再试", "kept"],
+    ["a login that has expired", { envelope: { code: 401, message: "登录已过期，请重新登录" } }, null, "登录已过期，请重新登录", "ended"],
+    ["an answer lost, the account gone", { fail: true }, { envelope: { code: 401, message: "请先登录" } }, "注销成功", "ended"],
+    ["an answer cut off, the account gone", { status: 200, body: '{"code":200,"mes' }, { envelope: { code: 401, message: "请先登录" } }, "注销成功", "ended"],
+    ["an answer lost, the account still there", { fail: true }, { envelope: { code: 200, data: { mobile: "13800000003" } } }, NOT_CANCELLED_TEXT, "kept"],
+    ["an answer lost, and no answer to the look either", { fail: true }, { fail: true }, NETWORK_TEXT, "kept"],
+  ] as const)("cancellation with %s: %s", async (_what, reply, look, toast, login) => {
     const { d, page } = await settings();
     d.backend.ok("/worker/getByToken", {}).on("/member/cancel", reply);
+    if (look) d.backend.on("/member/get", look);
     page.openLogoff();
     await page.logoffConfirm();
     await page.logoffCommit();
     await d.advance(2000);
-    expect([d.sim.dialogs.toasts, d.app.store.token, d.route]).toEqual([[toast], "tok-1", "pages_public/setting"]);
+    expect(d.backend.calls("/member/get")).toHaveLength(look ? 1 : 0);
+    expect([d.sim.dialogs.toasts, d.app.store.token, d.route]).toEqual(
+      login === "kept" ? [[toast], "tok-1", "pages_public/setting"] : [[toast], "", "pages_public/login"],
+    );
   });
 
-  it("a second confirm while the cancellation runs sends nothing more", async () => {
+  it("the same button after a cancellation whose answer was lost: the token's 401 says it went through", async () => {
+    const { d, page } = await settings();
+    d.backend.ok("/worker/getByToken", {}).once("/member/cancel", { fail: true }).on("/member/get", { fail: true });
+    page.openLogoff();
+    await page.logoffConfirm();
+    await page.logoffCommit();
+    expect([d.sim.dialogs.toasts, d.app.store.token]).toEqual([[NETWORK_TEXT], "tok-1"]);
+    d.backend.on("/member/cancel", { envelope: { code: 401, message: "请先登录" } });
+    page.openLogoff();
+    await page.logoffConfirm();
+    await page.logoffCommit();
+    await d.advance(1200);
+    expect([d.sim.dialogs.toasts.at(-1), d.app.store.token, d.route]).toEqual(["注销成功", "", "pages_public/login"]);
+  });
+
+  it("a second confirm while the cancellation runs sends nothing more, its button disabled", async () => {
     const { d, page } = await settings();
     d.backend.ok("/worker/getByToken", {}).on("/member/cancel", { hold: true });
     await page.logoffConfirm();
     const first = page.logoffCommit();
     await d.flush();
+    expect(page.cancelling).toBe(true);
     await page.logoffCommit();
     expect(d.backend.calls("/member/cancel")).toHaveLength(1);
     d.backend.release("/member/cancel", { envelope: { code: 200, message: "注销成功" } });

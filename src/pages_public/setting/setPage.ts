@@ -2,7 +2,8 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import type { PageController } from "../../shell/page";
 import { NavbarModel } from "../../shell/navbar/navbar";
-import { answerOrNone } from "../../shell/request";
+import { answerOrNone, outcomeUnknown } from "../../shell/request";
+import { Read } from "../../shell/read/read";
 import { articleLink } from "../../shell/settings";
 import { recordOf, text, type Envelope, type UserInfo } from "../../shell/types";
 import { askWorker, hasMembership } from "../../components/membership";
@@ -20,6 +21,9 @@ export const LATEST_TEXT = "已经是最新版本";
 /** In a browser the app is the server's newest build: a new one is fetched by itself and runs from the next start. */
 export const WEB_UPDATES_TEXT = "网页版会自动更新，重新打开即是最新版本";
 export const NETWORK_TEXT = "网络异常，请稍后再试";
+export const CANCELLED_TEXT = "注销成功";
+/** The cancellation's answer was lost and the account is still there: nothing was done. */
+export const NOT_CANCELLED_TEXT = "网络异常，账号未注销，请重试";
 
 /** What the update prompt shows: the new version's name, its notes, and where to get it. */
 export interface UpdatePrompt {
@@ -102,11 +106,18 @@ export class SetPage extends Controller implements PageController {
   logoffGoes: string[] = [];
   /** A cancellation is under way: the modal's confirm does nothing meanwhile. */
   cancelling = false;
+  /**
+   * A cancellation was sent and its answer lost: the account may be gone, so its token's 401 from now on
+   * means the cancellation went through.
+   */
+  private cancelSent = false;
   /** The first step's confirm is finding out what the account holds. */
   private preparing = false;
   readonly navbar: NavbarModel;
   /** The 新需求提醒 row, for members. */
   readonly alerts: AlertsSetting;
+  /** The newest versions the backend knows, which the check compares with. */
+  readonly newest: Read<Record<string, unknown>>;
   private leaveTimer: Cancel | null = null;
 
   constructor(private app: App) {
@@ -114,6 +125,12 @@ export class SetPage extends Controller implements PageController {
     this.token = app.store.token;
     this.navbar = new NavbarModel(app);
     this.alerts = new AlertsSetting(app);
+    this.newest = new Read(
+      app,
+      () => app.request.get("/config/getData", { value_name: "version" }),
+      (data) => (Array.isArray(data) ? recordOf<Record<string, unknown>>(data[0]) : undefined),
+    );
+    this.newest.on("loaded", (entry) => this.showNewest(entry));
   }
 
   onLoad(): Promise<void> {
@@ -123,6 +140,8 @@ export class SetPage extends Controller implements PageController {
 
   onUnload(): void {
     this.navbar.unmount();
+    this.newest.stop();
+    this.alerts.stop();
     this.leaveTimer?.();
     this.leaveTimer = null;
   }
@@ -136,9 +155,10 @@ export class SetPage extends Controller implements PageController {
     const running = this.app.system.appVersion();
     this.version = running.name;
     this.versionCode = running.code;
-    const answer = await answerOrNone(this.app.request.get("/config/getData", { value_name: "version" }));
-    if (answer?.code !== 200 || !Array.isArray(answer.data)) return;
-    const entry = (answer.data[0] ?? {}) as Record<string, unknown>;
+    await this.newest.load();
+  }
+
+  private showNewest(entry: Record<string, unknown>): void {
     const [android = "", ios = ""] = text(entry.value).split(",");
     const ad = splitVersion(android);
     const is = splitVersion(ios);
@@ -150,11 +170,16 @@ export class SetPage extends Controller implements PageController {
     this.content = text(entry.remark);
   }
 
-  /** Compares the version codes of this platform as numbers; only a greater one opens the prompt. */
-  checkVersion(): void {
+  /**
+   * Compares the version codes of this platform as numbers; only a greater one opens the prompt. Without
+   * the newest versions (their read failed) the check asks for them again, and says why when they still
+   * do not come: never "up to date" on a guess.
+   */
+  checkVersion(): Promise<void> | void {
     const platform: string = this.app.system.platformName();
     if (platform === "web") return this.app.ui.toast(WEB_UPDATES_TEXT);
     if (platform !== "android" && platform !== "ios") return;
+    if (this.newest.status !== "loaded") return this.newest.load().then((ok) => (ok ? this.checkVersion() : this.app.ui.toast(this.newest.reason)));
     const [name, code] = platform === "android" ? [this.nowVersionAD, this.nowVersionCodeAD] : [this.nowVersionIOS, this.nowVersionCodeIOS];
     if (codeNumber(code) > codeNumber(this.versionCode)) {
       this.update = { name, notes: this.content, address: webAddress(this.file), platform };
@@ -201,16 +226,18 @@ export class SetPage extends Controller implements PageController {
   }
 
   /**
-   * Ends this token on the server too, so a copy of it is of no use; the device forgets the login
-   * whatever the server answers (a lost network must not keep anybody logged in here).
+   * Ends this token on the server too, so a copy of it is of no use; the device forgets the login at once
+   * whatever the network does (a lost network must not keep anybody logged in here), and keeps the end
+   * until the server has it, sending it again when the network returns and at the next start.
    */
-  async logoutConfirm(): Promise<void> {
+  logoutConfirm(): Promise<void> {
     this.logoutShow = false;
-    const token = this.app.store.token;
-    if (token) void answerOrNone(this.app.request.post("/member/logout", { user_token: token }));
+    // Settles once the end has been sent (a test waits for it); nothing here waits for it.
+    const ended = this.app.revocations.add(this.app.store.token);
     this.app.ui.toast("退出成功");
     this.clearLogin();
     this.leaveForLogin();
+    return ended;
   }
 
   openLogoff(): void {
@@ -242,20 +269,50 @@ export class SetPage extends Controller implements PageController {
     this.logoffWarnShow = false;
   }
 
-  /** The second step's confirm: the account goes only when the server says so; otherwise the user is told why and stays logged in. */
+  /**
+   * The second step's confirm: the account goes only when the server says so; otherwise the user is told
+   * why and stays logged in. An answer that was lost is no answer: the server may have cancelled the
+   * account, so the page asks whether the token still works before it says anything.
+   */
   async logoffCommit(): Promise<void> {
     if (this.cancelling || !this.logoffWarnShow) return;
     this.cancelling = true;
-    let answer: Envelope | undefined;
+    const token = this.app.store.token;
+    let outcome: "cancelled" | "kept" | "unknown" | Envelope;
     try {
-      answer = await answerOrNone(this.app.request.post("/member/cancel", { user_token: this.app.store.token }, { loading: true }));
+      const answer = await answerOrNone(this.app.request.post("/member/cancel", { user_token: token }, { loading: true }));
+      if (!answer || outcomeUnknown(answer)) {
+        this.cancelSent = true;
+        outcome = await this.accountGone(token);
+      } else {
+        // A token the server knows no more, after a cancellation whose answer was lost: that one went through.
+        outcome = answer.code === 401 && this.cancelSent ? "cancelled" : answer;
+      }
     } finally {
       this.cancelling = false;
     }
     this.logoffWarnShow = false;
-    if (!answer) return this.app.ui.toast(NETWORK_TEXT);
-    if (answer.code !== 200) return this.app.ui.toast(answer.message || "注销失败，请稍后再试");
-    this.app.ui.toast("注销成功");
+    if (outcome === "unknown") return this.app.ui.toast(NETWORK_TEXT);
+    if (outcome === "kept") return this.app.ui.toast(NOT_CANCELLED_TEXT);
+    if (outcome !== "cancelled" && outcome.code !== 200) {
+      this.app.ui.toast(outcome.message || "注销失败，请稍后再试");
+      // The token works no more: this device is not logged in either.
+      if (outcome.code === 401) this.endLogin();
+      return;
+    }
+    this.app.ui.toast(CANCELLED_TEXT);
+    this.endLogin();
+  }
+
+  /** After a lost answer: a token that answers 401 belongs to an account that is gone. */
+  private async accountGone(token: string): Promise<"cancelled" | "kept" | "unknown"> {
+    const look = await answerOrNone(this.app.request.get("/member/get", { user_token: token }, { fresh: true }));
+    if (!look || outcomeUnknown(look)) return "unknown";
+    if (look.code === 401) return "cancelled";
+    return look.code === 200 ? "kept" : "unknown";
+  }
+
+  private endLogin(): void {
     this.clearLogin();
     this.leaveForLogin();
   }

@@ -18,9 +18,10 @@ export class SimBrowser implements BrowserCapability {
   readonly titles: string[] = [];
   entries: SimEntry[] = [{ address: "" }];
   index = 0;
-  /** The user went back past the app's first entry: the app was left. */
+  /** The user went back past the app's first entry, or the app left by itself. */
   left = false;
   private listeners: ((move: HistoryMove) => void)[] = [];
+  private backKeyListeners: (() => void)[] = [];
 
   /** The address the app is opened at, before it starts. */
   openAt(address: string): this {
@@ -65,6 +66,22 @@ export class SimBrowser implements BrowserCapability {
 
   setTitle(title: string): void {
     this.titles.push(title);
+  }
+
+  onBackKey(listener: () => void): Cancel {
+    this.backKeyListeners.push(listener);
+    return () => {
+      this.backKeyListeners = this.backKeyListeners.filter((l) => l !== listener);
+    };
+  }
+
+  leave(): void {
+    this.left = true;
+  }
+
+  /** The user presses the system's back key (a phone's): heard by the app, not by the history. */
+  pressBackKey(): void {
+    for (const l of [...this.backKeyListeners]) l();
   }
 
   /** The window's title now ("" before any). */

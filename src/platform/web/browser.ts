@@ -57,4 +57,11 @@ export class WebBrowser implements BrowserCapability {
   setTitle(title: string): void {
     document.title = title;
   }
+
+  // A browser's back button is its history's (onMove); there is no key of the system's to hear.
+  onBackKey(_listener: () => void): Cancel {
+    return () => {};
+  }
+
+  leave(): void {}
 }

@@ -11,8 +11,9 @@ export const MAX_APP_WIDTH = 480;
 export class WebDevice implements DeviceCapability {
   constructor(private version: AppVersion) {}
 
-  // The phone app's shell (an HTML5+ runtime) names its system; a browser is the web on any device,
-  // an iPhone's Safari included: it pays, updates and installs as a browser does.
+  // A phone shell of the HTML5+ kind names its system to the page; a browser is the web on any device,
+  // an iPhone's Safari included: it pays, updates and installs as a browser does. (The Varnelo apps are
+  // Capacitor's, with an adapter of their own: native/.)
   platformName(): PlatformName {
     const os = (globalThis as { plus?: { os?: { name?: string } } }).plus?.os?.name ?? "";
     return /^ios$/i.test(os) ? "ios" : /^android$/i.test(os) ? "android" : "web";

@@ -2,8 +2,9 @@ import type { PaymentRequest, PaymentResult, PaymentsCapability, StoreProduct } 
 import { failed, type Result } from "../result";
 
 /**
- * The phone app's shell's payment service (an HTML5+ runtime) where there is one. A plain browser has
- * none: it offers WeChat Pay and Alipay through the server's sandbox checkout, and no App Store. The code
+ * A phone shell's payment service of the HTML5+ kind where there is one. A plain browser has none: it offers
+ * WeChat Pay and Alipay through the app's payment plugin, whose browser half is the server's sandbox checkout,
+ * and no App Store. The code
  * loads with the first payment a page asks about; when it cannot be loaded (offline) there are no
  * providers and a payment fails.
  */

@@ -1,6 +1,9 @@
 import type { StorageCapability } from "../storage";
 
-/** The browser's `localStorage`. A browser that blocks it (some private modes) reads as empty and refuses writes. */
+/**
+ * The browser's `localStorage`. A browser that blocks it (some private modes) reads as empty and refuses
+ * writes. A browser has no keychain: a record's secret fields stay in it.
+ */
 export class WebStorage implements StorageCapability {
   getItem(key: string): string | null {
     try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PagedList, type PageTicket } from "./pagedList";
+import { SimDriver } from "../../test/driver";
 
 function list(options: { endThreshold?: number } = {}) {
   const tickets: PageTicket[] = [];
@@ -32,6 +33,46 @@ describe("paged list", () => {
     expect(l.failed).toBe(true);
     l.loadMore();
     expect(asked()).toEqual([1, 2, 2]);
+  });
+
+  it("after a reload (page 1 again) that fails, the retry asks for page 1, not the page after the old ones", () => {
+    const { l, tickets, asked } = list();
+    l.start();
+    tickets[0].success(10);
+    l.loadMore();
+    tickets[1].success(10);
+    l.refresh();
+    tickets[2].fail();
+    l.loadMore();
+    expect(asked()).toEqual([1, 2, 1, 1]);
+  });
+
+  it.each([
+    [{ reason: "加载失败", login: false }, "加载失败，点击重新加载"],
+    [{ reason: "网络不可用", login: false }, "网络不可用，点击重新加载"],
+    [{ reason: "登录已失效，请重新登录", login: true }, "登录已失效，请重新登录"],
+    [undefined, ""],
+  ])("a page that failed with %o says %s", (failure, text) => {
+    const { l, tickets } = list();
+    l.start();
+    tickets[0].fail(failure);
+    expect([l.failed, l.failReason]).toEqual([true, text]);
+  });
+
+  it("given the app, a page that failed for want of network is asked for again by itself when it returns, once; a stopped list asks nothing", () => {
+    const d = new SimDriver();
+    const tickets: PageTicket[] = [];
+    const l = new PagedList({ app: d.app, onLoad: (t) => tickets.push(t) });
+    l.start();
+    tickets[0].fail({ reason: "网络不可用", login: false });
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
+    expect(tickets.map((t) => t.num)).toEqual([1, 1]);
+    tickets[1].fail({ reason: "网络不可用", login: false });
+    l.stop();
+    d.sim.network.setOnline(false);
+    d.sim.network.setOnline(true);
+    expect(tickets).toHaveLength(2);
   });
 
   it("does not ask twice while a page is under way", () => {

@@ -1,4 +1,7 @@
+import type { Cancel } from "../../platform/result";
+import type { App } from "../context";
 import { Controller } from "../controller";
+import { whenRetryable, type ReadFailure } from "../read/read";
 
 /** One page size for every paged list of the app. */
 export const PAGE_SIZE = 10;
@@ -13,8 +16,8 @@ export interface PageTicket {
   readonly current: boolean;
   /** The page arrived with this many records; fewer than the page size ends paging. */
   success(count: number): void;
-  /** The page failed; the next pull-up asks for the same page again. */
-  fail(): void;
+  /** The page failed (and why, when the page knows); the next pull-up asks for the same page again. */
+  fail(failure?: ReadFailure): void;
 }
 
 export interface PagedListOptions {
@@ -25,6 +28,8 @@ export interface PagedListOptions {
   endThreshold?: number;
   /** Loads the page; reports through the ticket. */
   onLoad: (ticket: PageTicket) => void;
+  /** Given, a page that failed for a reason it was told is asked for again by itself once it may load. */
+  app?: App;
 }
 
 /**
@@ -42,6 +47,8 @@ export class PagedList extends Controller {
   finished = false;
   /** The last load failed. */
   failed = false;
+  /** Why, when the page said so ("" otherwise). */
+  failReason = "";
   /** The pull-down gesture is showing its spinner. */
   refreshing = false;
   /** Records loaded since page 1. */
@@ -53,6 +60,9 @@ export class PagedList extends Controller {
   endThreshold: number;
   private started = false;
   private generation = 0;
+  private waiting?: Cancel;
+  /** The page that failed: what the next pull-up asks for. */
+  private failedNum = 1;
 
   constructor(private options: PagedListOptions) {
     super();
@@ -78,6 +88,11 @@ export class PagedList extends Controller {
     this.reset();
   }
 
+  /** Its page goes away: nothing is asked for again by itself. */
+  stop(): void {
+    this.waiting?.();
+  }
+
   /** Starts over at page 1 at once; loads under way are superseded. */
   reset(): void {
     this.started = true;
@@ -92,16 +107,18 @@ export class PagedList extends Controller {
     this.reset();
   }
 
-  /** Pull-up (the list reached its end): the next page, or the failed one again. */
+  /** Pull-up (the list reached its end): the next page, or the failed one again (page 1 after a failed reload). */
   loadMore(): void {
     if (!this.started) return this.start();
     if (this.loading || this.finished) return;
+    const num = this.failed ? this.failedNum : this.pageNum + 1;
     this.failed = false;
-    this.load(this.pageNum + 1);
+    this.load(num);
   }
 
   private load(num: number): void {
     const generation = ++this.generation;
+    this.waiting?.();
     this.loading = true;
     const list = this;
     const isCurrent = () => generation === list.generation;
@@ -121,12 +138,16 @@ export class PagedList extends Controller {
         list.finished = count < list.size;
         list.generation++; // answered: a second report on the same ticket changes nothing
       },
-      fail() {
+      fail(failure?: ReadFailure) {
         if (!isCurrent()) return;
         list.loading = false;
         list.refreshing = false;
         list.failed = true;
+        list.failedNum = num;
+        list.failReason = failure?.login ? failure.reason : failure ? failure.reason + "，点击重新加载" : "";
         list.generation++;
+        const app = list.options.app;
+        if (app && failure) list.waiting = whenRetryable(app, failure, () => list.loadMore());
       },
     };
     this.options.onLoad(ticket);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
 import type { PickedImage } from "../../platform/camera";
-import { Upload, type UploadLists } from "./upload";
+import { DELETE_DONE, REMOVED, UPLOAD_LOST, Upload, type UploadLists } from "./upload";
 
 const img = (n: number): PickedImage => ({ path: `blob:pick-${n}`, name: `IMG_${n}.HEIC`, size: 4_000_000, type: "image/heic" });
 const stored = (n: number) => ({ envelope: { code: 200, message: "上传成功", data: { file_url: `uploads/u/${n}.jpg`, file_url_show: `http://img.test/uploads/u/${n}.jpg` } } });
@@ -97,18 +97,16 @@ describe("adding images", () => {
     expect(host.srcs).toEqual(["uploads/u/10.jpg", "uploads/u/30.jpg"]);
     expect(host.urls).toEqual(["http://img.test/uploads/u/10.jpg", "http://img.test/uploads/u/30.jpg"]);
     expect(events.map((e) => e.src.length)).toEqual([1, 2]);
-    expect(w.uploading).toEqual([]);
-    expect(d.sim.dialogs.toasts).toEqual(["上传成功", "上传失败", "上传成功"]);
+    // The error page said nothing of the picture: its tile waits for a retry.
+    expect(w.uploading.map((t) => [t.preview, t.failed])).toEqual([["blob:pick-2", true]]);
+    expect(d.sim.dialogs.toasts).toEqual(["上传成功", UPLOAD_LOST, "上传成功"]);
   });
 
   it.each([
-    ["an answer that is not JSON", { status: 200, body: "OK" }, "上传失败"],
-    ["a proxy's error page", { status: 502, body: "<html>502 Bad Gateway</html>" }, "上传失败"],
     ["a refusal with the server's reason", { envelope: { code: 429, message: "今日上传图片已达上限，请明天再试" } }, "今日上传图片已达上限，请明天再试"],
     ["a refusal without a reason", { envelope: { code: 503 } }, "上传失败"],
     ["a 200 without a stored address", { envelope: { code: 200, data: { file_url_show: "x" } } }, "上传失败"],
-    ["no answer at all", { fail: true as const }, "上传失败"],
-  ])("%s is a failed upload: toast, lists unchanged, no event", async (_what, reply, said) => {
+  ])("%s is a failed upload: toast, lists unchanged, no event, no tile", async (_what, reply, said) => {
     const { d, w, host, events } = setup({ srcs: ["a"], urls: ["A"] });
     d.backend.on("/files/fileUplod", reply);
     await w.uploadFile(img(1));
@@ -117,6 +115,48 @@ describe("adding images", () => {
     expect([host.srcs, host.urls]).toEqual([["a"], ["A"]]);
     expect(events).toEqual([]);
     expect(w.uploading).toEqual([]);
+  });
+
+  // The picture may have arrived: its tile stays, to be sent again under the same key (the server then
+  // answers the picture it stored) or removed (the server sweeps an unused one).
+  it.each([
+    ["an answer that is not JSON", { status: 200, body: "OK" }],
+    ["a proxy's error page", { status: 502, body: "<html>502 Bad Gateway</html>" }],
+    ["an answer cut off", { status: 200, body: '{"code":200,"data":{"file_u' }],
+    ["no answer at all", { fail: true as const }],
+  ])("%s leaves the tile to retry: the same picture under the same key, then in the lists", async (_what, reply) => {
+    const { d, w, host, events } = setup({ srcs: ["a"], urls: ["A"] });
+    d.backend.on("/files/fileUplod", stored(4)).once("/files/fileUplod", reply);
+    await w.uploadFile(img(1));
+    expect([d.sim.dialogs.toasts, host.srcs, events, w.uploading.map((t) => t.failed)]).toEqual([[UPLOAD_LOST], ["a"], [], [true]]);
+    await w.retryUpload(w.uploading[0].id);
+    const [first, again] = d.sim.network.uploads;
+    expect(again.file).toBe(first.file);
+    expect(first.headers?.["Idempotency-Key"]).toMatch(/^[0-9a-f]{32}$/);
+    expect(again.headers?.["Idempotency-Key"]).toBe(first.headers?.["Idempotency-Key"]);
+    expect([host.srcs, w.uploading, d.sim.dialogs.toasts.at(-1)]).toEqual([["a", "uploads/u/4.jpg"], [], "上传成功"]);
+  });
+
+  it("a tile whose answer was lost can be removed instead; a tile under way can be neither retried nor removed", async () => {
+    const { d, w, host } = setup();
+    d.backend.on("/files/fileUplod", { hold: true }).once("/files/fileUplod", { fail: true });
+    await w.uploadFile(img(1));
+    void w.uploadFile(img(2));
+    await d.flush();
+    const [lost, running] = w.uploading;
+    w.discardUpload(running.id);
+    await w.retryUpload(running.id);
+    expect([w.uploading.length, d.sim.network.uploads.length]).toEqual([2, 2]);
+    w.discardUpload(lost.id);
+    expect([w.uploading.map((t) => t.id), host.srcs]).toEqual([[running.id], []]);
+  });
+
+  it("each picture is its own upload: two pictures carry two keys", async () => {
+    const { d, w } = setup();
+    d.backend.on("/files/fileUplod", stored(1));
+    await Promise.all([w.uploadFile(img(1)), w.uploadFile(img(2))]);
+    const [a, b] = d.sim.network.uploads.map((u) => u.headers?.["Idempotency-Key"]);
+    expect(a).not.toBe(b);
   });
 
   it("a host that swaps its lists gets the next upload in the new ones; the old ones stay as they were", async () => {
@@ -161,17 +201,21 @@ describe("deleting an image", () => {
     expect([w.popShow, w.optionIndex, events.length]).toEqual([false, null, 0]);
   });
 
+  // The user asked for the picture out of the form: it goes whatever the delete's answer. One the server
+  // did not delete is used nowhere and swept after a day.
   it.each([
-    ["a refusal", { envelope: { code: 403, message: "只能删除自己上传的图片" } }, "只能删除自己上传的图片"],
-    ["no answer", { fail: true as const }, "删除失败"],
-  ])("%s keeps both lists and says why", async (_what, reply, said) => {
+    ["gone already (a delete whose answer was lost)", { envelope: { code: 404, message: "图片不存在或已删除" } }, DELETE_DONE],
+    ["a refusal", { envelope: { code: 403, message: "只能删除自己上传的图片" } }, REMOVED],
+    ["no answer", { fail: true as const }, REMOVED],
+    ["an answer cut off", { status: 200, body: '{"code":2' }, REMOVED],
+  ])("after %s the picture leaves the form", async (_what, reply, said) => {
     const { d, w, host, events } = three();
     d.backend.on("/files/deleteFile", reply);
     d.sim.dialogs.modalAnswers = [true];
     await w.deleteImg(0);
-    expect(host).toEqual({ srcs: ["s0", "s1", "s2"], urls: ["u0", "u1", "u2"] });
+    expect(host).toEqual({ srcs: ["s1", "s2"], urls: ["u1", "u2"] });
     expect(d.sim.dialogs.toasts).toEqual([said]);
-    expect(events).toEqual([]);
+    expect(events).toEqual([{ src: ["s1", "s2"], url: ["u1", "u2"] }]);
   });
 
   it("an upload that finishes while the delete is out does not shift which image goes", async () => {

@@ -1,6 +1,7 @@
 import { Controller } from "../../shell/controller";
 import type { App } from "../../shell/context";
-import { answerOrNone, refusalText, toEnvelope } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { IDEMPOTENCY_HEADER, answerOrNone, outcomeUnknown, refusalText, toEnvelope } from "../../shell/request";
 import { recordOf, text } from "../../shell/types";
 import type { PickedImage } from "../../platform/camera";
 
@@ -29,13 +30,30 @@ export interface UploadProps {
   urls?: string[];
 }
 
-/** An upload under way, drawn as a tile with its progress until its answer comes. */
+/** No answer came: the picture may have arrived; its tile stays to be sent again (the same upload) or removed. */
+export const UPLOAD_LOST = "网络异常，上传未完成，可点击照片重试";
+export const DELETE_DONE = "删除成功";
+/** The delete was refused or got no answer: the picture is out of the form all the same. */
+export const REMOVED = "已从表单移除";
+
+/**
+ * An upload under way, drawn as a tile with its progress until its answer comes; or one whose answer was
+ * lost, drawn with a retry until the user sends it again or removes it.
+ */
 export interface UploadingTile {
   id: number;
   /** The picked image as the device shows it before upload. */
   preview: string;
   /** Share of the file sent, 0 to 1. */
   progress: number;
+  /** No answer came: the tile waits for a retry or its removal. */
+  failed: boolean;
+}
+
+/** What a retry sends again: the same file, under the same key. */
+interface Sending {
+  file: PickedImage;
+  intent: Intent;
 }
 
 /**
@@ -57,6 +75,7 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
   optionIndex: number | null = null;
   uploading: UploadingTile[] = [];
   private seq = 0;
+  private sending = new Map<number, Sending>();
 
   constructor(
     private app: App,
@@ -114,19 +133,50 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
 
   /** Uploads one picked image: made smaller first, then sent with the host's form fields. */
   async uploadFile(image: PickedImage): Promise<void> {
-    const tile: UploadingTile = { id: ++this.seq, preview: image.path, progress: 0 };
+    const tile: UploadingTile = { id: ++this.seq, preview: image.path, progress: 0, failed: false };
     this.uploading.push(tile);
-    const shown = this.uploading.find((t) => t.id === tile.id)!;
+    let file: PickedImage;
+    try {
+      file = await this.app.platform.camera.shrinkImage(image, SHRINK);
+    } catch {
+      this.uploading = this.uploading.filter((t) => t.id !== tile.id);
+      this.app.ui.toast("上传失败");
+      return;
+    }
+    this.sending.set(tile.id, { file, intent: new Intent() });
+    await this.send(tile.id);
+  }
+
+  /** A tile whose answer was lost, tapped: the same picture again, which the server takes as the same upload. */
+  retryUpload(id: number): Promise<void> {
+    const tile = this.uploading.find((t) => t.id === id);
+    if (!tile?.failed) return Promise.resolve();
+    tile.failed = false;
+    tile.progress = 0;
+    return this.send(id);
+  }
+
+  /** A tile whose answer was lost, removed: a picture that did arrive is swept by the server, unused. */
+  discardUpload(id: number): void {
+    if (!this.uploading.find((t) => t.id === id)?.failed) return;
+    this.uploading = this.uploading.filter((t) => t.id !== id);
+    this.sending.delete(id);
+  }
+
+  private async send(id: number): Promise<void> {
+    const sending = this.sending.get(id);
+    const shown = this.uploading.find((t) => t.id === id);
+    if (!sending || !shown) return;
+    const fields = { ...this.formData };
     this.app.ui.showLoading("请等待", { mask: false });
     let answer: { status: number; body: string } | undefined;
     try {
-      const file = await this.app.platform.camera.shrinkImage(image, SHRINK);
       answer = await this.app.platform.network.upload({
         url: this.app.request.baseUrl + UPLOAD_PATH,
-        file,
+        file: sending.file,
         fieldName: "file",
-        formData: { ...this.formData },
-        headers: { Accept: "application/json" },
+        formData: fields,
+        headers: { Accept: "application/json", [IDEMPOTENCY_HEADER]: sending.intent.keyFor({ ...fields, file: sending.file.path }) },
         timeoutMs: UPLOAD_TIMEOUT_MS,
         onProgress: (sent) => (shown.progress = Math.max(shown.progress, sent)),
       });
@@ -134,11 +184,17 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
       answer = undefined;
     }
     this.app.ui.hideLoading();
-    this.uploading = this.uploading.filter((t) => t.id !== tile.id);
     const env = answer ? toEnvelope(answer.status, answer.body) : undefined;
-    const data = recordOf<{ file_url?: unknown; file_url_show?: unknown }>(env?.data);
+    if (!env || outcomeUnknown(env)) {
+      shown.failed = true;
+      this.app.ui.toast(UPLOAD_LOST);
+      return;
+    }
+    this.uploading = this.uploading.filter((t) => t.id !== id);
+    this.sending.delete(id);
+    const data = recordOf<{ file_url?: unknown; file_url_show?: unknown }>(env.data);
     const stored = text(data.file_url);
-    if (!env || env.code !== 200 || !stored) {
+    if (env.code !== 200 || !stored) {
       this.app.ui.toast(refusalText(env, "上传失败"));
       return;
     }
@@ -162,14 +218,15 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
     await this.removeAt(i);
   }
 
+  /**
+   * The picture leaves the form whatever the delete's answer: the user asked for it gone from here. A
+   * delete the server refused, or that did not reach it, leaves a picture used nowhere, which the server
+   * sweeps after a day; a form never sends it again.
+   */
   private async removeAt(index: number): Promise<void> {
     const fileUrl = this.picarr[index];
     if (fileUrl === undefined) return;
     const res = await answerOrNone(this.app.request.post(this.app.request.baseUrl + DELETE_PATH, { file_url: fileUrl }, { loading: true }));
-    if (!res || res.code !== 200) {
-      this.app.ui.toast(refusalText(res, "删除失败"));
-      return;
-    }
     // Uploads that finished meanwhile appended at the end; the image is found again by its address.
     const at = this.picarr[index] === fileUrl ? index : this.picarr.indexOf(fileUrl);
     if (at >= 0) {
@@ -177,6 +234,7 @@ export class Upload extends Controller<{ uploadbcak: UploadLists }> {
       this.picarr_show.splice(at, 1);
     }
     this.emit("uploadbcak", { src: this.picarr, url: this.picarr_show });
-    this.app.ui.toast("删除成功");
+    // Deleted now, or gone already (a delete whose answer was lost): either way it is deleted.
+    this.app.ui.toast(res?.code === 200 || res?.code === 404 ? DELETE_DONE : REMOVED);
   }
 }

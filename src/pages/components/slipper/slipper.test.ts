@@ -54,16 +54,18 @@ describe("category carousel", () => {
     expect(s.oldList.flat().some((c) => c !== "" && c.status === 2)).toBe(false);
   });
 
-  it("keeps the placeholder on a non-200 answer and on no answer", async () => {
+  it("says a first load failed, on a non-200 answer and on no answer, and its retry builds the pages", async () => {
     const d = new SimDriver();
     d.backend.on("/classify/getList", { envelope: { code: 500, message: "x" } });
     const s = new Slipper(d.app, { linkUrl: "/classify/getList" });
     await s.mount();
-    expect(s.loading).toBe(true);
+    expect([s.loading, s.categories.showsFailure, s.categories.reason]).toEqual([false, true, "加载失败"]);
     d.backend.on("/classify/getList", { fail: true });
     await s.getServiceType();
-    expect(s.loading).toBe(true);
-    expect(s.newMenuList).toEqual([]);
+    expect([s.loading, s.categories.showsFailure, s.newMenuList]).toEqual([false, true, []]);
+    d.backend.ok("/classify/getList", { data: cats(4) });
+    await s.categories.retry();
+    expect([s.loading, s.categories.failed, s.newMenuList.flat().filter((c) => c !== "").length]).toEqual([false, false, 4]);
   });
 
   it("keeps its pages while offline and asks again, in place, each time the network comes back", async () => {
@@ -92,13 +94,13 @@ describe("category carousel", () => {
     expect(d.backend.calls("/classify/getList")).toHaveLength(3);
   });
 
-  it("a carousel that never loaded keeps its placeholder offline and loads when the network comes back", async () => {
+  it("a carousel that never loaded says the network is missing offline and loads when the network comes back", async () => {
     const d = new SimDriver();
-    d.backend.on("/classify/getList", { fail: true });
+    d.backend.on("/classify/getList", { offline: true });
     const s = new Slipper(d.app, { linkUrl: "/classify/getList", rowNum: 3 });
     await s.mount();
     d.sim.network.setOnline(false);
-    expect(s.loading).toBe(true);
+    expect([s.loading, s.categories.reason]).toEqual([false, "网络不可用"]);
     d.backend.ok("/classify/getList", { data: cats(4) });
     d.sim.network.setOnline(true);
     await d.flush();

@@ -1,7 +1,7 @@
 import { toRaw, watch } from "vue";
 import { Controller } from "../../../shell/controller";
 import type { App } from "../../../shell/context";
-import { answerOrNone } from "../../../shell/request";
+import { Read } from "../../../shell/read/read";
 import { listOf } from "../../../shell/types";
 
 /** A category as the carousel shows it; `status` 2 marks the chosen one. */
@@ -71,20 +71,14 @@ export class Slipper extends Controller<{ onClick: Category }> {
   newMenuList: Cell[][] = [];
   swiperHeight: string | number;
   current = 0;
-  loading = true;
-  /**
-   * No answer came while no category had ever arrived (a start without network): the carousel
-   * stands aside rather than show a placeholder that nothing will replace until the network returns.
-   */
-  unreached = false;
   /** Counts builds, so the view can start its carousel afresh on each. */
   builds = 0;
+  /** The categories' read: the pages shown stay until an answer replaces them. */
+  readonly categories: Read<Category[]>;
   private stopListening?: () => void;
   private stopFollowing?: () => void;
   /** The categories of the last answer, paged again when the mode changes. */
   private records: Category[] = [];
-  /** Loads begun: only the newest one's answer is shown. */
-  private asked = 0;
 
   constructor(
     private app: App,
@@ -105,6 +99,13 @@ export class Slipper extends Controller<{ onClick: Category }> {
     this.indicator = p.indicatorDots;
     // Fixed at creation: not computed again when the dots go away later.
     this.swiperHeight = this.indicator ? (countOf(this.imgHeight) + 30) * countOf(this.rowNum) + 35 : this.mianHeight;
+    this.categories = new Read(app, () => app.request.get(this.linkUrl, this.postData), (data) => listOf<Category>(data));
+    this.categories.on("loaded", (records) => this.build(records));
+  }
+
+  /** The placeholder stands in until the first categories arrive, or their read fails. */
+  get loading(): boolean {
+    return this.categories.pending;
   }
 
   /**
@@ -128,6 +129,7 @@ export class Slipper extends Controller<{ onClick: Category }> {
     this.stopListening = undefined;
     this.stopFollowing?.();
     this.stopFollowing = undefined;
+    this.categories.stop();
   }
 
   /** The host changed the endpoint. */
@@ -146,22 +148,15 @@ export class Slipper extends Controller<{ onClick: Category }> {
   }
 
   /**
-   * Asks for the categories. The pages shown stay until a 200 answer replaces them, so a reload
-   * neither flashes the placeholder nor empties the carousel when it fails; before the first such
-   * answer the placeholder stays.
+   * Asks for the categories. The pages shown stay until an answer replaces them, so a reload neither
+   * flashes the placeholder nor empties the carousel when it fails; a first load that fails says so,
+   * with its retry, in the carousel's place.
    */
   async getServiceType(): Promise<void> {
-    const newest = ++this.asked;
-    const res = await answerOrNone(this.app.request.get(this.linkUrl, this.postData));
-    if (newest !== this.asked) return;
-    if (!res) {
-      if (this.loading) this.unreached = true;
-      return;
-    }
-    if (res.code !== 200) return;
-    this.unreached = false;
-    this.loading = false;
-    const records = listOf<Category>(res.data);
+    await this.categories.load();
+  }
+
+  private build(records: Category[]): void {
     const rows = countOf(this.rowNum);
     if ((rows === 2 && records.length <= 10) || (rows === 1 && records.length <= 5)) this.indicator = false;
     this.getNowData(records);

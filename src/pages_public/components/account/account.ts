@@ -41,6 +41,11 @@ export abstract class AccountForm extends Controller implements PageController {
   agreeShow = false;
   agreeTitle = AGREE_TITLE;
   agreeContent = AGREE_CONTENT;
+  /**
+   * The account call is under way, or has succeeded and the page is about to go back: the submit button is
+   * disabled, so that one tap opens one session.
+   */
+  submitting = false;
   readonly navbar: NavbarModel;
   private backTimer: Cancel | null = null;
 
@@ -95,7 +100,11 @@ export abstract class AccountForm extends Controller implements PageController {
    * the page answers it itself with the envelope this answers.
    */
   protected async submitAccount(path: string, body: Record<string, string>, delta: number, ownRefusals: readonly number[] = []): Promise<Envelope | undefined> {
+    if (this.submitting) return undefined;
+    this.submitting = true;
     const answer = await answerOrNone(this.app.request.post(path, body));
+    // Only a success keeps the button disabled, until the page has gone.
+    this.submitting = answer?.code === 200 && text(recordOf<{ user_token?: unknown }>(answer.data).user_token) !== "";
     if (!answer) {
       this.app.ui.toast(NETWORK_TEXT);
       return undefined;

@@ -1,5 +1,6 @@
 import type { App } from "../../../shell/context";
-import { answerOrNone, type RequestSource } from "../../../shell/request";
+import { Read } from "../../../shell/read/read";
+import type { RequestSource } from "../../../shell/request";
 import { recordOf } from "../../../shell/types";
 
 /** A detail record as it came from the backend; every field is read through `text()`. */
@@ -14,17 +15,15 @@ export interface RecordSource {
 }
 
 /**
- * Loads one detail record: the record on code 200 (anything that is not a record reads as an
- * empty one), null on any other code or when no answer came.
+ * The read of one detail record, of the identifier `outNo()` gives at each load: the record of a 200
+ * answer. An answer that holds none (no record, an empty one, a list) is a read that failed: a page
+ * of empty labels would show it as a record.
  */
-export async function loadDetailRecord(app: App, from: RecordSource, outNo: string): Promise<DetailRecord | null> {
-  const answer = await answerOrNone(app.request.get(from.path, from.params(outNo), { source: from.source ?? "backend" }));
-  return answer?.code === 200 ? recordOf<DetailRecord>(answer.data) : null;
-}
-
-/** Whether a page has no record to show (none arrived yet, or the answer held none). */
-export function isBlank(record: DetailRecord): boolean {
-  return Object.keys(record).length === 0;
+export function detailRead(app: App, from: RecordSource, outNo: () => string): Read<DetailRecord> {
+  return new Read(app, () => app.request.get(from.path, from.params(outNo()), { source: from.source ?? "backend" }), (data) => {
+    const record = recordOf<DetailRecord>(data);
+    return Object.keys(record).length ? record : undefined;
+  });
 }
 
 /**

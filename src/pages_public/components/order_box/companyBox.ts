@@ -1,7 +1,9 @@
 import type { App } from "../../../shell/context";
 import { Controller } from "../../../shell/controller";
 import { PagedList, type PageTicket } from "../../../shell/paged_list/pagedList";
-import { answerOrNone } from "../../../shell/request";
+import { Intent } from "../../../shell/intent";
+import { answerOrNone, outcomeUnknown } from "../../../shell/request";
+import { readCall } from "../../../shell/read/read";
 import { listOf, text } from "../../../shell/types";
 import { contactCounts, contactsOfCap, higherLimits, limitLabel } from "../../../components/contacts";
 
@@ -27,6 +29,8 @@ export const THUMB_CROP = "?imageMogr2/crop/100x100/gravity/center";
 /** The end-of-list notice shows only once a tab holds this many demands in all. */
 export const END_THRESHOLD = 9;
 export const EMPTY_TEXT = "~ 空空如也 ~";
+/** A change whose answer got lost: whether it went through shows in the list loaded again. */
+export const LOST_TEXT = "网络异常，请稍后再试";
 
 /** Colour of the status text by state; any other value is grey. Shades dark enough to read on white. */
 const STATUS_COLOURS: Record<number, string> = { 1: "#1a5fd0", 2: "#1b7a3a", 3: "#c62828", 0: "#6b6b6b" };
@@ -71,8 +75,14 @@ export class CompanyBox extends Controller<{ closed: string }> {
   list: OwnDemand[] = [];
   /** Whether the first load has been started. */
   started = false;
+  /** The demand whose close is under way (its button is disabled meanwhile); "" when none. */
+  closing = "";
+  /** A raise of the cap is under way. */
+  raising = false;
   readonly scroll: PagedList;
   private ready = false;
+  /** The raise asked for: picked again after a lost answer, it is the same raise. */
+  private raiseIntent = new Intent();
 
   constructor(
     private app: App,
@@ -82,7 +92,7 @@ export class CompanyBox extends Controller<{ closed: string }> {
     readonly status: number | undefined,
   ) {
     super();
-    this.scroll = new PagedList({ emptyText: EMPTY_TEXT, endThreshold: END_THRESHOLD, onLoad: (t) => void this.upCallback(t) });
+    this.scroll = new PagedList({ emptyText: EMPTY_TEXT, endThreshold: END_THRESHOLD, app, onLoad: (t) => void this.upCallback(t) });
   }
 
   /** The list's widget is ready: the current tab's list starts at once. */
@@ -114,10 +124,20 @@ export class CompanyBox extends Controller<{ closed: string }> {
     const params: Record<string, string | number> = { user_token: this.app.store.token, is_my: 1, page: ticket.num, limit: ticket.size };
     if (this.status !== undefined) params.status = this.status;
     // Page 1 is a (re)load: it never takes the answer of an ask from before it.
-    const res = await answerOrNone(this.app.request.get("/demand/getList", params, { fresh: ticket.num === 1 }));
+    const outcome = await readCall(this.app, () => this.app.request.get("/demand/getList", params, { fresh: ticket.num === 1 }));
     if (!ticket.current) return;
-    if (res?.code !== 200) return ticket.fail();
-    const rows = listOf<OwnDemand>(res.data);
+    if (!outcome.ok) return ticket.fail(outcome);
+    // Texts as texts: a field of another kind shows as nothing, never as "[object Object]".
+    const rows = listOf<OwnDemand>(outcome.data).map((r) => ({
+      ...r,
+      out_trade_no: text(r.out_trade_no),
+      classify_name: text(r.classify_name),
+      status: typeof r.status === "number" ? r.status : text(r.status),
+      status_show: text(r.status_show),
+      pic_url_show: text(r.pic_url_show),
+      content: text(r.content),
+      address: text(r.address),
+    }));
     ticket.success(rows.length);
     this.list = ticket.num === 1 ? rows : [...this.list, ...rows];
   }
@@ -134,22 +154,48 @@ export class CompanyBox extends Controller<{ closed: string }> {
 
   /** A card's close button. */
   closed(outTradeNo: string): void {
+    if (this.busy) return;
     this.emit("closed", outTradeNo);
+  }
+
+  /** The page's close under way, or "" once it has its answer. */
+  setClosing(outTradeNo: string): void {
+    this.closing = outTradeNo;
+  }
+
+  /** A close or a raise is under way: every button of the cards is disabled until its answer. */
+  get busy(): boolean {
+    return this.closing !== "" || this.raising;
   }
 
   /**
    * A card's 调整 button: she picks a higher cap or none; the card shows the server's answer. A refusal
-   * says why and leaves the card as it was.
+   * says why and leaves the card as it was; an answer lost on the way says so and reloads the list, which
+   * shows whether the raise went through (the same pick again is the same raise, under its key).
    */
   async raiseCap(d: OwnDemand): Promise<void> {
+    if (this.busy) return;
     const choices = higherLimits(contactCounts(d).limit);
     if (!choices.length) return;
     const picked = await this.app.ui.actionSheet(choices.map((v) => (v ? `允许 ${limitLabel(v)}师傅查看电话` : "不限人数")));
-    if (!picked.ok) return;
-    const res = await answerOrNone(
-      this.app.request.post("/demand/edit", { user_token: this.app.store.token, out_trade_no: text(d.out_trade_no), contact_limit: choices[picked.value] }),
-    );
-    if (!res) return;
+    if (!picked.ok || this.busy) return;
+    this.raising = true;
+    let res;
+    try {
+      res = await answerOrNone(
+        this.app.request.post(
+          "/demand/edit",
+          { user_token: this.app.store.token, out_trade_no: text(d.out_trade_no), contact_limit: choices[picked.value] },
+          { intent: this.raiseIntent },
+        ),
+      );
+    } finally {
+      this.raising = false;
+    }
+    if (!res || outcomeUnknown(res)) {
+      this.app.ui.toast(LOST_TEXT);
+      return this.downCallback();
+    }
     this.app.ui.toast(res.message);
     if (res.code !== 200) return;
     const now = contactCounts((res.data ?? {}) as OwnDemand);

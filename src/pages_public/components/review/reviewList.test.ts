@@ -1,3 +1,4 @@
+import type { Script } from "../../../platform/sim/backend";
 import { describe, expect, it } from "vitest";
 import { detailDriver } from "../../../test/detailDriver";
 import type { MasterInfo } from "../../master_info/masterInfo";
@@ -91,24 +92,29 @@ describe("a master's reviews on his page", () => {
 
     d.backend.on("/review/getList", { fail: true });
     await p.reviews!.next();
-    expect([p.reviews!.error, p.reviews!.rows.length]).toEqual(["评价加载失败", REVIEWS_PAGE]);
+    expect([p.reviews!.reason, p.reviews!.rows.length]).toEqual(["加载失败", REVIEWS_PAGE]);
 
     // A newer review came meanwhile: the last of page 1 is now the first of page 2.
     d.backend.ok("/review/getList", page([review(91), review(80)]));
     await p.reviews!.next();
     expect(d.backend.lastParams("/review/getList")).toMatchObject({ page: "2" });
     expect(p.reviews!.rows.map((r) => r.id)).toEqual([...first.map((r) => r.id), 80]);
-    expect([p.reviews!.error, p.reviews!.more]).toEqual(["", false]);
+    expect([p.reviews!.failed, p.reviews!.more]).toEqual([false, false]);
   });
 
-  it("a first page that fails leaves no standing, and the retry brings it", async () => {
+  it.each([
+    ["a refusal without words", { envelope: { code: 500, message: "" } }, "加载失败"],
+    ["a proxy's error page", { status: 502, body: "<html>Bad Gateway</html>" }, "加载失败"],
+    ["an answer without its list", { envelope: { code: 200, message: "ok", data: "x" } }, "加载失败"],
+    ["no network", { offline: true }, "网络不可用"],
+  ] as [string, Script, string][])("a first page that fails (%s) is a failure, not a master without reviews, and the retry brings it", async (_what, answer, reason) => {
     const d = await masterPage();
-    d.backend.on("/review/getList", { envelope: { code: 500, message: "" } });
+    d.backend.on("/review/getList", answer);
     const p = await d.open<MasterInfo>("pages_public/master_info?out_no=VW31");
-    expect([p.reviews!.summary, p.reviews!.error]).toEqual([null, "评价加载失败"]);
+    expect([p.reviews!.summary, p.reviews!.rows, p.reviews!.failed, p.reviews!.reason]).toEqual([null, [], true, reason]);
     d.backend.ok("/review/getList", page([review(1)]));
-    await p.reviews!.next();
-    expect([p.reviews!.summary?.average, p.reviews!.rows.length]).toEqual(["4.3", 1]);
+    await p.reviews!.retry();
+    expect([p.reviews!.summary?.average, p.reviews!.rows.length, p.reviews!.failed]).toEqual(["4.3", 1, false]);
   });
 
   it("a picture opens full screen from the one tapped", async () => {

@@ -1,12 +1,13 @@
 import type { ReviewRecord } from "../../../../contract/review";
 import type { App } from "../../../shell/context";
 import { Controller } from "../../../shell/controller";
-import { answerOrNone, refusalText } from "../../../shell/request";
-import { listOf, recordOf, text } from "../../../shell/types";
+import type { Cancel } from "../../../platform/result";
+import { LOGIN_ROUTE, READ_FAILED, readCall, whenRetryable, type Retryable } from "../../../shell/read/read";
+import { refusalText } from "../../../shell/request";
+import { listOf, recordOf, text, type Envelope } from "../../../shell/types";
 
 /** How many reviews one page brings. */
 export const REVIEWS_PAGE = 10;
-export const FAILED_TEXT = "评价加载失败";
 
 /** A review as it arrives: every field read through `text` or checked before use. */
 export type ReviewRow = { [K in keyof ReviewRecord]?: unknown };
@@ -37,7 +38,7 @@ export function shownReview(r: ReviewRow): ShownReview {
     id,
     score: starsOf(r.score),
     content: text(r.content),
-    pictures: Array.isArray(r.pic_arr_show) ? r.pic_arr_show.map(text).filter(Boolean) : [],
+    pictures: Array.isArray(r.pic_arr_show) ? r.pic_arr_show.map((x) => text(x)).filter(Boolean) : [],
     classify: text(r.classify_title),
     nickname: text(r.nickname),
     date: text(r.post_time_show),
@@ -80,24 +81,34 @@ export type ReviewsOf = { worker: string } | { mine: true };
 
 /**
  * A master's reviews, newest first, a page at a time ("查看更多"), with his standing from the first page's
- * answer. A page that fails says so and can be asked again; what was shown stays.
+ * answer. A page that fails is a failed read as every page's: it says why (a refusal in the server's
+ * words) with its retry, asks again by itself when the network or a login comes back, and what was
+ * shown stays.
  */
-export class ReviewList extends Controller {
+export class ReviewList extends Controller implements Retryable {
   rows: ShownReview[] = [];
   summary: ReviewSummary | null = null;
   /** A page is on its way. */
   loading = false;
-  /** The last page asked for failed: its words, and a retry. */
-  error = "";
+  /** Why the last page asked for failed ("" unless it did). */
+  reason = "";
+  /** It failed for want of a login. */
+  login = false;
   /** More pages may follow. */
   more = false;
   private page = 0;
   private of: ReviewsOf | null = null;
   /** Answers of a list asked for before the last (re)load are dropped. */
   private generation = 0;
+  private waiting?: Cancel;
 
   constructor(private app: App) {
     super();
+  }
+
+  /** The last page asked for failed, also while its retry is on its way. */
+  get failed(): boolean {
+    return this.reason !== "";
   }
 
   /** The first page of whose reviews; the list starts over. */
@@ -106,30 +117,48 @@ export class ReviewList extends Controller {
     this.page = 0;
     this.rows = [];
     this.more = false;
-    this.error = "";
+    this.reason = "";
     this.generation += 1;
     // A page of the list before is still on its way: its answer will be dropped.
     this.loading = false;
     return this.next();
   }
 
+  /** The retry: the login page while there is none to load with, else the failed page again. */
+  retry(): Promise<unknown> {
+    return this.login && !this.app.store.token ? this.app.nav.open(LOGIN_ROUTE) : this.next();
+  }
+
+  /** Its page goes away: an answer on its way is dropped and nothing retries by itself. */
+  stop(): void {
+    this.generation += 1;
+    this.loading = false;
+    this.waiting?.();
+  }
+
   /** The next page (or the failed one again). */
   async next(): Promise<void> {
     if (!this.of || this.loading) return;
+    this.waiting?.();
     const generation = this.generation;
     const page = this.page + 1;
     const params: Record<string, unknown> =
       "mine" in this.of ? { is_my: 1, user_token: this.app.store.token, page, limit: REVIEWS_PAGE } : { worker_out_trade_no: this.of.worker, page, limit: REVIEWS_PAGE };
     this.loading = true;
-    const res = await answerOrNone(this.app.request.get("/review/getList", params, { fresh: page === 1 }));
+    let answer: Envelope | undefined;
+    const outcome = await readCall(this.app, async () => (answer = await this.app.request.get("/review/getList", params, { fresh: page === 1 })));
     if (generation !== this.generation) return;
     this.loading = false;
-    if (res?.code !== 200) {
-      this.error = refusalText(res, FAILED_TEXT);
+    const data = outcome.ok && typeof outcome.data === "object" && outcome.data !== null ? recordOf<Record<string, unknown>>(outcome.data) : null;
+    if (!outcome.ok || !data) {
+      const failure = outcome.ok ? { reason: READ_FAILED, login: false } : outcome;
+      this.reason = failure.login ? failure.reason : refusalText(answer, failure.reason);
+      this.login = failure.login;
+      this.waiting = whenRetryable(this.app, failure, () => void this.next());
       return;
     }
-    this.error = "";
-    const data = recordOf<Record<string, unknown>>(res.data);
+    this.reason = "";
+    this.login = false;
     const rows = listOf<ReviewRow>(data).map(shownReview);
     this.page = page;
     if (page === 1) this.summary = summaryOf(data);

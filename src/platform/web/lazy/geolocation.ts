@@ -1,6 +1,6 @@
 // The browser's location: asking for it and reading it, converted to the coordinates the app uses. Loaded
 // by WebLocation with the first use, so the first screen carries none of it.
-import gcoord from "gcoord";
+import { gcjFromWgs } from "../../coordinates";
 import type { Position } from "../../location";
 import { done, failed, refused, type Result } from "../../result";
 
@@ -34,15 +34,8 @@ export function readPosition(): Promise<Result<Position>> {
   return new Promise((resolve) => {
     if (!("geolocation" in navigator)) return resolve(refused("no geolocation"));
     navigator.geolocation.getCurrentPosition(
-      (p) => {
-        // Browsers report WGS-84; everything in the app and on the maps is GCJ-02.
-        try {
-          const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
-          resolve(Number.isFinite(lng) && Number.isFinite(lat) ? done({ lng, lat }) : failed("position out of range"));
-        } catch (e) {
-          resolve(failed(String(e)));
-        }
-      },
+      // Browsers report WGS-84; everything in the app and on the maps is GCJ-02.
+      (p) => resolve(gcjFromWgs(p.coords.longitude, p.coords.latitude)),
       (err) => resolve(err.code === err.PERMISSION_DENIED ? refused(err.message) : failed(err.message)),
       { enableHighAccuracy: true, timeout: 15_000, maximumAge: 30_000 },
     );

@@ -1,5 +1,6 @@
-// Payments: the phone app's shell's payment service where there is one, the server's sandbox checkout in a
-// browser. Loaded with the first payment a page asks about, not with the first screen.
+// Payments: the phone app's shell's payment service where there is one (an HTML5+ runtime), and in a browser
+// WeChat Pay and Alipay through the app's payment plugin, whose browser half is the server's sandbox checkout.
+// Loaded with the first payment a page asks about, not with the first screen.
 import type { PaymentRequest, PaymentResult, StoreProduct } from "../../payments";
 import { cancelled, done, failed, type Result } from "../../result";
 
@@ -42,7 +43,7 @@ export async function requestPayment(req: PaymentRequest): Promise<Result<Paymen
       nativePayment()!.request(channel, req.orderInfo, (r) => resolve(done(r)), (e) => resolve(e?.code === -2 ? cancelled() : failed(e?.message))),
     );
   }
-  const { isSandboxOrder, sandboxCheckout } = await import("./checkout");
-  if (!isSandboxOrder(req.orderInfo)) return failed("当前环境暂不支持该支付方式");
-  return sandboxCheckout(req.orderInfo, req.provider);
+  const [{ VarneloPay }, { isVendorProvider, payWithVendor }] = await Promise.all([import("varnelo-pay"), import("./vendor")]);
+  if (!isVendorProvider(req.provider)) return failed("当前环境暂不支持该支付方式");
+  return payWithVendor(VarneloPay, req.provider, req.orderInfo);
 }

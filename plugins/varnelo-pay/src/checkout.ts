@@ -2,10 +2,11 @@
 // sandbox provider. It shows the amount and lets the user pay or cancel; paying completes the payment on the
 // server, which then credits it as a real provider's notification would. Loaded on first use.
 import { createApp, h, nextTick, ref } from "vue";
-import type { PaymentResult } from "../../payments";
-import { type Result, cancelled, done, failed } from "../../result";
 // A stylesheet of the build: the security policy allows no inline styles.
 import "./checkout.css";
+
+/** How the checkout ended: paid (with the receipt the server answered), or why not. */
+export type CheckoutOutcome = { paid: true; receipt?: string } | { paid: false; cancelled: boolean; message?: string };
 
 /** The order info of a sandbox payment, as the server's `/recharge_log/createOrder` hands it out. */
 export interface SandboxOrder {
@@ -25,11 +26,14 @@ export function isSandboxOrder(v: unknown): v is SandboxOrder {
   );
 }
 
+/** No answer to read: whether the payment went through is not known yet. */
+const LOST_TEXT = "网络异常，请重试（不会重复扣款）";
+
 const METHOD_NAMES: Record<string, string> = { wxpay: "微信支付", alipay: "支付宝" };
 
 
 /** Shows the checkout for one payment; resolves when the user paid, cancelled, or the payment failed. */
-export function sandboxCheckout(order: SandboxOrder, method: string): Promise<Result<PaymentResult>> {
+export function sandboxCheckout(order: SandboxOrder, method: string): Promise<CheckoutOutcome> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
     document.body.appendChild(host);
@@ -38,7 +42,7 @@ export function sandboxCheckout(order: SandboxOrder, method: string): Promise<Re
     const error = ref("");
     const dialog = ref<HTMLElement>();
     let finished = false;
-    const finish = (r: Result<PaymentResult>) => {
+    const finish = (r: CheckoutOutcome) => {
       if (finished) return;
       finished = true;
       app.unmount();
@@ -55,17 +59,19 @@ export function sandboxCheckout(order: SandboxOrder, method: string): Promise<Re
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ out_trade_no: order.out_trade_no, ticket: order.ticket }),
         });
-        const body = (await res.json().catch(() => ({}))) as { code?: number; message?: string; data?: { receipt?: string } };
-        if (body.code === 200) return finish(done({ errMsg: "requestPayment:ok", transactionReceipt: body.data?.receipt }));
-        error.value = body.message || "支付失败，请重试";
+        const body = (await res.json().catch(() => undefined)) as { code?: number; message?: string; data?: { receipt?: string } } | undefined;
+        if (body?.code === 200) return finish({ paid: true, receipt: body.data?.receipt });
+        // An answer cut off on the way says nothing of the payment, which may have gone through: paying
+        // again is safe (a paid payment answers what it was paid with).
+        error.value = typeof body?.code === "number" ? body.message || "支付失败，请重试" : LOST_TEXT;
       } catch {
-        error.value = "网络异常，请重试";
+        error.value = LOST_TEXT;
       } finally {
         busy.value = false;
       }
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") return finish(cancelled());
+      if (e.key === "Escape") return finish({ paid: false, cancelled: true });
       if (e.key !== "Tab" || !dialog.value) return;
       const items = [...dialog.value.querySelectorAll<HTMLElement>("button:not([disabled])")];
       const i = items.indexOf(document.activeElement as HTMLElement);
@@ -83,12 +89,12 @@ export function sandboxCheckout(order: SandboxOrder, method: string): Promise<Re
             h("p", { class: "sbx-subject" }, order.subject),
             error.value ? h("p", { class: "sbx-error", role: "alert" }, error.value) : null,
             h("button", { class: "sbx-pay", "data-test": "checkout-pay", disabled: busy.value, onClick: pay }, busy.value ? "支付中…" : "确认支付"),
-            h("button", { class: "sbx-cancel", "data-test": "checkout-cancel", disabled: busy.value, onClick: () => finish(cancelled()) }, "取消"),
+            h("button", { class: "sbx-cancel", "data-test": "checkout-cancel", disabled: busy.value, onClick: () => finish({ paid: false, cancelled: true }) }, "取消"),
           ]),
         ]),
     });
     app.mount(host);
     void nextTick(() => dialog.value?.querySelector<HTMLElement>("button")?.focus());
-    if (!isSandboxOrder(order)) finish(failed("not a sandbox order"));
+    if (!isSandboxOrder(order)) finish({ paid: false, cancelled: false, message: "not a sandbox order" });
   });
 }
