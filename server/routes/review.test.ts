@@ -353,6 +353,28 @@ describe("the master's answer", () => {
   });
 });
 
+describe("a change or an answer sent again under its key", () => {
+  // Its first answer was lost: the second send gets that answer again, where without the key it is refused.
+  it.each([
+    ["the answer", "/api/review/reply", async (_c: { token: string; no: string }, m: Master, id: number, key: string) => post(t.app, "/api/review/reply", { id, reply: "谢谢" }, { token: m.token, headers: { "idempotency-key": key } }), { score: 5, reply: "谢谢" }],
+    ["the change", "/api/review/edit", async (c: { token: string; no: string }, m: Master, _id: number, key: string) => post(t.app, "/api/review/edit", { out_trade_no: c.no, worker_out_trade_no: m.no, score: 3, content: "改一下", pic_arr: [] }, { token: c.token, headers: { "idempotency-key": key } }), { score: 3, reply: "" }],
+  ])("%s is done once and answered the same", async (_what, route, send, held) => {
+    const c = await customer();
+    const m = await master();
+    await contact(c.no, m);
+    const { data } = await review(c.token, c.no, m.no);
+    const key = `k${Date.now().toString(16)}${seq}abcdef`;
+    const first = await send(c, m, data.id, key);
+    const again = await send(c, m, data.id, key);
+    expect(first.code).toBe(200);
+    expect(again).toEqual(first);
+    const [row] = (await get(t.app, "/api/review/getList", { worker_out_trade_no: m.no })).data.data;
+    expect(row).toMatchObject(held);
+    const kept = await t.services.db.selectFrom("request_keys").select(["route", "state"]).where("request_key", "=", key).execute();
+    expect(kept).toEqual([{ route, state: "done" }]);
+  });
+});
+
 describe("the masters of a demand, for its poster to review", () => {
   it("lists those shown the number with what she may do about each", async () => {
     const s = await ownTestServer();

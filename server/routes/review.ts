@@ -82,11 +82,11 @@ const MasterToReview = Type.Object({
 });
 
 const reviewRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  endpoint(app, services, "/review/add", { input: ReviewBody, answer: Type.Object({ id: Int }), methods: ["POST"], login: true }, async ({ input, user }) => {
+  endpoint(app, services, "/review/add", { input: ReviewBody, answer: Type.Object({ id: Int }), methods: ["POST"], login: true, once: true }, async ({ input, user }) => {
     return ok(await services.reviews.add(user, input), "评价成功");
   });
 
-  endpoint(app, services, "/review/edit", { input: ReviewBody, answer: Type.Object({ id: Int }), methods: ["POST"], login: true }, async ({ input, user }) => {
+  endpoint(app, services, "/review/edit", { input: ReviewBody, answer: Type.Object({ id: Int }), methods: ["POST"], login: true, once: true }, async ({ input, user }) => {
     return ok(await services.reviews.edit(user, input), "评价已修改");
   });
 
@@ -100,7 +100,7 @@ const reviewRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     return page(rows, { page: input.page, limit: input.limit, ...summary });
   });
 
-  endpoint(app, services, "/review/reply", { input: ReplyBody, answer: Type.Object({ id: Int, reply: Text, reply_time_show: Text }), methods: ["POST"], login: true }, async ({ input, user }) => {
+  endpoint(app, services, "/review/reply", { input: ReplyBody, answer: Type.Object({ id: Int, reply: Text, reply_time_show: Text }), methods: ["POST"], login: true, once: true }, async ({ input, user }) => {
     return ok(await services.reviews.reply(user, input.id, input.reply), "回复成功");
   });
 

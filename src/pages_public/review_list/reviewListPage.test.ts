@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
-import { REVIEWS_PAGE } from "../components/review/reviewList";
+import { REVIEWS_PAGE, UNKNOWN_TEXT } from "../components/review/reviewList";
 import type { ReviewListPage } from "./reviewListPage";
 
 const review = (id: number, reply = "") => ({ id, score: 5, content: `评价${id}`, pic_arr_show: [], classify_title: "", nickname: "王**", post_time_show: "2026-12-01", edited: false, reply, reply_time_show: reply ? "2026-12-02" : "" });
@@ -52,7 +52,7 @@ describe("收到的评价", () => {
     await p.sendReply();
     d.backend.on("/review/reply", { fail: true });
     await p.sendReply();
-    expect(d.sim.dialogs.toasts).toEqual(["您已回复过这条评价", "网络异常，请稍后再试"]);
+    expect(d.sim.dialogs.toasts).toEqual(["您已回复过这条评价", UNKNOWN_TEXT]);
     p.closeReply();
     p.openReply(p.reviews.rows[0]!);
     expect([p.replyText, p.reviews.rows[0]!.reply]).toEqual(["谢谢", ""]);

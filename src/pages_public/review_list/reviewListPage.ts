@@ -3,12 +3,12 @@ import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
 import { NavbarModel } from "../../shell/navbar/navbar";
 import type { PageController } from "../../shell/page";
-import { answerOrNone, refusalText } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown, refusalText } from "../../shell/request";
 import { recordOf, text } from "../../shell/types";
-import { ReviewList, type ShownReview } from "../components/review/reviewList";
+import { ReviewList, UNKNOWN_TEXT, type ShownReview } from "../components/review/reviewList";
 
 export const REPLY_MAX = REVIEW.replyMax;
-export const NETWORK_TEXT = "网络异常，请稍后再试";
 
 /**
  * 收到的评价: the reviews a master received, newest first, with his standing, and his one public answer to
@@ -24,6 +24,8 @@ export class ReviewListPage extends Controller implements PageController {
   sending = false;
   /** The review `replyText` was typed for, kept while the sheet is closed unsent. */
   private draftFor = 0;
+  /** The answer being sent: its key stays for every send of the same words to the same review. */
+  private answering = new Intent();
 
   constructor(private app: App) {
     super();
@@ -67,10 +69,10 @@ export class ReviewListPage extends Controller implements PageController {
     const reply = this.replyText.trim();
     if (!reply) return this.app.ui.toast("请输入回复内容");
     this.sending = true;
-    const answer = await answerOrNone(this.app.request.post("/review/reply", { user_token: this.app.store.token, id: r.id, reply }, { loading: true }));
+    const answer = await answerOrNone(this.app.request.post("/review/reply", { user_token: this.app.store.token, id: r.id, reply }, { loading: true, intent: this.answering }));
     this.sending = false;
     if (answer?.code !== 200) {
-      this.app.ui.toast(answer ? refusalText(answer, "回复失败，请稍后再试") : NETWORK_TEXT);
+      this.app.ui.toast(!answer || outcomeUnknown(answer) ? UNKNOWN_TEXT : refusalText(answer, "回复失败，请稍后再试"));
       return;
     }
     const data = recordOf<{ reply?: unknown; reply_time_show?: unknown }>(answer.data);

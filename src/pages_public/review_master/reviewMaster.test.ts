@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { SimDriver } from "../../test/driver";
 import type { ReviewMaster } from "./reviewMaster";
 import { contactedMaster } from "./reviewMaster";
+import { UNKNOWN_TEXT } from "../components/review/reviewList";
 
 /** A master of `/review/getMasters`, as the server answers him. */
 const master = (no: string, o: Record<string, unknown> = {}) => ({
@@ -116,7 +117,7 @@ describe("评价师傅", () => {
     expect([sheet.show, sheet.score, sheet.content, sheet.submitting]).toEqual([true, 5, "还行", false]);
     d.backend.on("/review/edit", { fail: true });
     await sheet.submit();
-    expect(d.sim.dialogs.toasts.at(-1)).toBe("网络异常，请稍后再试");
+    expect(d.sim.dialogs.toasts.at(-1)).toBe(UNKNOWN_TEXT);
     expect(sheet.show).toBe(true);
     expect(d.backend.calls("/review/add")).toHaveLength(0);
   });

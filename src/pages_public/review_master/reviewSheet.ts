@@ -1,14 +1,15 @@
 import { REVIEW, type ReviewPosting } from "../../../contract/review";
 import type { App } from "../../shell/context";
 import { Controller } from "../../shell/controller";
-import { answerOrNone, refusalText } from "../../shell/request";
+import { Intent } from "../../shell/intent";
+import { answerOrNone, outcomeUnknown, refusalText } from "../../shell/request";
+import { UNKNOWN_TEXT } from "../components/review/reviewList";
 import { Upload, type UploadLists } from "../../widgets/upload/upload";
 
 export const CONTENT_MAX = REVIEW.contentMax;
 export const PICTURES_MAX = REVIEW.picturesMax;
 /** What each number of stars means, as the sheet says under them. */
 export const SCORE_WORDS = ["", "非常差", "差", "一般", "满意", "非常满意"] as const;
-export const NETWORK_TEXT = "网络异常，请稍后再试";
 
 /** The master the sheet rates, and her review of him when she wrote one. */
 export interface SheetMaster {
@@ -32,6 +33,8 @@ export class ReviewSheet extends Controller<{ saved: string; failed: string }> {
   pic_arr_show: string[] = [];
   submitting = false;
   readonly upload: Upload;
+  /** The review being sent: its key stays for every send of the same stars, text and pictures. */
+  private sending = new Intent();
   private demandNo = "";
   private workerNo = "";
 
@@ -109,11 +112,11 @@ export class ReviewSheet extends Controller<{ saved: string; failed: string }> {
       content: this.content,
       pic_arr: [...this.pic_arr],
     };
-    const answer = await answerOrNone(this.app.request.post(this.editing ? "/review/edit" : "/review/add", body, { loading: true }));
+    const answer = await answerOrNone(this.app.request.post(this.editing ? "/review/edit" : "/review/add", body, { loading: true, intent: this.sending }));
     this.submitting = false;
     if (answer?.code !== 200) {
-      // Nothing entered is lost: she may send it again.
-      this.app.ui.toast(answer ? refusalText(answer, "提交失败，请稍后再试") : NETWORK_TEXT);
+      // Nothing entered is lost: she may send it again, under the same key while it is the same review.
+      this.app.ui.toast(!answer || outcomeUnknown(answer) ? UNKNOWN_TEXT : refusalText(answer, "提交失败，请稍后再试"));
       this.emit("failed", this.workerNo);
       return;
     }

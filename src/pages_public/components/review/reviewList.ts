@@ -8,6 +8,8 @@ import { listOf, recordOf, text, type Envelope } from "../../../shell/types";
 
 /** How many reviews one page brings. */
 export const REVIEWS_PAGE = 10;
+/** A review, its change or its answer sent without an answer back: it may have been stored. */
+export const UNKNOWN_TEXT = "网络异常，未能确认是否提交成功，请重试";
 
 /** A review as it arrives: every field read through `text` or checked before use. */
 export type ReviewRow = { [K in keyof ReviewRecord]?: unknown };
