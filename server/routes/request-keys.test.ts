@@ -261,14 +261,19 @@ describe("request keys", () => {
 function gate() {
   let open!: () => void;
   const opened = new Promise<void>((r) => (open = r));
+  let begun!: () => void;
+  /** Settles once a run has claimed the key and begun. */
+  const started = new Promise<void>((r) => (begun = r));
   let runs = 0;
   return {
     get runs() {
       return runs;
     },
     open,
+    started,
     run: async () => {
       runs++;
+      begun();
       await opened;
       return { code: 200, message: "ok", data: { n: runs } };
     },
@@ -284,6 +289,7 @@ describe("request keys while the first request is still running", () => {
     const g = gate();
     const key = newKey();
     const first = keys.once(request(key), keep, g.run);
+    await g.started;
     const second = keys.once(request(key), keep, g.run);
     await new Promise((r) => setTimeout(r, 50));
     g.open();
@@ -299,6 +305,8 @@ describe("request keys while the first request is still running", () => {
     const g = gate();
     const key = newKey();
     const first = keys.once(request(key), keep, g.run);
+    // The first holds the key before the second is sent: on a pool of connections the second could claim it first.
+    await g.started;
     await expect(keys.once(request(key), keep, g.run)).rejects.toThrow(STILL_RUNNING);
     g.open();
     await first;
