@@ -84,6 +84,47 @@ describe("login and registration", () => {
     expect([(await logIn("fresh-pass9")).code, (await logIn("varnelo123")).code === 200]).toEqual([200, false]);
   });
 
+  it("logs in by the code texted to the number, read from the outbox; a number without an account is offered the registration", async () => {
+    const { login, shell } = await openApp(env, "/#/pages_public/login");
+    await login.chooseMode("sms");
+    expect(await login.field("password").count()).toBe(0);
+    await login.expectAccessible("code mode");
+    expect(await hitSide(login.codeButton())).toBeGreaterThanOrEqual(44);
+
+    // A number without an account: no message goes out, the modal offers the registration.
+    const stranger = "13987654321";
+    await login.fill("mobile", stranger);
+    await login.sendCode();
+    await login.registDialog().waitFor({ state: "visible" });
+    expect(await login.registDialog().innerText()).toContain("该手机号未注册");
+    await login.expectAccessible("offer to register");
+    expect(readSmsCode(env.server.dataDir, stranger)).toBeUndefined();
+    await login.registDialog().getByRole("button", { name: "取消" }).tap();
+    await login.registDialog().waitFor({ state: "hidden" });
+
+    await login.clear("mobile");
+    await login.fill("mobile", CUSTOMER);
+    await login.sendCode();
+    await expect.poll(() => login.codeButton().textContent()).toMatch(/^\d+s$/);
+    expect(await login.codeButton().isDisabled()).toBe(true);
+    let code: string | undefined;
+    await expect.poll(() => (code = readSmsCode(env.server.dataDir, CUSTOMER))).toMatch(/^\d{6}$/);
+    // A wrong code first: refused, and what was typed stays.
+    await login.fill("sms", code === "000000" ? "111111" : "000000");
+    await login.tickAgreement();
+    await login.submit();
+    await shell.expectToast(/验证码/);
+    expect(await login.field("mobile").inputValue()).toBe(CUSTOMER);
+    await login.fill("sms", code!);
+    await login.submit();
+    await shell.expectToast("登录成功");
+    await login.gone();
+    expect((await shell.stored()).userInfo?.mobile).toBe(CUSTOMER);
+    // The code was good once.
+    const again = await fetch(`${env.server.url}/api/member/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login_type: "sms", mobile: CUSTOMER, sms: code }) });
+    expect(((await again.json()) as { code: number }).code).not.toBe(200);
+  });
+
   it("a wrong password is refused with a toast; the number stays and the clear icon empties the password", async () => {
     const { login, shell } = await openApp(env, "/#/pages_public/login");
     await login.logIn(CUSTOMER, "wrong-one");

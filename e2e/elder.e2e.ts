@@ -135,6 +135,7 @@ const SIGHTS: Sight[] = [
   fromHome("订单管理", "pages_public/order_manage", ({ home }) => home.openEntry("订单管理"), [testId("order-address")]),
   fromHome("入驻信息", "pages_public/master_create", ({ home }) => home.openEntry("入驻信息")),
   fromHome("意见反馈", "pages_public/feedback_list", ({ page }) => page.locator(testId("home-feedback")).tap()),
+  fromHome("收到的评价", "pages_public/review_list", ({ home }) => home.reviewsRow().tap()),
   {
     ...fromHome("写反馈", "pages_public/feedback", async ({ page, feedbackList }) => {
       await page.locator(testId("home-feedback")).tap();

@@ -153,6 +153,23 @@ const ROWS: Row[] = [
     loaded: async (s) => Boolean(await s.master.name()),
   },
   {
+    page: "a master's reviews, on his page",
+    at: () => `/#/pages_public/master_info?out_no=${ids.master}`,
+    path: "/review/getList",
+    screen: (s) => s.master,
+    never: (s) => [s.master.reviews.root, s.master.root.getByText("新入驻")],
+    loaded: (s) => visible(s.master.reviews.root.locator(testId("review-average"))),
+  },
+  {
+    page: "收到的评价, a master's reviews",
+    at: () => "/#/pages_public/review_list",
+    user: MASTER,
+    path: "/review/getList",
+    screen: (s) => s.reviewList,
+    never: (s) => [s.reviewList.root.locator(testId("reviews-empty")), s.reviewList.root.locator(testId("review-average"))],
+    loaded: (s) => visible(s.reviewList.root.locator(testId("review-average"))),
+  },
+  {
     page: "a listed master's page",
     at: () => `/#/pages_public/master_info_other?out_no=${ids.listedMaster}`,
     path: "/worker/show",

@@ -30,6 +30,7 @@ import wellKnownRoutes, { type AppLinkSettings } from "./routes/wellknown.js";
 import cors from "@fastify/cors";
 import { SHELL_ORIGINS } from "../contract/app.js";
 import workerRoutes from "./routes/worker.js";
+import reviewRoutes from "./routes/review.js";
 import leadRoutes from "./routes/leads.js";
 import paymentRoutes from "./routes/payment.js";
 import consoleRoutes from "./routes/admin/index.js";
@@ -332,6 +333,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(smsRoutes, routeOpts);
   await app.register(demandRoutes, routeOpts);
   await app.register(workerRoutes, routeOpts);
+  await app.register(reviewRoutes, routeOpts);
   await app.register(paymentRoutes, routeOpts);
   await app.register(orderMasterRoutes, routeOpts);
   await app.register(browseRoutes, routeOpts);

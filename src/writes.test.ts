@@ -5,6 +5,9 @@ import { NETWORK_FAILED as POSTING_LOST, type PublicOrder } from "./pages_public
 import { NETWORK_TEXT as FEEDBACK_LOST, type FeedbackPage } from "./pages_public/feedback/feedbackPage";
 import { NETWORK_FAILED as ENROLMENT_LOST, type MasterCreate } from "./pages_public/master_create/masterCreate";
 import { NETWORK_TEXT as USER_LOST, type SetUser } from "./pages_person/set_user/setUser";
+import { UNKNOWN_TEXT as REVIEW_LOST } from "./pages_public/components/review/reviewList";
+import type { ReviewMaster } from "./pages_public/review_master/reviewMaster";
+import type { ReviewListPage } from "./pages_public/review_list/reviewListPage";
 
 // Every form whose answer was lost (the server may have done it): the form stays as typed, the button is
 // enabled again, and the user is told it is not known, not that it failed. The same button sends the same
@@ -72,6 +75,32 @@ const FORMS: [string, string, () => Promise<Form>][] = [
       const page = await d.open<SetUser>("pages_person/set_user");
       page.setUsername("王小明");
       return { d, path: "/member/edit", submit: () => page.submitSave(), change: () => page.setUsername("王大明"), busy: () => page.btnStyle, typed: () => page.username };
+    },
+  ],
+  [
+    "the review of a master",
+    REVIEW_LOST,
+    async () => {
+      const d = new SimDriver().login("tok-1");
+      d.backend.ok("/review/getMasters", [{ worker_out_trade_no: "VW1", cnname: "李师傅", contact_time_show: "2026-12-20 10:00", may_review: true, until_show: "2027-01-19", review: null }]);
+      const page = await d.open<ReviewMaster>("pages_public/review_master?out_no=VD7");
+      page.rate(page.masters[0]!);
+      const sheet = page.sheet;
+      sheet.setScore(4);
+      sheet.setContent("准时上门");
+      return { d, path: "/review/add", submit: () => sheet.submit(), change: () => sheet.setScore(5), busy: () => sheet.submitting, typed: () => [sheet.show, sheet.score, sheet.content, [...sheet.pic_arr]] };
+    },
+  ],
+  [
+    "a master's answer to a review",
+    REVIEW_LOST,
+    async () => {
+      const d = new SimDriver().login("tok-1");
+      d.backend.ok("/review/getList", { data: [{ id: 2, score: 5, content: "很好", reply: "" }], score: 5, review_count: 1, score_show: "新入驻", stars: [] });
+      const page = await d.open<ReviewListPage>("pages_public/review_list");
+      page.openReply(page.reviews.rows[0]!);
+      page.setReply("谢谢支持");
+      return { d, path: "/review/reply", submit: () => page.sendReply(), change: () => page.setReply("谢谢您的支持"), busy: () => page.sending, typed: () => [page.replying?.id, page.replyText] };
     },
   ],
 ];

@@ -12,6 +12,7 @@ export interface MenuPage {
 export const MENU: MenuPage[] = [
   { path: "/today", title: "今日概览", permission: "today", load: () => import("../pages/today/page") },
   { path: "/review", title: "需求审核", permission: "demands", load: () => import("../pages/review/page") },
+  { path: "/ratings", title: "用户评价", permission: "reviews", load: () => import("../pages/ratings/page") },
   { path: "/feedback", title: "意见反馈", permission: "feedback", load: () => import("../pages/feedback/page") },
   { path: "/users", title: "用户与师傅", permission: "users", load: () => import("../pages/users/page") },
   { path: "/payments", title: "支付记录", permission: "payments", load: () => import("../pages/payments/page") },

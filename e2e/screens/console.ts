@@ -276,6 +276,27 @@ export class ConsolePayments extends ConsoleScreen {
   }
 }
 
+export class ConsoleRatings extends ConsoleScreen {
+  constructor(page: Page) {
+    super(page, "ratings");
+  }
+
+  /** A review by words of its text. */
+  item(text: string): Locator {
+    return this.part("rating-rows").locator("li").filter({ hasText: text });
+  }
+
+  /** Hides the review with a reason through the dialog. */
+  async hide(text: string, reason: string): Promise<void> {
+    await this.item(text).locator(testId("rating-hide")).click();
+    const dialog = this.page.getByRole("dialog", { name: "隐藏评价" });
+    await dialog.waitFor({ state: "visible" });
+    await dialog.locator(testId("hide-reason")).fill(reason);
+    await dialog.locator(testId("hide-confirm")).click();
+    await dialog.waitFor({ state: "hidden" });
+  }
+}
+
 export class ConsoleOperators extends ConsoleScreen {
   constructor(page: Page) {
     super(page, "operators");
@@ -309,6 +330,7 @@ export function consoleScreens(page: Page) {
     users: new ConsoleUsers(page),
     content: new ConsoleContent(page),
     payments: new ConsolePayments(page),
+    ratings: new ConsoleRatings(page),
     audit: new ConsoleAudit(page),
     operators: new ConsoleOperators(page),
     /** The refusal shown in place of a page the operator's role may not open. */

@@ -1,5 +1,6 @@
 import { expect } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { ReviewsPart } from "./review";
 import { Screen } from "./screen";
 
 /** What a demand's and a master's page share: the record they show, a loading cover, a call button. */
@@ -68,5 +69,10 @@ export class MasterDetail extends DetailScreen {
   /** The visit figure as shown, e.g. "浏览 12". */
   visits(): Promise<string | null> {
     return this.part("master-visits").textContent();
+  }
+
+  /** The section of his reviews (an enrolled master's page). */
+  get reviews(): ReviewsPart {
+    return new ReviewsPart(this.part("master-reviews"));
   }
 }

@@ -64,6 +64,11 @@ export class HomeScreen extends Screen {
     await this.shown();
   }
 
+  /** A master's row 收到的评价 (shown to users with a worker record). */
+  reviewsRow(): Locator {
+    return this.part("home-reviews");
+  }
+
   /** Opens 设置 from its row. */
   async openSettings(): Promise<void> {
     await this.part("home-setting").tap();

@@ -10,6 +10,7 @@ import { LoginScreen } from "./login";
 import { PickerScreen } from "./picker";
 import { PostingScreen } from "./posting";
 import { RegistScreen } from "./regist";
+import { ReviewListScreen, ReviewMasterScreen } from "./review";
 import { ServeCenterScreen } from "./serve_center";
 import { SettingScreen } from "./setting";
 import { Shell } from "./shell";
@@ -21,7 +22,7 @@ import { WebScreen } from "./webnet";
  * on the elements in its view (Vant's own elements by role and name), and the user's actions as
  * methods; it joins `screens()` below. Drivers wait on conditions, never on time.
  */
-export { Shell, EnrolScreen, FeedScreen, PickerScreen, PostingScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen, HomeScreen, OrderManageScreen, SettingScreen, ServeCenterScreen, FeedbackListScreen, FeedbackFormScreen, FeedbackInfoScreen };
+export { Shell, EnrolScreen, FeedScreen, PickerScreen, PostingScreen, DemandDetail, MasterDetail, LoginScreen, RegistScreen, WebScreen, HomeScreen, OrderManageScreen, SettingScreen, ServeCenterScreen, FeedbackListScreen, FeedbackFormScreen, FeedbackInfoScreen, ReviewMasterScreen, ReviewListScreen };
 
 /** Every screen's driver over one phone's page. */
 export function screens(page: Page) {
@@ -45,6 +46,8 @@ export function screens(page: Page) {
     feedbackList: new FeedbackListScreen(page),
     feedbackForm: new FeedbackFormScreen(page),
     feedbackInfo: new FeedbackInfoScreen(page),
+    reviewMaster: new ReviewMasterScreen(page),
+    reviewList: new ReviewListScreen(page),
   };
 }
 

@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { Screen, testId } from "./screen";
 
@@ -48,6 +49,26 @@ export class LoginScreen extends AccountScreen {
     await this.fill("password", password);
     await this.tickAgreement();
     await this.submit();
+  }
+
+  /** The switch above the form: "mima" (password) or "sms" (a texted code). */
+  async chooseMode(mode: "mima" | "sms"): Promise<void> {
+    await this.part(`mode-${mode}`).tap();
+    await expect.poll(() => this.part(`mode-${mode}`).getAttribute("aria-pressed")).toBe("true");
+  }
+
+  /** The button that texts a login code; it counts down while disabled. */
+  codeButton(): Locator {
+    return this.part("send-code");
+  }
+
+  async sendCode(): Promise<void> {
+    await this.codeButton().tap();
+  }
+
+  /** The modal offering to register a number without an account. */
+  registDialog(): Locator {
+    return this.part("regist-dialog");
   }
 
   /** The "忘记密码？" link, which opens the page that sets a new password. */

@@ -28,6 +28,11 @@ export class OrderCard {
     return (await this.root.locator(testId("order-contacts")).innerText()).trim();
   }
 
+  /** The card's 评价师傅 button, once masters were shown her number. */
+  reviewButton(): Locator {
+    return this.root.locator(testId("order-review"));
+  }
+
   /** Raises the cap through the card's sheet, to the choice named so. */
   async raiseCap(choice: string): Promise<void> {
     await this.root.locator(testId("order-raise")).tap();

@@ -12,6 +12,7 @@ import * as m007 from "./migrations/007_uploads_in_use.js";
 import * as m008 from "./migrations/008_console.js";
 import * as m009 from "./migrations/009_leads.js";
 import * as m010 from "./migrations/010_request_keys.js";
+import * as m011 from "./migrations/011_reviews.js";
 import { openPostgres, poolOf } from "./postgres.js";
 import type { Database } from "./schema.js";
 import { openSqlite } from "./sqlite.js";
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   "008_console": m008,
   "009_leads": m009,
   "010_request_keys": m010,
+  "011_reviews": m011,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -111,6 +111,33 @@ export interface DemandContactTable {
   created_at: number;
 }
 
+/** A customer's review of a master who was shown her demand's number; one per demand and master. */
+export interface ReviewTable {
+  id: Generated<number>;
+  demand_id: number;
+  /** The customer who wrote it. */
+  user_id: number;
+  /** The master's account (as the contact names him) and the worker record it is shown on. */
+  master_id: number;
+  worker_id: number;
+  /** The demand's category when it was written. */
+  classify_id: number;
+  /** 1 to 5 stars. */
+  score: number;
+  content: string;
+  /** JSON list of stored picture paths. */
+  pic_arr: string;
+  /** The master's answer; "" and 0 while there is none. */
+  reply: ColumnType<string, string | undefined, string>;
+  reply_time: ColumnType<number, number | undefined, number>;
+  /** When an operator hid it (it no longer shows or counts), and why; 0 and "" while shown. */
+  hidden_at: ColumnType<number, number | undefined, number>;
+  hidden_reason: ColumnType<string, string | undefined, string>;
+  created_at: number;
+  /** When she last changed it; 0 while never. */
+  edited_at: ColumnType<number, number | undefined, number>;
+}
+
 /** A demand's approval, in the order approvals committed. */
 export interface LeadTable {
   id: Generated<number>;
@@ -158,7 +185,7 @@ export interface FileTable {
   size: number;
   width: number;
   height: number;
-  /** Where the picture is used ("demand:<id>", "feedback:<id>", "worker:<id>", "avatar:<user id>"); "" while nowhere. */
+  /** Where the picture is used ("demand:<id>", "feedback:<id>", "worker:<id>", "avatar:<user id>", "review:<id>"); "" while nowhere. */
   used_by: ColumnType<string, string | undefined, string>;
   created_at: number;
 }
@@ -193,6 +220,9 @@ export interface WorkerTable {
   service_classify_show: string;
   service_classify_title: string;
   view: ColumnType<number, number | undefined, number>;
+  /** How many shown reviews the master has, and the sum of their stars (kept with every change of them). */
+  review_count: ColumnType<number, number | undefined, number>;
+  score_total: ColumnType<number, number | undefined, number>;
   /** 1 shown, 0 hidden. */
   status: ColumnType<number, number | undefined, number>;
   created_at: number;
@@ -467,6 +497,7 @@ export interface Database {
   payment_events: PaymentEventTable;
   request_keys: RequestKeyTable;
   demand_contacts: DemandContactTable;
+  reviews: ReviewTable;
   leads: LeadTable;
   push_subscriptions: PushSubscriptionTable;
   push_retries: PushRetryTable;
@@ -484,3 +515,4 @@ export type ListingOrder = Selectable<ListingOrderTable>;
 export type ListingMaster = Selectable<ListingMasterTable>;
 export type StoredFile = Selectable<FileTable>;
 export type Operator = Selectable<OperatorTable>;
+export type Review = Selectable<ReviewTable>;

@@ -71,7 +71,7 @@ describe("a field that cannot be read", () => {
     ["/api/member/reg", { login_type: "reg", mobile: "13811110001", sms: null, password: "x" }, "请输入验证码"],
     ["/api/sms/addCode", { type: "reg" }, "缺少参数 contact"],
     ["/api/sms/addCode", { contact: "13811110001" }, "缺少参数 type"],
-    ["/api/sms/addCode", { contact: "13811110001", type: "login" }, "不支持的验证码类型"],
+    ["/api/sms/addCode", { contact: "13811110001", type: "pay" }, "不支持的验证码类型"],
     ["/api/sms/addCode", { contact: "13811110001", type: "reg", send_type: "email" }, "不支持的发送方式"],
     ["/api/browse/add", { table_name: "worker" }, "缺少参数 table_id"],
     ["/api/browse/add", { table_name: "worker", table_id: true }, "参数 table_id 不正确"],
@@ -86,7 +86,7 @@ describe("a field that cannot be read", () => {
   });
 
   it("stores nothing for a refused code request", async () => {
-    await post(t.app, "/api/sms/addCode", { contact: "13811110002", type: "login" });
+    await post(t.app, "/api/sms/addCode", { contact: "13811110002", type: "pay" });
     const sent = await t.services.db.selectFrom("sms_codes").select("id").execute();
     expect(sent).toEqual([]);
   });

@@ -71,7 +71,8 @@ describe("login", () => {
     [{ login_type: "mima", password: "x" }, "请输入手机号"],
     [{ login_type: "mima", mobile: "13811110001" }, "请输入密码"],
     [{ login_type: "mima", mobile: 13811110001, password: ["a"] }, "参数 password 不正确"],
-    [{ login_type: "sms", mobile: "13811110001", password: "x" }, "不支持的登录方式"],
+    [{ login_type: "sms", mobile: "13811110001", password: "x" }, "请输入验证码"],
+    [{ login_type: "weixin", mobile: "13811110001", password: "x" }, "不支持的登录方式"],
   ])("refuses malformed input %j", async (body, message) => {
     const r = await post(t.app, "/api/member/login", body, { ip });
     expect(r).toMatchObject({ code: 400, message });
@@ -190,7 +191,7 @@ describe("SMS codes", () => {
   });
 
   it.each([
-    [{ contact: "13822220009", type: "login", send_type: "mobile" }],
+    [{ contact: "13822220009", type: "pay", send_type: "mobile" }],
     [{ contact: "13822220009", type: "reg", send_type: "email" }],
     [{ contact: "13822220009" }],
   ])("refuses other kinds of send %j", async (body) => {

@@ -3,12 +3,19 @@ import type { FastifyPluginAsync } from "fastify";
 import { Int, Nothing, Text } from "../http/answers.js";
 import { ok } from "../http/envelope.js";
 import { Token } from "../http/input.js";
+import { LOGIN_TYPES } from "../../contract/account.js";
+import { InvalidInput } from "../services/errors.js";
 import { type RouteOptions, endpoint } from "./endpoint.js";
 
+// The password login, or the login with a texted code: which one says which credential must be there.
 const LoginBody = Type.Object({
-  login_type: Type.Literal("mima", { missingMessage: "不支持的登录方式", unsupportedMessage: "不支持的登录方式" }),
+  login_type: Type.Union(
+    LOGIN_TYPES.map((t) => Type.Literal(t)),
+    { missingMessage: "不支持的登录方式", unsupportedMessage: "不支持的登录方式" },
+  ),
   mobile: Type.String({ maxLength: 20, missingMessage: "请输入手机号", controlMessage: "手机号或密码不能包含特殊字符" }),
-  password: Type.String({ maxLength: 128, missingMessage: "请输入密码", controlMessage: "手机号或密码不能包含特殊字符" }),
+  password: Type.Optional(Type.String({ maxLength: 128, controlMessage: "手机号或密码不能包含特殊字符" })),
+  sms: Type.Optional(Type.String({ maxLength: 12, controlMessage: "验证码错误" })),
 });
 
 const RegisterBody = Type.Object({
@@ -31,6 +38,11 @@ const Counters = Type.Array(Type.Object({ name: Text, num: Int }));
 
 const memberRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
   endpoint(app, services, "/member/login", { input: LoginBody, answer: LoggedIn, methods: ["POST"], bodyOnly: true }, async ({ req, input, base }) => {
+    if (input.login_type === "sms") {
+      if (input.sms === undefined) throw new InvalidInput("请输入验证码");
+      return ok(await services.auth.loginByCode(input.mobile, input.sms, req.ip, base), "登录成功");
+    }
+    if (input.password === undefined) throw new InvalidInput("请输入密码");
     return ok(await services.auth.login(input.mobile, input.password, req.ip, base), "登录成功");
   });
 

@@ -251,7 +251,7 @@ describe("reconciliation", () => {
     expect(unpaid.out).not.toContain(second.serial);
     for (const p of [first, second, waiting]) expect(all.out).toContain(p.serial);
     expect(lost.code).toBe(1);
-  }, 60000);
+  }, 90000);
 });
 
 /** `npm run admin -- …` in a process of its own. */

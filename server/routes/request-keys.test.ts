@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Services } from "../services/index.js";
 import { REQUEST_KEY_KEPT_S, RUN_LEASE_S, RequestKeys, SAME_KEY_OTHER_FIELDS, STILL_RUNNING } from "../services/requestkeys.js";
-import { type TestServer, TEST_ENGINE, createUser, firstCategory, login, multipart, ownTestServer, startTestServer } from "../testing.js";
+import { type TestServer, TEST_ENGINE, createDemand, createUser, createWorker, firstCategory, get, login, multipart, ownTestServer, startTestServer } from "../testing.js";
 
 // A request sent again with its Idempotency-Key (its answer was lost on the way back) is done once, for
 // every route that creates something. The cases differ only in what they send and what they count.
@@ -64,6 +64,30 @@ function demandPicture(s: TestServer, a: Account, n: number, key?: string): Prom
   return pic;
 }
 
+/**
+ * What a review is of: a demand of the account's and a master who was shown its number. Each send without a
+ * key is a review of another master; a send again under a key is of the same one while the key is kept.
+ */
+const reviewTargets = new Map<string, Promise<{ demand: string; worker: string }>>();
+let masters = 0;
+function reviewTarget(s: TestServer, a: Account, n: number, key?: string): Promise<{ demand: string; worker: string }> {
+  const fresh = async () => {
+    const home = { lng: 118.7585, lat: 30.9456 };
+    const mobile = `1390022${String(++masters).padStart(4, "0")}`;
+    const demand = await createDemand(s.services, a.id, home);
+    const worker = await createWorker(s.services, (await createUser(s.services, mobile, { memberDays: 90 })).id, { ...home, mobile });
+    expect((await get(s.app, "/api/demand/get", { out_trade_no: demand.out_trade_no }, { token: await login(s.app, mobile) })).data.mobile_visible).toBe(true);
+    return { demand: demand.out_trade_no, worker: worker.out_trade_no };
+  };
+  if (!key) return fresh();
+  if (!firstSeen.has(s)) firstSeen.set(s, s.clock.now());
+  const lifetime = Math.floor((s.clock.now() - firstSeen.get(s)!) / (REQUEST_KEY_KEPT_S * 1000));
+  const id = `${a.token}:${n}:${key}:${lifetime}`;
+  let target = reviewTargets.get(id);
+  if (!target) reviewTargets.set(id, (target = fresh()));
+  return target;
+}
+
 async function packageIds(s: Services): Promise<number[]> {
   return (await s.goods.packages()).map((p) => p.id);
 }
@@ -88,6 +112,14 @@ const CASES: WriteCase[] = [
     name: "ordering a package",
     send: async (s, a, n, key) => inject(s, a, "/api/order/add", { goods_id: (await packageIds(s.services))[n], number: 1 }, key),
     held: async (s, a) => count(await s.db.selectFrom("orders").select((eb) => eb.fn.countAll().as("n")).where("user_id", "=", a.id).executeTakeFirst()),
+  },
+  {
+    name: "reviewing a master",
+    async send(s, a, n, key) {
+      const { demand, worker } = await reviewTarget(s, a, n, key);
+      return inject(s, a, "/api/review/add", { out_trade_no: demand, worker_out_trade_no: worker, score: 5 - n, content: ["准时上门，修得很好", "价格公道"][n], pic_arr: [] }, key);
+    },
+    held: async (s, a) => count(await s.db.selectFrom("reviews").select((eb) => eb.fn.countAll().as("n")).where("user_id", "=", a.id).executeTakeFirst()),
   },
   {
     name: "uploading a picture",
@@ -229,14 +261,19 @@ describe("request keys", () => {
 function gate() {
   let open!: () => void;
   const opened = new Promise<void>((r) => (open = r));
+  let begun!: () => void;
+  /** Settles once a run has claimed the key and begun. */
+  const started = new Promise<void>((r) => (begun = r));
   let runs = 0;
   return {
     get runs() {
       return runs;
     },
     open,
+    started,
     run: async () => {
       runs++;
+      begun();
       await opened;
       return { code: 200, message: "ok", data: { n: runs } };
     },
@@ -252,6 +289,7 @@ describe("request keys while the first request is still running", () => {
     const g = gate();
     const key = newKey();
     const first = keys.once(request(key), keep, g.run);
+    await g.started;
     const second = keys.once(request(key), keep, g.run);
     await new Promise((r) => setTimeout(r, 50));
     g.open();
@@ -267,6 +305,8 @@ describe("request keys while the first request is still running", () => {
     const g = gate();
     const key = newKey();
     const first = keys.once(request(key), keep, g.run);
+    // The first holds the key before the second is sent: on a pool of connections the second could claim it first.
+    await g.started;
     await expect(keys.once(request(key), keep, g.run)).rejects.toThrow(STILL_RUNNING);
     g.open();
     await first;

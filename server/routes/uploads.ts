@@ -91,8 +91,8 @@ const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
   endpoint(app, services, "/api/files/deleteFile", { input: DeleteBody, answer: Type.Object({ removed: Flag }), methods: ["POST"] }, async ({ input, token }) => {
     const user = await services.tokens.require(token);
     const { removed } = await services.uploads.remove(user, input.file_url);
-    // A portrait the worker record still shows is taken off the form only; it goes when the record takes another.
-    return ok({ removed }, removed ? "删除成功" : "已移除，保存新的师傅图片后原图片将被删除");
+    // A portrait the worker record still shows, or a picture of a review being changed, is taken off the form only; it goes once the form is saved without it.
+    return ok({ removed }, removed ? "删除成功" : "已移除，保存后原图片将被删除");
   });
 };
 

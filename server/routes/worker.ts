@@ -101,6 +101,8 @@ const OwnWorker = Type.Object({
   end_time: Text,
   end_time_show: Text,
 });
+/** A master's standing from his shown reviews: the average (0 while he has too few), the count, the card's text. */
+export const Score = { score: Num, review_count: Int, score_show: Text };
 const WorkerCard = Type.Object({
   id: Int,
   out_trade_no: Text,
@@ -111,6 +113,7 @@ const WorkerCard = Type.Object({
   service_area_name: Text,
   service_classify_title: Text,
   area_name: Text,
+  ...Score,
   distance: Int,
   distance_show: Text,
 });
@@ -158,7 +161,7 @@ const workerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services })
     return ok(await editWorker(services.db, services.clock, services.uploads, user, input.out_trade_no, input), "保存成功");
   });
 
-  endpoint(app, services, "/worker/get", { input: WorkerQuery, answer: Type.Object(WorkerShown) }, async ({ input, base }) => {
+  endpoint(app, services, "/worker/get", { input: WorkerQuery, answer: Type.Object({ ...WorkerShown, ...Score }) }, async ({ input, base }) => {
     return ok(await services.workers.byNo(input.out_trade_no, base));
   });
 

@@ -7,6 +7,7 @@ import { InvalidInput } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
 import { type UploadService, usedBy } from "./files.js";
 import { DEMAND_STATUS } from "./demands.js";
+import type { ReviewService } from "./reviews.js";
 
 /** What a cancelled account shows where its name was. */
 export const CANCELLED_NAME = "已注销用户";
@@ -24,6 +25,7 @@ export class AccountService {
     private db: Db,
     private clock: Clock,
     private uploads: UploadService,
+    private reviews: ReviewService,
     private log: (message: string) => void = (m) => console.error(m),
   ) {}
 
@@ -55,7 +57,8 @@ export class AccountService {
   /**
    * Cancels the account: every session ends; the telephone number, password, name and avatar are removed
    * (the number is free to register again), the worker record is deleted, posted demands are closed and lose
-   * their contact, address and pictures (their place is kept to about a kilometre), feedback loses its text
+   * their contact, address and pictures (their place is kept to about a kilometre), the reviews the account
+   * wrote and those on its worker record go, feedback loses its text
    * and pictures, every uploaded picture is removed with its crops, and codes and messages sent to the
    * number go. What payments left (membership grants, orders, recharge records) stays, as the law asks
    * records of payments to be kept; it points at an account that no longer holds anything personal.
@@ -64,6 +67,9 @@ export class AccountService {
     const now = nowSec(this.clock);
     const pictures = await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom("tokens").where("user_id", "=", user.id).execute();
+      // Her reviews of masters go, and so do the reviews on his worker record, which goes too.
+      await this.reviews.forgetAuthor(trx, user.id);
+      await this.reviews.forgetMaster(trx, user.id);
       await trx.deleteFrom("workers").where("user_id", "=", user.id).execute();
       await trx
         .updateTable("demands")

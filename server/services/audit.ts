@@ -31,6 +31,8 @@ export const AUDIT_ACTIONS = {
   "demand.approve": "审核通过",
   "demand.reject": "驳回需求",
   "feedback.reply": "回复反馈",
+  "review.hide": "隐藏评价",
+  "review.show": "恢复评价",
   "membership.grant": "开通会员",
   "user.disable": "停用账号",
   "user.enable": "启用账号",

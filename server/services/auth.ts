@@ -1,8 +1,9 @@
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
+import { NOT_REGISTERED } from "../../contract/account.js";
 import type { Kysely } from "kysely";
 import { type Db, holdingKey, lockKey } from "../db/index.js";
 import type { Database, User } from "../db/schema.js";
-import { InvalidInput, NotPermitted, TooManyAttempts } from "./errors.js";
+import { InvalidInput, NotFound, NotPermitted, TooManyAttempts } from "./errors.js";
 import { type Clock, nowSec } from "./clock.js";
 import { showUrl } from "./files.js";
 import { MOBILE_RE, type SmsService } from "./sms.js";
@@ -52,6 +53,8 @@ export async function clearLoginFailures(db: Kysely<Database>, mobile: string): 
 }
 
 const WRONG_LOGIN = "手机号或密码错误";
+/** What a code texted for logging in is for, as the code table keeps it. */
+export const LOGIN_CODE = "login";
 export const ACCOUNT_DISABLED = "该账号已被停用，请联系客服";
 
 export interface UserInfo {
@@ -101,6 +104,69 @@ export class AuthService {
   }
 
   /**
+   * Logs in with a code texted to the number (`/sms/addCode` with type "login"): the code's rules are the
+   * registration code's (six digits, five tries, used once, expiring), and every refusal counts under the
+   * same throttle as a wrong password, so that guessing codes and guessing passwords share one limit.
+   */
+  async loginByCode(mobile: string, code: string, clientIp: string, base: string): Promise<LoginAnswer> {
+    let refusal = "";
+    const user = await holdingKey(this.db, `login:${mobile}`, (db) =>
+      this.attempt(
+        db,
+        mobile,
+        clientIp,
+        async (conn) => {
+          const u = await conn.selectFrom("users").selectAll().where("mobile", "=", mobile).executeTakeFirst();
+          if (!u) {
+            refusal = NOT_REGISTERED.message;
+            return null;
+          }
+          const check = await this.sms.check(mobile, LOGIN_CODE, code, conn);
+          if (!check.ok) {
+            refusal = check.message;
+            return null;
+          }
+          if (!(await this.sms.consume(check.codeId, conn))) {
+            refusal = "验证码已失效，请重新获取";
+            return null;
+          }
+          return u;
+        },
+        "登录失败次数过多",
+      ),
+    );
+    if (!user) throw refusal === NOT_REGISTERED.message ? new NotFound(refusal) : new InvalidInput(refusal);
+    if (user.disabled_at) throw new NotPermitted(ACCOUNT_DISABLED);
+    return { user_token: await this.tokens.issue(user.id), user_info: userInfo(user, base) };
+  }
+
+  /**
+   * Before a login code is sent: the number must have an account that may log in. A number without one is
+   * refused, and counted against the asking address as a failed login is, so that the answer cannot be
+   * used to learn which numbers have accounts faster than passwords can be guessed.
+   */
+  async requireLoginAccount(mobile: string, clientIp: string): Promise<void> {
+    if (!MOBILE_RE.test(mobile)) throw new InvalidInput("手机号输入不正确");
+    const user = await this.db.selectFrom("users").select("disabled_at").where("mobile", "=", mobile).executeTakeFirst();
+    if (user?.disabled_at) throw new NotPermitted(ACCOUNT_DISABLED);
+    if (user) return;
+    const now = nowSec(this.clock);
+    const key = addressKey(clientIp);
+    await this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `login-ip:${clientIp}`);
+      const held = await trx
+        .selectFrom("login_failures")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("throttle_key", "=", key)
+        .where("created_at", ">", now - LOGIN_RULES.windowS)
+        .executeTakeFirstOrThrow();
+      if (Number(held.n) >= LOGIN_RULES.perAddress) throw new TooManyAttempts("登录尝试过于频繁，请稍后再试");
+      await trx.insertInto("login_failures").values({ throttle_key: key, created_at: now }).execute();
+    });
+    throw new NotFound(NOT_REGISTERED.message);
+  }
+
+  /**
    * Checks another kind of credential (an operator's) under this same throttle: `account` is counted as a
    * number is (the caller gives it a prefix no number has), with the address as every login's. `check` gets
    * the connection to run its queries on and answers null for a failure, which counts; the caller says why.
@@ -123,9 +189,9 @@ export class AuthService {
    * read, the credential checked and a failure recorded before the next attempt on the account reads them.
    * Answers what `check` answered; null for a failure.
    */
-  private async attempt<T>(db: Db, account: string, clientIp: string, check: (db: Db) => Promise<T | null>): Promise<T | null> {
+  private async attempt<T>(db: Db, account: string, clientIp: string, check: (db: Db) => Promise<T | null>, lockedText = "密码错误次数过多"): Promise<T | null> {
     const now = nowSec(this.clock);
-    await this.refuseWhileLimited(db, account, clientIp, now);
+    await this.refuseWhileLimited(db, account, clientIp, now, lockedText);
     const place = await this.holdAddressPlace(db, clientIp, now);
     let result: T | null;
     try {
@@ -153,7 +219,7 @@ export class AuthService {
   }
 
   /** Refuses an attempt while the account is closed to this address, or slowed for everyone. */
-  private async refuseWhileLimited(db: Db, mobile: string, clientIp: string, now: number): Promise<void> {
+  private async refuseWhileLimited(db: Db, mobile: string, clientIp: string, now: number, lockedText: string): Promise<void> {
     const since = now - LOGIN_RULES.windowS;
     const keys = [accountKey(mobile), pairKey(mobile, clientIp)];
     // Failures older than the window count for nothing any more.
@@ -174,7 +240,7 @@ export class AuthService {
     const pair = stats(pairKey(mobile, clientIp));
     if (pair.n >= LOGIN_RULES.perAccountAddress && now - pair.last < LOGIN_RULES.lockS) {
       const minutes = Math.ceil((LOGIN_RULES.lockS - (now - pair.last)) / 60);
-      throw new TooManyAttempts(`密码错误次数过多，请${minutes}分钟后再试`);
+      throw new TooManyAttempts(`${lockedText}，请${minutes}分钟后再试`);
     }
     const account = stats(accountKey(mobile));
     if (account.n >= LOGIN_RULES.perAccount && now - account.last < LOGIN_RULES.slowS) {

@@ -250,6 +250,7 @@ export const usedBy = {
   feedback: (id: number) => `feedback:${id}`,
   portrait: (workerId: number) => `worker:${workerId}`,
   avatar: (userId: number) => `avatar:${userId}`,
+  review: (id: number) => `review:${id}`,
 };
 
 /** Why a picture in use cannot be deleted, by the kind of place. */
@@ -257,6 +258,7 @@ const IN_USE: Record<string, string> = {
   demand: "该图片已用于发布的需求，不能删除",
   feedback: "该图片已用于提交的反馈，不能删除",
   avatar: "该图片正在用作头像，不能删除",
+  review: "该图片已用于发表的评价，不能删除",
 };
 
 /**
@@ -382,14 +384,15 @@ export class UploadService {
    * shows, or the account's avatar, stays and the deletion is refused. A master's portrait stays too while
    * the worker record shows it, but the deletion is answered: the enrolment form holds one picture and
    * takes the old one out before it takes a new one; the old one goes once the record is saved with the
-   * new one. Answers whether the picture was removed.
+   * new one. A review's picture is answered the same way: the rating sheet takes it out of a review being
+   * changed, and it goes once the review is saved without it. Answers whether the picture was removed.
    */
   async remove(owner: User, fileUrl: string): Promise<{ removed: boolean }> {
     const row = await this.db.selectFrom("files").selectAll().where("stored_path", "=", fileUrl).executeTakeFirst();
     if (!row) throw new NotFound("图片不存在或已删除");
     if (row.owner_id !== owner.id) throw new NotPermitted("只能删除自己上传的图片");
     const place = row.used_by.split(":")[0]!;
-    if (place === "worker") return { removed: false };
+    if (place === "worker" || place === "review") return { removed: false };
     if (row.used_by !== "") throw new InvalidInput(IN_USE[place] ?? "该图片正在使用，不能删除");
     // Only while it is still unused: a form that used it meanwhile keeps it.
     const gone = await this.db.deleteFrom("files").where("id", "=", row.id).where("used_by", "=", "").executeTakeFirst();

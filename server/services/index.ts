@@ -16,6 +16,7 @@ import { HelpService } from "./help.js";
 import { DEFAULT_ALLOWED_HOSTS } from "../settings.js";
 import { ListingService } from "./listing.js";
 import { MemberService } from "./members.js";
+import { ReviewService } from "./reviews.js";
 import { NewsService } from "./news.js";
 import { type SmsProvider, SmsService } from "./sms.js";
 import { Metrics } from "./metrics.js";
@@ -60,6 +61,8 @@ export interface Services {
   demands: DemandService;
   ownDemands: OwnDemands;
   members: MemberService;
+  /** Customers' reviews of the masters they were put in touch with, and the masters' answers. */
+  reviews: ReviewService;
   news: NewsService;
   workers: WorkerService;
   listing: ListingService;
@@ -150,6 +153,7 @@ export function createServices(opts: {
   const uploads = new UploadService(db, clock, files, opts.uploadQuota);
   const payments = new PaymentService(db, clock, goods, providers, sandbox, opts.paymentHooks, log, metrics);
   const auth = new AuthService(db, clock, tokens, sms);
+  const reviews = new ReviewService(db, clock, uploads);
   const config = new ConfigService(db, clock);
   const feedback = new FeedbackService(db, clock, uploads, opts.postLimits);
   const requestKeys = new RequestKeys(db, clock);
@@ -180,6 +184,7 @@ export function createServices(opts: {
     demands: new DemandService(db, clock, uploads, { autoApprove: opts.autoApprove ?? false, limits: opts.postLimits }),
     ownDemands: new OwnDemands(db, clock),
     members: new MemberService(db),
+    reviews,
     news: new NewsService(db),
     workers: new WorkerService(db, clock),
     listing: new ListingService(db, clock),
@@ -187,7 +192,7 @@ export function createServices(opts: {
     config,
     help: new HelpService(db),
     feedback,
-    account: new AccountService(db, clock, uploads, log),
+    account: new AccountService(db, clock, uploads, reviews, log),
     goods,
     fragments: new FragmentService(db, clock),
     payments,

@@ -19,13 +19,13 @@ export const ROLE_LABELS: Record<Role, string> = { reviewer: "审核员", suppor
 
 /**
  * What the console's pages and actions need. `users` reads accounts (finance finds the account it grants a
- * membership to); `users.manage` disables and re-enables them.
+ * membership to); `users.manage` disables and re-enables them; `reviews` hides customers' reviews of masters.
  */
-export const PERMISSIONS = ["today", "demands", "feedback", "users", "users.manage", "memberships", "payments", "content", "operators", "audit"] as const;
+export const PERMISSIONS = ["today", "demands", "reviews", "feedback", "users", "users.manage", "memberships", "payments", "content", "operators", "audit"] as const;
 export type Permission = (typeof PERMISSIONS)[number];
 
 const GRANTED: Record<Role, readonly Permission[]> = {
-  reviewer: ["today", "demands", "feedback"],
+  reviewer: ["today", "demands", "reviews", "feedback"],
   support: ["today", "feedback", "users", "users.manage"],
   finance: ["today", "users", "memberships", "payments"],
   owner: PERMISSIONS,

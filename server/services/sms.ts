@@ -174,11 +174,12 @@ export class SmsService {
 
   /**
    * Checks a code without using it up; a wrong code counts as a try. Tries of one number are taken one at a
-   * time in every process, so a burst of guesses gets no more tries than guesses one after another.
+   * time in every process, so a burst of guesses gets no more tries than guesses one after another. `db` is
+   * the connection of a caller that holds a key already (a login).
    */
-  async check(mobile: string, purpose: string, code: string): Promise<CodeCheck> {
+  async check(mobile: string, purpose: string, code: string, db: Db = this.db): Promise<CodeCheck> {
     const now = nowSec(this.clock);
-    return this.db.transaction().execute(async (trx) => {
+    return db.transaction().execute(async (trx) => {
       await lockKey(trx, `sms-check:${mobile}`);
       const row = await trx
         .selectFrom("sms_codes")

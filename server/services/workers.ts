@@ -13,12 +13,13 @@ import { LocatedTable } from "./nearest/located.js";
 import { NearestList } from "./nearest/widening.js";
 import { membershipFields } from "./membership.js";
 import { keywordTerms, mentions } from "./search.js";
+import { scoreOf } from "./reviews.js";
 
 /** What a keyword is looked for in: the name, the service categories and the line under them on the card. */
 const SEARCHED = ["cnname", "service_classify_title", "description"] as const;
 
 /** What a list shows of a master, in this order. */
-const CARD_COLUMNS = ["id", "out_trade_no", "cnname", "description", "pic_url", "service_area_name", "service_classify_title", "area_name"] as const;
+const CARD_COLUMNS = ["id", "out_trade_no", "cnname", "description", "pic_url", "service_area_name", "service_classify_title", "area_name", "review_count", "score_total"] as const;
 const cardQuery = (db: Db) => db.selectFrom("workers").select(CARD_COLUMNS);
 type WorkerCard = InferResult<ReturnType<typeof cardQuery>>[number];
 
@@ -95,6 +96,7 @@ export class WorkerService {
       service_area_name: r.service_area_name,
       service_classify_title: r.service_classify_title,
       area_name: r.area_name,
+      ...scoreOf(r.review_count, r.score_total),
       distance: Math.round(r.distance),
       distance_show: distanceShow(r.distance),
     }));
@@ -120,7 +122,7 @@ export class WorkerService {
     const { service_area: _a, service_classify_id: _c, ...pub } = workerRecord(w, base);
     void _a;
     void _c;
-    return { ...pub, mobile: shownMobile(w.mobile, contactVisibility(null, { kind: "master" }, nowSec(this.clock))) };
+    return { ...pub, ...scoreOf(w.review_count, w.score_total), mobile: shownMobile(w.mobile, contactVisibility(null, { kind: "master" }, nowSec(this.clock))) };
   }
 
   /**

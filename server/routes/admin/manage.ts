@@ -10,6 +10,7 @@ import type { Services } from "../../services/index.js";
 import { type Credentials, ROLE_LABELS, ROLES } from "../../services/operators.js";
 import { RICH_TEXT_MAX_CHARS } from "../../services/richtext.js";
 import { RequestKey } from "./desk.js";
+import { Article, AuditRows, ConfigEntry, ContentOverview, HandedOut, OperatorLine, OperatorList, Preview, SavedArticle, SavedNotice, Uploaded } from "./answers.js";
 import { consoleRoute, consoleUpload } from "./route.js";
 
 const Field = Type.Optional(Type.String({ maxLength: 300, tooLargeMessage: "内容不能超过300个字符" }));
@@ -29,19 +30,19 @@ async function handedOut(c: Credentials) {
 export function manageRoutes(app: FastifyInstance, services: Services): void {
   const content = services.desk.content;
 
-  consoleRoute(app, services, { method: "GET", url: "/content", access: "content", schema: Type.Object({}) }, async () => ok(await content.overview()));
+  consoleRoute(app, services, { method: "GET", url: "/content", answer: ContentOverview, access: "content", schema: Type.Object({}) }, async () => ok(await content.overview()));
 
   consoleRoute(
     app,
     services,
-    { method: "POST", url: "/content/config", access: "content", schema: Type.Object({ name: Type.Union(EDITABLE_CONFIG.map((n) => Type.Literal(n)), { missingMessage: "缺少配置名", unsupportedMessage: "配置名不正确" }), value: Field, file_url: Field, remark: Field }) },
+    { method: "POST", url: "/content/config", answer: ConfigEntry, access: "content", schema: Type.Object({ name: Type.Union(EDITABLE_CONFIG.map((n) => Type.Literal(n)), { missingMessage: "缺少配置名", unsupportedMessage: "配置名不正确" }), value: Field, file_url: Field, remark: Field }) },
     async ({ input, actor }) => {
       const { name, ...fields } = input;
       return ok(await content.setConfig(actor, name, fields), "配置已保存");
     },
   );
 
-  consoleRoute(app, services, { method: "GET", url: "/content/article", access: "content", schema: Type.Object({ out_trade_no: Type.String({ maxLength: 40, trim: true, missingMessage: "缺少文章编号" }) }) }, async ({ input }) =>
+  consoleRoute(app, services, { method: "GET", url: "/content/article", answer: Article, access: "content", schema: Type.Object({ out_trade_no: Type.String({ maxLength: 40, trim: true, missingMessage: "缺少文章编号" }) }) }, async ({ input }) =>
     ok(await content.article(input.out_trade_no)),
   );
 
@@ -51,6 +52,7 @@ export function manageRoutes(app: FastifyInstance, services: Services): void {
     {
       method: "POST",
       url: "/content/article",
+      answer: SavedArticle,
       access: "content",
       schema: Type.Object({ out_trade_no: Type.Optional(Type.String({ maxLength: 40, trim: true })), title: Title, html: Html, classify_id: Type.Integer({ minimum: 0, default: 0 }), sort: Sort, request_key: RequestKey }),
     },
@@ -60,33 +62,33 @@ export function manageRoutes(app: FastifyInstance, services: Services): void {
   consoleRoute(
     app,
     services,
-    { method: "POST", url: "/content/notice", access: "content", schema: Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), title: Title, html: Html, sort: Sort, shown: Type.Boolean({ default: true }), request_key: RequestKey }) },
+    { method: "POST", url: "/content/notice", answer: SavedNotice, access: "content", schema: Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), title: Title, html: Html, sort: Sort, shown: Type.Boolean({ default: true }), request_key: RequestKey }) },
     async ({ input, actor }) => ok(await content.saveNotice(actor, input), "公告已保存"),
   );
 
-  consoleRoute(app, services, { method: "POST", url: "/content/preview", access: "content", schema: Type.Object({ title: Type.String({ maxLength: 60, default: "" }), html: Html }) }, async ({ input }) =>
+  consoleRoute(app, services, { method: "POST", url: "/content/preview", answer: Preview, access: "content", schema: Type.Object({ title: Type.String({ maxLength: 60, default: "" }), html: Html }) }, async ({ input }) =>
     ok({ html: await content.preview(input.title, input.html) }),
   );
 
-  consoleUpload(app, services, { url: "/content/pictures", access: "content" }, async ({ input, actor, base }) => ok(await services.desk.pictures.save(actor, "content", input, base), "上传成功"));
+  consoleUpload(app, services, { url: "/content/pictures", answer: Uploaded, access: "content" }, async ({ input, actor, base }) => ok(await services.desk.pictures.save(actor, "content", input, base), "上传成功"));
 
-  consoleRoute(app, services, { method: "GET", url: "/operators", access: "operators", schema: Type.Object({}) }, async () =>
+  consoleRoute(app, services, { method: "GET", url: "/operators", answer: OperatorList, access: "operators", schema: Type.Object({}) }, async () =>
     ok({ rows: await services.operators.list(), roles: ROLES.map((r) => ({ name: r, label: ROLE_LABELS[r] })) }),
   );
 
-  consoleRoute(app, services, { method: "POST", url: "/operators/add", access: "operators", schema: Type.Object({ name: OperatorName, role: Role }) }, async ({ input, actor }) =>
+  consoleRoute(app, services, { method: "POST", url: "/operators/add", answer: HandedOut, access: "operators", schema: Type.Object({ name: OperatorName, role: Role }) }, async ({ input, actor }) =>
     ok(await handedOut(await services.operators.add(actor, input)), "运营账号已创建"),
   );
 
-  consoleRoute(app, services, { method: "POST", url: "/operators/role", access: "operators", schema: Type.Object({ name: OperatorName, role: Role }) }, async ({ input, actor }) =>
+  consoleRoute(app, services, { method: "POST", url: "/operators/role", answer: OperatorLine, access: "operators", schema: Type.Object({ name: OperatorName, role: Role }) }, async ({ input, actor }) =>
     ok(await services.operators.setRole(actor, input.name, input.role), "角色已修改"),
   );
 
-  consoleRoute(app, services, { method: "POST", url: "/operators/status", access: "operators", schema: Type.Object({ name: OperatorName, disabled: Type.Boolean({ missingMessage: "缺少参数 disabled" }) }) }, async ({ input, actor }) =>
+  consoleRoute(app, services, { method: "POST", url: "/operators/status", answer: OperatorLine, access: "operators", schema: Type.Object({ name: OperatorName, disabled: Type.Boolean({ missingMessage: "缺少参数 disabled" }) }) }, async ({ input, actor }) =>
     ok(await services.operators.setDisabled(actor, input.name, input.disabled), input.disabled ? "运营账号已停用" : "运营账号已启用"),
   );
 
-  consoleRoute(app, services, { method: "POST", url: "/operators/reset", access: "operators", schema: Type.Object({ name: OperatorName }) }, async ({ input, actor }) =>
+  consoleRoute(app, services, { method: "POST", url: "/operators/reset", answer: HandedOut, access: "operators", schema: Type.Object({ name: OperatorName }) }, async ({ input, actor }) =>
     ok(await handedOut(await services.operators.reset(actor, input.name)), "已重置密码和两步验证"),
   );
 
@@ -95,7 +97,7 @@ export function manageRoutes(app: FastifyInstance, services: Services): void {
     services,
     {
       method: "GET",
-      url: "/audit",
+      url: "/audit", answer: AuditRows,
       access: "audit",
       schema: Type.Object({
         operator_id: Type.Optional(Type.Integer({ minimum: 0 })),

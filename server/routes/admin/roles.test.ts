@@ -13,6 +13,8 @@ const ALLOWED: Record<string, Role[]> = {
   "GET /api/admin/review/queue": [R, O],
   "GET /api/admin/review/demand": [R, O],
   "POST /api/admin/review/decide": [R, O],
+  "GET /api/admin/ratings": [R, O],
+  "POST /api/admin/ratings/status": [R, O],
   "GET /api/admin/feedback": [R, S, O],
   "POST /api/admin/feedback/reply": [R, S, O],
   "POST /api/admin/feedback/pictures": [R, S, O],

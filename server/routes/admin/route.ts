@@ -1,5 +1,4 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { Static, TObject } from "@sinclair/typebox";
+import type { Static, TObject, TSchema } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Actor } from "../../services/audit.js";
 import { InvalidInput, NotPermitted } from "../../services/errors.js";
@@ -7,6 +6,8 @@ import { UPLOAD_TOO_LARGE } from "../../services/files.js";
 import type { Services } from "../../services/index.js";
 import { type ConsoleSession, csrfMatches, type Permission } from "../../services/operators.js";
 import { publicBase } from "../endpoint.js";
+import { Envelope as EnvelopeSchema } from "../../http/answers.js";
+import type { Envelope } from "../../http/envelope.js";
 
 /** The console's session cookie: HttpOnly, SameSite=Strict, sent to the console's API only. */
 export const SESSION_COOKIE = "varnelo_console";
@@ -72,20 +73,21 @@ const headerText = (h: string | string[] | undefined) => (Array.isArray(h) ? h[0
 
 /**
  * A console route: its fields read from the query string of a GET or the JSON body of a POST by their
- * schema, after `admit` has let the caller in.
+ * schema, after `admit` has let the caller in; `answer` is the schema of its successful envelope's data,
+ * as every app route declares one.
  */
-export function consoleRoute<S extends TObject>(
+export function consoleRoute<S extends TObject, A extends TSchema>(
   app: FastifyInstance,
   services: Services,
-  o: { method: "GET" | "POST"; url: string; access: Access; schema: S },
-  handler: (call: ConsoleCall<Static<S>>, reply: FastifyReply) => Promise<unknown>,
+  o: { method: "GET" | "POST"; url: string; access: Access; schema: S; answer: A },
+  handler: (call: ConsoleCall<Static<S>>, reply: FastifyReply) => Promise<Envelope<Static<A>>>,
 ): void {
   app.consoleRoutes.push({ method: o.method, url: app.prefix + o.url, access: o.access });
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  typed.route({
+  const response = { 200: EnvelopeSchema(o.answer) };
+  app.route({
     method: o.method,
     url: o.url,
-    schema: o.method === "GET" ? { querystring: o.schema } : { body: o.schema },
+    schema: o.method === "GET" ? { querystring: o.schema, response } : { body: o.schema, response },
     onRequest: async (req) => {
       req.consoleSession = await admit(services, req, o.method, o.access);
     },
@@ -111,14 +113,15 @@ export function consoleRoute<S extends TObject>(
  * A console route that takes one picture as the multipart field `file` (at most the app's upload size),
  * after `admit` has let the caller in.
  */
-export function consoleUpload(
+export function consoleUpload<A extends TSchema>(
   app: FastifyInstance,
   services: Services,
-  o: { url: string; access: Access },
-  handler: (call: ConsoleCall<Buffer>, reply: FastifyReply) => Promise<unknown>,
+  o: { url: string; access: Access; answer: A },
+  handler: (call: ConsoleCall<Buffer>, reply: FastifyReply) => Promise<Envelope<Static<A>>>,
 ): void {
   app.consoleRoutes.push({ method: "POST", url: app.prefix + o.url, access: o.access });
   app.post(o.url, {
+    schema: { response: { 200: EnvelopeSchema(o.answer) } },
     onRequest: async (req) => {
       req.consoleSession = await admit(services, req, "POST", o.access);
     },

@@ -20,7 +20,7 @@ describe("console login and sessions", () => {
 
   it("logs in with password and the authenticator's code into an HttpOnly, SameSite=Strict cookie of the console's API", async () => {
     const { res, body } = await loginAnswer(t.app, { name: op.name, password: op.password, code: await codeAt(t.services, op.secret) });
-    expect(body).toMatchObject({ code: 200, data: { operator: { name: op.name, role: "reviewer", role_show: "审核员" }, permissions: ["today", "demands", "feedback"] } });
+    expect(body).toMatchObject({ code: 200, data: { operator: { name: op.name, role: "reviewer", role_show: "审核员" }, permissions: ["today", "demands", "reviews", "feedback"] } });
     const cookie = String(res.headers["set-cookie"]);
     expect(cookie).toMatch(/^varnelo_console=[0-9a-f]{64};/);
     for (const part of ["HttpOnly", "SameSite=Strict", "Path=/api/admin", `Max-Age=${SESSION_MAX_S}`]) expect(cookie).toContain(part);

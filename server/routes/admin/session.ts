@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ok } from "../../http/envelope.js";
 import type { Services } from "../../services/index.js";
 import { type ConsoleSession, isRole, ROLE_LABELS, SESSION_MAX_S } from "../../services/operators.js";
+import { Nothing, SessionAnswer } from "./answers.js";
 import { COOKIE_PATH, consoleRoute, SESSION_COOKIE, tokenOf } from "./route.js";
 
 const LoginBody = Type.Object({
@@ -16,7 +17,7 @@ export function sessionAnswer(s: ConsoleSession) {
   const role = s.operator.role;
   return {
     operator: { id: s.operator.id, name: s.operator.name, role, role_show: isRole(role) ? ROLE_LABELS[role] : role },
-    permissions: s.permissions,
+    permissions: [...s.permissions],
     csrf: s.csrf,
   };
 }
@@ -26,15 +27,15 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxA
 }
 
 export function sessionRoutes(app: FastifyInstance, services: Services): void {
-  consoleRoute(app, services, { method: "POST", url: "/login", access: "public", schema: LoginBody }, async ({ req, input }, reply) => {
+  consoleRoute(app, services, { method: "POST", url: "/login", answer: SessionAnswer, access: "public", schema: LoginBody }, async ({ req, input }, reply) => {
     const { token, session } = await services.operators.login(input, req.ip, String(req.headers["user-agent"] ?? ""));
     setCookie(req, reply, token, SESSION_MAX_S);
     return ok(sessionAnswer(session), "登录成功");
   });
 
-  consoleRoute(app, services, { method: "GET", url: "/session", access: "session", schema: Type.Object({}) }, async ({ session }) => ok(sessionAnswer(session)));
+  consoleRoute(app, services, { method: "GET", url: "/session", answer: SessionAnswer, access: "session", schema: Type.Object({}) }, async ({ session }) => ok(sessionAnswer(session)));
 
-  consoleRoute(app, services, { method: "POST", url: "/logout", access: "session", schema: Type.Object({}) }, async ({ req, actor }, reply) => {
+  consoleRoute(app, services, { method: "POST", url: "/logout", answer: Nothing, access: "session", schema: Type.Object({}) }, async ({ req, actor }, reply) => {
     await services.operators.logout(tokenOf(req), actor);
     setCookie(req, reply, "", 0);
     return ok({}, "已退出登录");

@@ -10,6 +10,7 @@ import { AccountDesk } from "./accounts.js";
 import { ContentDesk } from "./content.js";
 import { FeedbackDesk } from "./feedback.js";
 import { PaymentDesk } from "./payments.js";
+import { RatingDesk } from "./ratings.js";
 import { OperatorPictures } from "./pictures.js";
 import { ReviewDesk } from "./review.js";
 import { TodayDesk } from "./today.js";
@@ -19,6 +20,8 @@ export interface Desk {
   feedback: FeedbackDesk;
   accounts: AccountDesk;
   payments: PaymentDesk;
+  /** Customers' reviews of masters: hiding one with a reason. */
+  ratings: RatingDesk;
   content: ContentDesk;
   pictures: OperatorPictures;
   today: TodayDesk;
@@ -34,6 +37,7 @@ export function createDesk(o: { db: Db; clock: Clock; files: FileStore; feedback
     feedback,
     accounts: new AccountDesk(o.db, o.clock),
     payments,
+    ratings: new RatingDesk(o.db, o.clock),
     content: new ContentDesk(o.db, o.clock, o.config),
     pictures,
     today: new TodayDesk(o.db, o.clock, review, feedback, payments),

@@ -34,6 +34,7 @@ export interface EnrolledMaster {
   service_area_name?: unknown;
   service_classify_title?: unknown;
   distance_show?: unknown;
+  score_show?: unknown;
 }
 
 /** A master of the listing source (`/worker/getList_230728`). */
@@ -50,6 +51,8 @@ export interface ListedMaster {
 /** A distance is a few characters ("1.2km"); a longer one is cut, so that no card grows past its layout. */
 export const DISTANCE_MAX = 12;
 const distance = (v: unknown) => text(v, DISTANCE_MAX);
+/** A master's standing ("4.8 · 23条评价", "新入驻") stays one short line. */
+export const SCORE_MAX = 16;
 
 export interface DemandCard {
   title: string;
@@ -68,6 +71,8 @@ export interface MasterCard {
   area: string;
   classify: string;
   distance: string;
+  /** His standing as the server writes it ("4.8 · 23条评价", "新入驻"); "" for a listed master. */
+  score: string;
 }
 
 /**
@@ -107,6 +112,7 @@ export const enrolledCard = perRecord(
     area: text(r.service_area_name),
     classify: text(r.service_classify_title),
     distance: distance(r.distance_show),
+    score: text(r.score_show, SCORE_MAX),
   }),
 );
 
@@ -118,5 +124,6 @@ export const listedMasterCard = perRecord(
     area: text(r.service_content),
     classify: text(r.class_content_str),
     distance: distance(r.distance_show),
+    score: "",
   }),
 );

@@ -208,6 +208,20 @@ describe("personal centre: membership and entries", () => {
     expect([ctl.faceCount, names(ctl)]).toEqual(["3", ["发布订单", "订单管理", "入驻信息"]]);
   });
 
+  it.each([
+    ["a worker record", { out_trade_no: "VW1", end_time: "0" }, true],
+    ["none", { end_time: "0" }, false],
+  ])("收到的评价 is a row for a user with %s", async (_what, record, shown) => {
+    const { d, ctl } = await home({ login: true, before: (d) => d.backend.ok(WORKER, record) });
+    expect(ctl.isMaster).toBe(shown);
+    ctl.goReviews();
+    expect(d.opened.at(-1)).toBe("/pages_public/review_list");
+    // Logged out, the row goes.
+    d.app.store.changeToken("");
+    await ctl.onShow();
+    expect(ctl.isMaster).toBe(false);
+  });
+
   it("the rows open feedback, settings and the service centre; counters are not tappable", async () => {
     const { d, ctl } = await home();
     ctl.goFeedback();

@@ -115,6 +115,11 @@ export class HomePage extends Controller implements PageController {
     this.membership.on("loaded", (m) => this.showMembership(m));
   }
 
+  /** The user has a worker record: the reviews he received have their row. */
+  get isMaster(): boolean {
+    return this.app.store.token !== "" && text(this.membership.value?.record.out_trade_no) !== "";
+  }
+
   get linkList(): Notice[] {
     return this.notices.value ?? [];
   }
@@ -235,6 +240,11 @@ export class HomePage extends Controller implements PageController {
 
   goMasterCreate(): void {
     void this.app.nav.open("/pages_public/master_create");
+  }
+
+  /** A master's row: the reviews he received, to answer. */
+  goReviews(): void {
+    void this.app.nav.open("/pages_public/review_list");
   }
 
   goFeedback(): void {

@@ -207,4 +207,102 @@ describe("login page", () => {
     expect(d.opened.at(-1)).toBe(`pages_public/webnet?link=https://news.varnelo.test/api/news/show/out_trade_no/${id}`);
     expect(d.app.navigator.top!.query.link).toBe(`https://news.varnelo.test/api/news/show/out_trade_no/${id}`);
   });
+
+  describe("by a texted code", () => {
+    async function smsPage() {
+      const { d, page } = await loginPage();
+      page.setMode("sms");
+      return { d, page };
+    }
+
+    it("keeps what was typed across the switch and names the form for the mode", async () => {
+      const { page } = await loginPage();
+      page.mobile = "13800000001";
+      page.password = "secret1";
+      expect(page.formTitle).toBe("手机号密码登录");
+      page.setMode("sms");
+      expect([page.mode, page.formTitle, page.mobile]).toEqual(["sms", "手机验证码登录", "13800000001"]);
+      page.setMode("mima");
+      expect(page.password).toBe("secret1");
+    });
+
+    it.each([
+      ["", "123456", "请输入手机号"],
+      ["13800000001", "", "请输入验证码"],
+    ])("mobile %j and code %j toast %j and send nothing", async (mobile, sms, toast) => {
+      const { d, page } = await smsPage();
+      Object.assign(page, { mobile, sms, password: "filled", allow: true });
+      await page.phoneLogin();
+      expect(d.sim.dialogs.toasts).toEqual([toast]);
+      expect(d.backend.calls("/member/login")).toHaveLength(0);
+    });
+
+    it("logs in with the code, after the agreement, and goes back as the password login does", async () => {
+      const { d, page } = await smsPage();
+      d.backend.ok("/member/login", { user_token: "tok-sms", user_info: USER }, "登录成功");
+      Object.assign(page, { mobile: "13800000001", sms: "246810", password: "not sent" });
+      await page.phoneLogin();
+      expect(page.agreeShow).toBe(true);
+      await page.agreeConfirm();
+      expect(d.backend.lastParams("/member/login")).toEqual({ login_type: "sms", mobile: "13800000001", sms: "246810" });
+      expect(d.sim.dialogs.toasts).toEqual(["登录成功"]);
+      expect(d.app.store.token).toBe("tok-sms");
+      await d.advance(1200);
+      expect(d.routes).toEqual(["pages_public/webnet"]);
+    });
+
+    it("asks for a login code with the registration's countdown", async () => {
+      const { d, page } = await smsPage();
+      d.backend.ok("/sms/addCode", {}, "验证码已发送");
+      page.mobile = "13800000001";
+      await page.getCode();
+      expect(d.backend.lastParams("/sms/addCode")).toEqual({ contact: "13800000001", type: "login", send_type: "mobile" });
+      await d.advance(1000);
+      expect([page.code.codeBtn, page.code.codeMsg]).toEqual([true, "60s"]);
+      await d.advance(59000);
+      expect([page.code.codeBtn, page.code.codeMsg]).toEqual([false, "获取验证码"]);
+      page.mobile = "1380000000";
+      await page.getCode();
+      expect(d.sim.dialogs.toasts.at(-1)).toBe("手机号输入不正确");
+      expect(d.backend.calls("/sms/addCode")).toHaveLength(1);
+    });
+
+    it.each([
+      ["asking for a code", (page: LoginPage) => page.getCode()],
+      ["logging in", (page: LoginPage) => ((page.sms = "123456"), page.phoneLogin())],
+    ])("a number without an account, %s: the modal offers to register, no countdown, nothing stored", async (_when, act) => {
+      const { d, page } = await smsPage();
+      const refusal = { envelope: { code: 404, message: "该手机号未注册" } };
+      d.backend.on("/sms/addCode", refusal).on("/member/login", refusal);
+      Object.assign(page, { mobile: "13900000001", allow: true });
+      await act(page);
+      expect([page.registShow, page.registContent]).toEqual([true, "该手机号未注册，是否立即注册？"]);
+      expect(d.sim.dialogs.toasts).toEqual([]);
+      expect([page.code.codeBtn, d.sim.clock.pending, d.app.store.token]).toEqual([false, 0, ""]);
+      page.registCancel();
+      expect([page.registShow, d.route]).toEqual([false, "pages_public/login"]);
+      await act(page);
+      await page.registConfirm();
+      expect([page.registShow, d.opened.at(-1)]).toEqual([false, "/pages_public/regist?type=regist"]);
+    });
+
+    it("a wrong code toasts the server's words and keeps the form", async () => {
+      const { d, page } = await smsPage();
+      d.backend.on("/member/login", { envelope: { code: 400, message: "验证码错误" } });
+      Object.assign(page, { mobile: "13800000001", sms: "000000", allow: true });
+      await page.phoneLogin();
+      expect(d.sim.dialogs.toasts).toEqual(["验证码错误"]);
+      expect([page.mobile, page.sms, page.registShow]).toEqual(["13800000001", "000000", false]);
+    });
+
+    it("leaving the page stops the countdown", async () => {
+      const { d, page } = await smsPage();
+      d.backend.ok("/sms/addCode", {}, "验证码已发送");
+      page.mobile = "13800000001";
+      await page.getCode();
+      page.backPage();
+      await d.flush();
+      expect(d.sim.clock.pending).toBe(0);
+    });
+  });
 });

@@ -8,12 +8,13 @@ import { detailRead, LoadedFor, type DetailRecord, type RecordSource } from "../
 import type { Read } from "../../shell/read/read";
 import { telephone } from "../components/detail/telephone";
 import { LISTING_APP_NAME } from "../../shell/settings";
+import { ReviewList } from "../components/review/reviewList";
 
 /** Which kind of master a page shows: one enrolled in the app, or a master of the listing source. */
 export type MasterKind = "enrolled" | "listed";
 
 interface MasterVariant extends RecordSource {
-  /** Only enrolled masters count their visits. */
+  /** Only enrolled masters count their visits, and only they are reviewed. */
   recordsVisit: boolean;
   portrait: string;
   figure: string;
@@ -70,12 +71,15 @@ export class MasterInfo extends Controller implements PageController {
   private visitCounted = false;
   private loadedFor: LoadedFor;
   readonly navbar: NavbarModel;
+  /** An enrolled master's reviews with his standing; a listed master has none. */
+  readonly reviews: ReviewList | null;
 
   constructor(
     private app: App,
     readonly kind: MasterKind,
   ) {
     super();
+    this.reviews = kind === "enrolled" ? new ReviewList(app) : null;
     this.loadedFor = new LoadedFor(app);
     this.navbar = new NavbarModel(app);
     this.record = detailRead(app, this.variant, () => this.outNo);
@@ -130,8 +134,10 @@ export class MasterInfo extends Controller implements PageController {
   async getInfo(outNo: string): Promise<void> {
     this.outNo = outNo;
     this.loadedFor.mark();
-    await this.record.load();
-    await this.visit;
+    const loaded = await this.record.load();
+    // The visit and the reviews, asked for at once once the record is there.
+    const reviews = loaded && this.reviews ? this.reviews.load({ worker: text(this.info.out_trade_no) || outNo }) : undefined;
+    await Promise.all([this.visit, reviews]);
   }
 
   private visit?: Promise<void>;
@@ -151,6 +157,7 @@ export class MasterInfo extends Controller implements PageController {
   onUnload(): void {
     this.navbar.unmount();
     this.record.stop();
+    this.reviews?.stop();
   }
 
   backPage(): void {

@@ -298,6 +298,15 @@ describe("demand management: the cap on contacts", () => {
     ]);
   });
 
+  it("offers 评价师傅 on a demand whose number masters were shown, closed too, and opens it for that demand", async () => {
+    const { d, ctl } = await withCaps([capped("a", 2, 2, 3), capped("b", 2, 0, 0), capped("c", 0, 1, 0)]);
+    const { hasContacts } = await import("../components/order_box/companyBox");
+    const box = ctl.boxes[0];
+    expect(box.list.map(hasContacts)).toEqual([true, false, true]);
+    box.goReview(box.list[2]);
+    expect(d.opened.at(-1)).toBe("/pages_public/review_master?out_no=c");
+  });
+
   it("raises the cap to the one picked and shows the server's figures; a cancelled sheet sends nothing", async () => {
     const { d, ctl } = await withCaps([capped("a", 2, 2, 3)]);
     const box = ctl.boxes[0];

@@ -1,15 +1,7 @@
-import type { Cancel } from "../../platform/result";
-import { answerOrNone } from "../../shell/request";
+import type { App } from "../../shell/context";
 import type { Query } from "../../shell/types";
-import { AccountForm, NETWORK_TEXT, showAnswer } from "../components/account/account";
-
-export const CODE_LABEL = "获取验证码";
-export const COUNTDOWN_SECONDS = 60;
-/**
- * The answer's code when the server could not send the message (its SMS provider refused or failed): no code
- * went out, so there is nothing to wait for and the button is free at once.
- */
-export const NOT_SENT_CODE = 502;
+import { AccountForm } from "../components/account/account";
+import { SmsCode } from "../components/account/smsCode";
 
 /** What the page says of itself: creating an account, or (the forgot-password link) setting a new password. */
 export const PAGE_TEXTS = {
@@ -31,10 +23,24 @@ export class RegistPage extends AccountForm {
   repassword = "";
   sms = "";
   passGo = false;
-  codeMsg = CODE_LABEL;
-  codeBtn = false;
-  moveTime = COUNTDOWN_SECONDS;
-  timer: Cancel | null = null;
+  /** The SMS code button and its countdown. */
+  readonly code: SmsCode;
+
+  constructor(app: App) {
+    super(app);
+    this.code = new SmsCode(app, "reg");
+  }
+
+  // The page's own names over the code button that holds them.
+  get codeMsg(): string {
+    return this.code.codeMsg;
+  }
+  get codeBtn(): boolean {
+    return this.code.codeBtn;
+  }
+  get moveTime(): number {
+    return this.code.moveTime;
+  }
 
   override onLoad(query: Query = {}): void {
     super.onLoad();
@@ -52,50 +58,17 @@ export class RegistPage extends AccountForm {
 
   override onUnload(): void {
     super.onUnload();
-    this.stopTimer();
+    this.code.stop();
   }
 
   /** The SMS code button. */
   async getCode(): Promise<void> {
-    this.codeBtn = true;
-    if (Array.from(this.mobile).length !== 11) {
-      this.codeBtn = false;
-      this.app.ui.toast("手机号输入不正确");
-      return;
-    }
-    this.changeTime();
-    const answer = await answerOrNone(this.app.request.post("/sms/addCode", { contact: this.mobile, type: "reg", send_type: "mobile" }));
-    if (!answer) {
-      // Without an answer the code may have gone out: the countdown runs on, as after a refused send.
-      this.app.ui.toast(NETWORK_TEXT);
-      return;
-    }
-    if (answer.code === NOT_SENT_CODE) this.endCountdown();
-    showAnswer(this.app, answer);
-  }
-
-  /** The countdown stops and the button is free again. */
-  private endCountdown(): void {
-    this.stopTimer();
-    this.codeBtn = false;
-    this.codeMsg = CODE_LABEL;
-    this.moveTime = COUNTDOWN_SECONDS;
+    await this.code.getCode(this.mobile);
   }
 
   /** Starts the one-second countdown: the label shows 60s … 2s, then the button is free again. */
   changeTime(): void {
-    this.stopTimer();
-    this.moveTime = COUNTDOWN_SECONDS;
-    this.timer = this.app.timers.every(1000, () => {
-      if (this.moveTime === 1) {
-        this.codeBtn = false;
-        this.codeMsg = CODE_LABEL;
-        this.stopTimer();
-        return;
-      }
-      this.codeMsg = this.moveTime + "s";
-      this.moveTime -= 1;
-    });
+    this.code.changeTime();
   }
 
   /** Run on every keystroke in either password field. */
@@ -125,8 +98,4 @@ export class RegistPage extends AccountForm {
     );
   }
 
-  private stopTimer(): void {
-    this.timer?.();
-    this.timer = null;
-  }
 }

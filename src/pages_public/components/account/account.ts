@@ -96,27 +96,29 @@ export abstract class AccountForm extends Controller implements PageController {
   /**
    * Posts an account call. Every answer's message is shown; on success the store gets the
    * token, a fresh marker and the user record, in that order, and the page goes back `delta`
-   * pages after a moment. Nothing typed is lost on failure.
+   * pages after a moment. Nothing typed is lost on failure. A refusal of `ownRefusals` is not shown here:
+   * the page answers it itself with the envelope this answers.
    */
-  protected async submitAccount(path: string, body: Record<string, string>, delta: number): Promise<void> {
-    if (this.submitting) return;
+  protected async submitAccount(path: string, body: Record<string, string>, delta: number, ownRefusals: readonly number[] = []): Promise<Envelope | undefined> {
+    if (this.submitting) return undefined;
     this.submitting = true;
     const answer = await answerOrNone(this.app.request.post(path, body));
     // Only a success keeps the button disabled, until the page has gone.
     this.submitting = answer?.code === 200 && text(recordOf<{ user_token?: unknown }>(answer.data).user_token) !== "";
     if (!answer) {
       this.app.ui.toast(NETWORK_TEXT);
-      return;
+      return undefined;
     }
     const data = recordOf<{ user_token?: unknown; user_info?: unknown }>(answer.data);
     const token = text(data.user_token);
     if (answer.code === 200 && !token) {
       // Without a token nobody is logged in: do not report success.
       this.app.ui.toast(FAILED_TEXT);
-      return;
+      return answer;
     }
+    if (ownRefusals.includes(answer.code)) return answer;
     showAnswer(this.app, answer);
-    if (answer.code !== 200) return;
+    if (answer.code !== 200) return answer;
     const store = this.app.store;
     store.changeToken(token);
     store.changeUserData(loggedInMarker());
@@ -126,5 +128,6 @@ export abstract class AccountForm extends Controller implements PageController {
       this.backTimer = null;
       this.app.nav.back(delta);
     });
+    return answer;
   }
 }

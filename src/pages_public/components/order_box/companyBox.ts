@@ -51,6 +51,11 @@ export function mayRaiseCap(d: OwnDemand): boolean {
   return text(d.status).trim() !== "0" && higherLimits(contactCounts(d).limit).length > 0;
 }
 
+/** Whether masters were shown her number: she may review them (评价师傅). */
+export function hasContacts(d: OwnDemand): boolean {
+  return contactCounts(d).count > 0;
+}
+
 /** The card's thumbnail address; none without a picture. */
 export function thumbOf(d: OwnDemand): string {
   return thumb(d.pic_url_show);
@@ -192,6 +197,11 @@ export class CompanyBox extends Controller<{ closed: string }> {
     if (res.code !== 200) return;
     const now = contactCounts((res.data ?? {}) as OwnDemand);
     this.list = this.list.map((x) => (x.out_trade_no === d.out_trade_no ? { ...x, contact_limit: now.limit, contact_count: now.count } : x));
+  }
+
+  /** A card's 评价师傅 button: the masters shown her number, to review. */
+  goReview(d: OwnDemand): void {
+    void this.app.nav.open("/pages_public/review_master?out_no=" + text(d.out_trade_no));
   }
 
   /** A tap on a card anywhere but its close button. */
