@@ -121,7 +121,7 @@ export class OrderManageScreen extends Screen {
 
   /** Whether the tab's pull-down spinner has closed (its track back in place). */
   async pullClosed(tab: string): Promise<boolean> {
-    const style = (await this.panel(tab).locator(".van-pull-refresh__track").getAttribute("style")) ?? "";
+    const style = (await this.panel(tab).locator(testId("pull-track")).getAttribute("style")) ?? "";
     return !style.includes("translate");
   }
 
